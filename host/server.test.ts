@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { WebSocket } from "ws";
+import { decodeEnvelope, encodeEnvelope, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
+import { Router } from "./router.ts";
+import { startHostServer, type HostServer } from "./server.ts";
+
+let server: HostServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-app-"));
+  fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>");
+  fs.writeFileSync(path.join(appDir, "asset.js"), "console.log(1)");
+  const router = new Router(() => {});
+  router.register("echo", () => ({ call: (_method, args) => args }));
+  server = await startHostServer({ port: 0, appDirectory: appDir, router, log: () => {} });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+function connect(options: { token?: string; origin?: string; host?: string }): Promise<WebSocket> {
+  const url = `ws://127.0.0.1:${server.port}/channels?token=${encodeURIComponent(options.token ?? server.token)}`;
+  const headers: Record<string, string> = {};
+  if (options.host !== undefined) headers.host = options.host;
+  const ws = new WebSocket(url, { origin: options.origin ?? `http://127.0.0.1:${server.port}`, headers });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<unknown> {
+  return new Promise((resolve) => ws.once("message", (data: Buffer) => resolve(decodeEnvelope(data))));
+}
+
+describe("host server", () => {
+  it("serves the page with its launch token and the assets beside it", async () => {
+    const page = await fetch(server.url).then((r) => r.text());
+    expect(page).toContain(`window.${TOKEN_GLOBAL}=${JSON.stringify(server.token)}`);
+    const asset = await fetch(`${server.url}asset.js`);
+    expect(asset.status).toBe(200);
+  });
+
+  it("answers no request that names another host (DNS rebinding)", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve) => {
+      request({ port: server.port, host: "127.0.0.1", path: "/", headers: { host: `evil.example:${server.port}` } }, (res) =>
+        resolve(res.statusCode ?? 0),
+      ).end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it.each([
+    ["a wrong token", { token: "x".repeat(43) }],
+    ["an empty token", { token: "" }],
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["a foreign Host header", { host: `evil.example:1` }],
+  ])("refuses a channel connection with %s", async (_name, options) => {
+    await expect(connect(options)).rejects.toThrow(/refused|Unexpected|socket hang up/);
+  });
+
+  it("carries calls for the page it served and answers malformed envelopes without failing", async () => {
+    const ws = await connect({});
+    ws.send(Buffer.from([0xc1]));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", code: "bad_envelope" });
+    ws.send(encodeEnvelope({ kind: "call", id: 7, channel: "nowhere", method: "x", args: null }));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", id: 7, code: "unknown_channel" });
+    ws.send(encodeEnvelope({ kind: "call", id: 8, channel: "echo", method: "x", args: { a: [1, "b"] } }));
+    expect(await nextMessage(ws)).toEqual({ kind: "reply", id: 8, result: { a: [1, "b"] } });
+    ws.close();
+  });
+});

@@ -1,0 +1,59 @@
+// Runs every check `npm test` stands for: lint, type check, unit and component tests, then the
+// end-to-end tests in Debian's chromium. A suite whose prerequisites this machine lacks is skipped
+// with the reason printed; with OSMIRA_REQUIRE_ALL=1 (as CI sets it) a missing one fails instead.
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import { findChromium } from "./chromium.mjs";
+
+const requireAll = process.env.OSMIRA_REQUIRE_ALL === "1";
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function run(title, command, args, env = {}) {
+  console.log(`\n== ${title}: ${command} ${args.join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function count(file, read) {
+  if (!fs.existsSync(file)) return;
+  const c = read(JSON.parse(fs.readFileSync(file, "utf8")));
+  totals.passed += c.passed;
+  totals.failed += c.failed;
+  totals.skipped += c.skipped;
+}
+
+let ok = true;
+fs.mkdirSync("test-results", { recursive: true });
+ok = run("lint", "npx", ["eslint", ".", "--max-warnings", "0"]) && ok;
+ok = run("type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) && ok;
+
+fs.rmSync("test-results/vitest.json", { force: true });
+ok = run("unit and component tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/vitest.json"]) && ok;
+count("test-results/vitest.json", (r) => ({
+  passed: r.numPassedTests,
+  failed: r.numFailedTests,
+  skipped: r.numPendingTests + r.numTodoTests,
+}));
+
+const chromium = findChromium();
+if (!chromium) {
+  const reason = "end-to-end tests skipped: Debian's chromium is not installed (apt-get install chromium)";
+  if (requireAll) {
+    console.error(`\n${reason}; OSMIRA_REQUIRE_ALL=1 makes this a failure.`);
+    ok = false;
+  } else {
+    console.log(`\n${reason}.`);
+  }
+} else {
+  fs.rmSync("test-results/e2e.json", { force: true });
+  ok = run("build for end-to-end tests", "node", ["scripts/build-e2e.mjs"]) && ok;
+  ok = run("end-to-end tests", "npx", ["playwright", "test"], { PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json" }) && ok;
+  count("test-results/e2e.json", (r) => ({
+    passed: r.stats.expected,
+    failed: r.stats.unexpected + r.stats.flaky,
+    skipped: r.stats.skipped,
+  }));
+}
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(ok && totals.failed === 0 ? 0 : 1);

@@ -1,0 +1,63 @@
+/** The files port over the "osmira/files" channel. */
+import { MethodChannel } from "./channels.ts";
+import { FILES_CHANNEL, type ChannelValue, type FileHandle, type FilesApi, type OpenMode } from "./protocol.ts";
+import type { Messenger } from "./messenger.ts";
+import { platformMessenger } from "./binding.ts";
+
+function expect<T>(check: (v: ChannelValue) => v is ChannelValue & T, what: string) {
+  return (value: ChannelValue): T => {
+    if (!check(value)) throw new Error(`The platform answered a file operation with no ${what}.`);
+    return value;
+  };
+}
+const isNumber = (v: ChannelValue): v is number => typeof v === "number";
+const isBoolean = (v: ChannelValue): v is boolean => typeof v === "boolean";
+const isBytes = (v: ChannelValue): v is Uint8Array => v instanceof Uint8Array;
+const asNumber = expect<number>(isNumber, "number");
+const asBoolean = expect<boolean>(isBoolean, "truth value");
+const asBytes = expect<Uint8Array>(isBytes, "bytes");
+
+export class ChannelFiles implements FilesApi {
+  private readonly channel: MethodChannel;
+
+  constructor(messenger: () => Messenger = platformMessenger) {
+    this.channel = new MethodChannel(FILES_CHANNEL, messenger);
+  }
+
+  async createDirectories(path: string): Promise<void> {
+    await this.channel.invokeMethod("createDirectories", { path });
+  }
+  async exists(path: string): Promise<boolean> {
+    return asBoolean(await this.channel.invokeMethod("exists", { path }));
+  }
+  async readAll(path: string): Promise<Uint8Array> {
+    return asBytes(await this.channel.invokeMethod("readAll", { path }));
+  }
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return asNumber(await this.channel.invokeMethod("open", { path, mode }));
+  }
+  async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+    return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));
+  }
+  async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod("writeAt", { handle, offset, bytes });
+  }
+  async truncate(handle: FileHandle, length: number): Promise<void> {
+    await this.channel.invokeMethod("truncate", { handle, length });
+  }
+  async size(handle: FileHandle): Promise<number> {
+    return asNumber(await this.channel.invokeMethod("size", { handle }));
+  }
+  async lock(handle: FileHandle): Promise<void> {
+    await this.channel.invokeMethod("lock", { handle });
+  }
+  async close(handle: FileHandle): Promise<void> {
+    await this.channel.invokeMethod("close", { handle });
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await this.channel.invokeMethod("rename", { from, to });
+  }
+  async delete(path: string): Promise<void> {
+    await this.channel.invokeMethod("delete", { path });
+  }
+}

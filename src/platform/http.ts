@@ -1,0 +1,30 @@
+/** The HTTP client port over the "osmira/http" channel: GET without added headers or time limit. */
+import { MethodChannel } from "./channels.ts";
+import { HTTP_CHANNEL, type ChannelValue, type HttpResponse } from "./protocol.ts";
+import type { Messenger } from "./messenger.ts";
+import { platformMessenger } from "./binding.ts";
+
+export interface HttpClient {
+  /** Sends a GET and gives the whole answer; fails with a description a person can read. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+function isResponse(value: ChannelValue): value is ChannelValue & HttpResponse {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Uint8Array) return false;
+  const v = value as Record<string, ChannelValue>;
+  return typeof v.status === "number" && typeof v.headers === "object" && v.body instanceof Uint8Array;
+}
+
+export class ChannelHttpClient implements HttpClient {
+  private readonly channel: MethodChannel;
+
+  constructor(messenger: () => Messenger = platformMessenger) {
+    this.channel = new MethodChannel(HTTP_CHANNEL, messenger);
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    const answer = await this.channel.invokeMethod("get", { url });
+    if (!isResponse(answer)) throw new Error("The platform's HTTP client gave no answer.");
+    return answer;
+  }
+}

@@ -1,0 +1,152 @@
+/**
+ * The app's end of the platform channels: sends calls and subscriptions as envelopes and hands
+ * replies and events back to whoever is waiting. One messenger serves the whole page; its
+ * transport is a WebSocket to the desktop host, or an in-process peer in tests.
+ */
+import {
+  ChannelError,
+  CHANNELS_PATH,
+  decodeEnvelope,
+  encodeEnvelope,
+  TOKEN_PARAM,
+  type AppToHost,
+  type ChannelValue,
+  type EnvelopePeer,
+  type HostToApp,
+} from "./protocol.ts";
+
+/** Receives the events of one channel subscription. */
+export interface ChannelEventHandler {
+  event(value: ChannelValue): void;
+  error(error: ChannelError): void;
+  end(): void;
+}
+
+export interface Messenger {
+  /** Calls a method on a channel and gives its result, or fails with a `ChannelError`. */
+  invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue>;
+  /** Subscribes `handler` to a channel's events; it takes the channel over from any earlier handler. */
+  listen(channel: string, args: ChannelValue, handler: ChannelEventHandler): void;
+  /** Ends `handler`'s subscription; a handler that was already taken over changes nothing. */
+  cancel(channel: string, args: ChannelValue, handler: ChannelEventHandler): void;
+}
+
+export const DISCONNECTED = "disconnected";
+
+/** A messenger over any envelope transport. */
+export class EnvelopeMessenger implements Messenger {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void }>();
+  private readonly handlers = new Map<string, ChannelEventHandler>();
+  private closedBecause: string | undefined;
+
+  constructor(private readonly sendEnvelope: (envelope: AppToHost) => void) {}
+
+  invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+    if (this.closedBecause !== undefined) return Promise.reject(new ChannelError(DISCONNECTED, this.closedBecause));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.sendEnvelope({ kind: "call", id, channel, method, args });
+    });
+  }
+
+  listen(channel: string, args: ChannelValue, handler: ChannelEventHandler): void {
+    this.handlers.set(channel, handler);
+    if (this.closedBecause === undefined) this.sendEnvelope({ kind: "listen", channel, args });
+  }
+
+  cancel(channel: string, args: ChannelValue, handler: ChannelEventHandler): void {
+    if (this.handlers.get(channel) !== handler) return;
+    this.handlers.delete(channel);
+    if (this.closedBecause === undefined) this.sendEnvelope({ kind: "cancel", channel, args });
+  }
+
+  /** Delivers one envelope from the platform. */
+  receive(raw: unknown): void {
+    const envelope = raw as HostToApp;
+    switch (envelope.kind) {
+      case "reply":
+      case "error": {
+        const waiting = this.pending.get(envelope.id);
+        if (!waiting) {
+          if (envelope.kind === "error") console.error(`platform error: ${envelope.message}`);
+          return;
+        }
+        this.pending.delete(envelope.id);
+        if (envelope.kind === "reply") waiting.resolve(envelope.result);
+        else waiting.reject(new ChannelError(envelope.code, envelope.message));
+        return;
+      }
+      case "event":
+        this.handlers.get(envelope.channel)?.event(envelope.event);
+        return;
+      case "eventError":
+        this.handlers.get(envelope.channel)?.error(new ChannelError(envelope.code, envelope.message));
+        return;
+      case "end": {
+        const handler = this.handlers.get(envelope.channel);
+        this.handlers.delete(envelope.channel);
+        handler?.end();
+        return;
+      }
+      default:
+        console.error("platform sent an unknown envelope", raw);
+    }
+  }
+
+  /** Fails every pending call: the platform is gone. */
+  closed(reason: string): void {
+    this.closedBecause = reason;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiting) w.reject(new ChannelError(DISCONNECTED, reason));
+  }
+}
+
+/**
+ * A messenger wired straight to a peer in the same process. Envelopes still go through the wire
+ * codec, asynchronously, so what tests see is what crosses the WebSocket.
+ */
+export function createInProcessMessenger(peer: EnvelopePeer): EnvelopeMessenger & { disconnect(): void } {
+  let connection: ReturnType<EnvelopePeer["connect"]> | undefined;
+  const messenger = new EnvelopeMessenger((envelope) => {
+    const bytes = encodeEnvelope(envelope);
+    queueMicrotask(() => connection?.receive(decodeEnvelope(bytes)));
+  });
+  connection = peer.connect((envelope) => {
+    const bytes = encodeEnvelope(envelope);
+    queueMicrotask(() => messenger.receive(decodeEnvelope(bytes)));
+  });
+  return Object.assign(messenger, {
+    disconnect: () => {
+      connection?.close();
+      connection = undefined;
+      messenger.closed("The platform connection was closed.");
+    },
+  });
+}
+
+/** Opens the WebSocket to the desktop host that served this page, with its launch token. */
+export function connectWebSocketMessenger(pageUrl: string, token: string): Promise<EnvelopeMessenger> {
+  const url = new URL(CHANNELS_PATH, pageUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  url.searchParams.set(TOKEN_PARAM, token);
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      resolve(messenger);
+    };
+    socket.onmessage = (message: MessageEvent<ArrayBuffer>) => {
+      messenger.receive(decodeEnvelope(new Uint8Array(message.data)));
+    };
+    socket.onclose = () => {
+      messenger.closed("The connection to the OsmiraVPN host was lost.");
+      if (!opened) reject(new ChannelError(DISCONNECTED, "The OsmiraVPN host could not be reached."));
+    };
+  });
+}

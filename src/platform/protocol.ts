@@ -1,0 +1,185 @@
+/**
+ * The channel envelopes that cross the one WebSocket between the app and its platform host,
+ * and the shapes of the platform channels' methods. This file is the only place the wire
+ * format is defined; the app and the host both import it.
+ */
+import { decode, encode } from "@msgpack/msgpack";
+
+/** Plain values that cross a channel: what MessagePack carries losslessly. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly ChannelValue[]
+  | { readonly [key: string]: ChannelValue };
+
+export interface CallEnvelope {
+  readonly kind: "call";
+  readonly id: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: ChannelValue;
+}
+export interface ReplyEnvelope {
+  readonly kind: "reply";
+  readonly id: number;
+  readonly result: ChannelValue;
+}
+export interface ErrorEnvelope {
+  readonly kind: "error";
+  readonly id: number;
+  readonly code: string;
+  readonly message: string;
+}
+export interface ListenEnvelope {
+  readonly kind: "listen";
+  readonly channel: string;
+  readonly args: ChannelValue;
+}
+export interface CancelEnvelope {
+  readonly kind: "cancel";
+  readonly channel: string;
+  readonly args: ChannelValue;
+}
+export interface EventEnvelope {
+  readonly kind: "event";
+  readonly channel: string;
+  readonly event: ChannelValue;
+}
+export interface EventErrorEnvelope {
+  readonly kind: "eventError";
+  readonly channel: string;
+  readonly code: string;
+  readonly message: string;
+}
+export interface EndEnvelope {
+  readonly kind: "end";
+  readonly channel: string;
+}
+
+export type AppToHost = CallEnvelope | ListenEnvelope | CancelEnvelope;
+export type HostToApp = ReplyEnvelope | ErrorEnvelope | EventEnvelope | EventErrorEnvelope | EndEnvelope;
+export type Envelope = AppToHost | HostToApp;
+
+/** Error codes that cross a channel. A handler may use others; these are the shared ones. */
+export const ErrorCode = {
+  /** The envelope could not be decoded or lacks a field. */
+  badEnvelope: "bad_envelope",
+  unknownChannel: "unknown_channel",
+  unknownMethod: "unknown_method",
+  badArguments: "bad_arguments",
+  /** A file path that resolves outside the documents directory. */
+  outsideDocuments: "outside_documents",
+  /** An exclusive lock that another holder has. */
+  locked: "locked",
+  notFound: "not_found",
+  badHandle: "bad_handle",
+  /** A URL outside the configured services, or a method other than GET. */
+  refusedUrl: "refused_url",
+  tooLarge: "too_large",
+  timeout: "timeout",
+  network: "network",
+  /** Anything else that failed on the host. */
+  failed: "failed",
+} as const;
+
+/** A failure reported across a channel: a code for programs, a message for people. */
+export class ChannelError extends Error {
+  override readonly name = "ChannelError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One side of the envelope exchange as the app sees its platform: `connect` opens a connection
+ * whose replies and events arrive through `send`; the host's router and test fakes implement it.
+ */
+export interface EnvelopePeer {
+  connect(send: (envelope: HostToApp) => void): PeerConnection;
+}
+export interface PeerConnection {
+  /** Hands one encoded or decoded envelope from the app to the platform. */
+  receive(envelope: unknown): void;
+  /** Ends the connection: its listeners, open files and locks are released. */
+  close(): void;
+}
+
+/** The WebSocket path the host upgrades, and the query parameter that carries the launch token. */
+export const CHANNELS_PATH = "/channels";
+export const TOKEN_PARAM = "token";
+/** The name of the global the host defines in the served page with the launch token. */
+export const TOKEN_GLOBAL = "__OSMIRA_TOKEN__";
+
+export const PATHS_CHANNEL = "osmira/paths";
+export const FILES_CHANNEL = "osmira/files";
+export const HTTP_CHANNEL = "osmira/http";
+export const VPN_CONTROL_CHANNEL = "vpnControl";
+export const VPN_STAGE_CHANNEL = "vpnStage";
+export const VPN_STATUS_CHANNEL = "vpnStatus";
+
+/** An open file on the platform side, named by a number that is only valid on its connection. */
+export type FileHandle = number;
+
+/** How a file is opened. */
+export type OpenMode =
+  /** read only; the file must exist */
+  | "read"
+  /** read and write, created when missing, kept as it is */
+  | "readWrite"
+  /** write, created when missing, emptied when present */
+  | "truncate";
+
+/**
+ * The file operations of the documents directory. Every path is absolute and must lie inside
+ * the documents directory; handles and locks belong to the connection that made them and are
+ * released when it closes.
+ */
+export interface FilesApi {
+  /** Creates a directory and its missing parents. */
+  createDirectories(path: string): Promise<void>;
+  /** Tells whether a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Reads a whole file. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Opens a file and gives its handle. */
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
+  read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all the bytes at `offset`. */
+  writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(handle: FileHandle, length: number): Promise<void>;
+  /** Gives the file's size in bytes. */
+  size(handle: FileHandle): Promise<number>;
+  /** Takes an exclusive lock on the whole file without waiting; fails with `locked` when held elsewhere. */
+  lock(handle: FileHandle): Promise<void>;
+  /** Closes the handle, releasing its lock. */
+  close(handle: FileHandle): Promise<void>;
+  /** Moves a file onto another name in one step, replacing what was there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is no error. */
+  delete(path: string): Promise<void>;
+}
+
+/** The answer of a GET through the host. Header names are lower case. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Encodes an envelope for the wire. */
+export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
+  return encode(envelope) as Uint8Array<ArrayBuffer>;
+}
+
+/** Decodes bytes from the wire; the result is unchecked and must be validated by its reader. */
+export function decodeEnvelope(bytes: Uint8Array): unknown {
+  return decode(bytes);
+}

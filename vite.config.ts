@@ -1,0 +1,35 @@
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+const FLAGS_DIR = path.resolve(import.meta.dirname, "node_modules/svg-country-flags/png100px");
+
+/** Publishes the public-domain country flags as countryFlags/<lower-case code>.png. */
+function countryFlags(): Plugin {
+  const names = () => fs.readdirSync(FLAGS_DIR).filter((name) => /^[a-z]{2}\.png$/.test(name));
+  return {
+    name: "osmira-country-flags",
+    configureServer(server) {
+      server.middlewares.use("/countryFlags", (request, response, next) => {
+        const name = path.basename(request.url ?? "");
+        if (!/^[a-z]{2}\.png$/.test(name)) return next();
+        const file = path.join(FLAGS_DIR, name);
+        if (!fs.existsSync(file)) return next();
+        response.setHeader("content-type", "image/png");
+        fs.createReadStream(file).pipe(response);
+      });
+    },
+    generateBundle() {
+      for (const name of names()) {
+        this.emitFile({ type: "asset", fileName: `countryFlags/${name}`, source: fs.readFileSync(path.join(FLAGS_DIR, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), countryFlags()],
+  base: "./",
+  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 800 },
+});
