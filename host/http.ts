@@ -50,23 +50,31 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
   if (!client) return Promise.reject(refusal(rawUrl));
 
   return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      request.destroy();
+      reject(error instanceof ChannelError ? error : describeNetworkError(error as NodeJS.ErrnoException, url));
+    };
+    const tooLarge = () =>
+      new ChannelError(ErrorCode.tooLarge, `The answer from ${url.host} is larger than ${formatBytes(policy.maxBodyBytes)}.`);
+
     const request = client.get(url, (response) => {
+      if (Number(response.headers["content-length"] ?? 0) > policy.maxBodyBytes) {
+        fail(tooLarge());
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       response.on("data", (chunk: Buffer) => {
         size += chunk.length;
-        if (size > policy.maxBodyBytes) {
-          request.destroy(
-            new ChannelError(
-              ErrorCode.tooLarge,
-              `The answer from ${url.host} is larger than ${policy.maxBodyBytes / (1024 * 1024)} MiB.`,
-            ),
-          );
-          return;
-        }
-        chunks.push(chunk);
+        if (size > policy.maxBodyBytes) fail(tooLarge());
+        else chunks.push(chunk);
       });
       response.on("end", () => {
+        if (settled) return;
+        settled = true;
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(response.headers)) {
           if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
@@ -78,20 +86,23 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
           body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
         });
       });
-      response.on("error", (error) => reject(error instanceof ChannelError ? error : describeNetworkError(error, url)));
+      response.on("error", fail);
+      response.on("aborted", () => fail(new ChannelError(ErrorCode.network, `${url.host} closed the connection early.`)));
     });
-    request.setTimeout(policy.idleTimeoutMs, () => {
-      request.destroy(
+    request.setTimeout(policy.idleTimeoutMs, () =>
+      fail(
         new ChannelError(
           ErrorCode.timeout,
           `${url.host} sent nothing for ${Math.round(policy.idleTimeoutMs / 1000)} seconds; the request was given up.`,
         ),
-      );
-    });
-    request.on("error", (error: NodeJS.ErrnoException) =>
-      reject(error instanceof ChannelError ? error : describeNetworkError(error, url)),
+      ),
     );
+    request.on("error", fail);
   });
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
 export function httpService(policy: HttpPolicy): ChannelService {
