@@ -1,0 +1,112 @@
+/**
+ * The desktop host: serves the built app on 127.0.0.1 and gives it its platform — the documents
+ * directory, confined file operations, an allow-listed HTTP client and the VPN service.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { parseArgs } from "node:util";
+import {
+  FILES_CHANNEL,
+  HTTP_CHANNEL,
+  PATHS_CHANNEL,
+} from "../src/platform/protocol.ts";
+import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
+import { ConfinedFiles } from "./files.ts";
+import { filesService } from "./filesChannel.ts";
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
+import { defaultDataDirectory, pathsService } from "./paths.ts";
+import { Router } from "./router.ts";
+import { startHostServer } from "./server.ts";
+import { createVpnBackend } from "./vpn/backend.ts";
+import { registerVpnChannels } from "./vpn/service.ts";
+
+const DEFAULT_PORT = 47800;
+
+const USAGE = `Usage: npm start -- [options]
+  --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
+  --app-dir DIR          the built app (default dist)
+  --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
+  --openvpn PATH         the openvpn binary (default openvpn, found on PATH)
+  --openvpn-prefix CMD   a command openvpn runs under, e.g. "ip netns exec NS"`;
+
+function fail(message: string): never {
+  console.error(`osmira host: ${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: "string" },
+        "data-dir": { type: "string" },
+        "app-dir": { type: "string" },
+        engine: { type: "string" },
+        openvpn: { type: "string" },
+        "openvpn-prefix": { type: "string" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not "${values.port}".`);
+  const engine = values.engine ?? "openvpn";
+  if (engine !== "openvpn" && engine !== "simulator") fail(`--engine must be openvpn or simulator, not "${engine}".`);
+  const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
+  const appDir = path.resolve(values["app-dir"] ?? "dist");
+  if (!fs.existsSync(path.join(appDir, "index.html"))) fail(`there is no built app in ${appDir} (run npm run build).`);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const log = (line: string) => console.error(line);
+  const router = new Router(log);
+  router.register(PATHS_CHANNEL, () => pathsService(dataDir));
+  router.register(FILES_CHANNEL, (ctx) => {
+    const files = new ConfinedFiles(dataDir);
+    ctx.onClose(() => void files.closeAll());
+    return filesService(files);
+  });
+  router.register(HTTP_CHANNEL, () =>
+    httpService({
+      allowedUrls: [`${RELAY_LIST_BASE_URL}/api/iphone/`, `${IP_INFO_BASE_URL}/json/`],
+      maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+      idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
+    }),
+  );
+  const vpn = createVpnBackend({
+    engine,
+    openvpn: values.openvpn ?? "openvpn",
+    prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
+    log,
+  });
+  registerVpnChannels(router, vpn);
+
+  const server = await startHostServer({ port, appDirectory: appDir, router, log });
+  console.log(`OsmiraVPN is running: open ${server.url}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
+      await vpn.dispose();
+      await server.close();
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`osmira host: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

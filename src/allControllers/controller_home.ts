@@ -1,0 +1,57 @@
+/**
+ * The one connection controller: which server is selected, what stage the connection is in, and
+ * what a request to connect means at that stage.
+ */
+import { observable } from "mobx";
+import { AppPreferences } from "../appPreferences/appPreferences.ts";
+import type { VpnInfo } from "../allModels/vpn_info.ts";
+import { VpnConfiguration } from "../allModels/vpn_configurtion.ts";
+import { decodeBase64, decodeUtf8 } from "../platform/codecs.ts";
+import { showNotice } from "../platform/state/notices.ts";
+import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../settings.ts";
+import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+
+/** Material red accent A200, green 500 and orange accent A200, opaque. */
+export const ROUND_BUTTON_COLORS = {
+  disconnected: "#FF5252",
+  connected: "#4CAF50",
+  connecting: "#FFAB40",
+} as const;
+
+export class ControllerHome {
+  readonly selectedVpn = observable.box<VpnInfo>(AppPreferences.vpnInfoObj, { deep: false });
+  readonly connectionStage = observable.box<string>(STAGE_DISCONNECTED);
+
+  /** Starts a tunnel to the selected server when disconnected; otherwise stops the tunnel. */
+  async connectToVpnNow(): Promise<void> {
+    const server = this.selectedVpn.get();
+    const encoded = server.base64OpenConfigurationData;
+    if (encoded === "") {
+      showNotice({ title: "Country / Location", text: "Please Select Country Or Location First" });
+      return;
+    }
+    if (typeof encoded !== "string") throw new TypeError("The server's configuration is not a text.");
+    if (this.connectionStage.get() === STAGE_DISCONNECTED) {
+      const config = decodeUtf8(decodeBase64(encoded));
+      await VpnEngine.startVpnNow(
+        new VpnConfiguration(OPENVPN_USERNAME, OPENVPN_PASSWORD, server.countryLongName, config),
+      );
+    } else {
+      await VpnEngine.stopVpnNow();
+    }
+  }
+
+  get getRoundVpnButtonText(): string {
+    const stage = this.connectionStage.get();
+    if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
+    if (stage === STAGE_CONNECTED) return "Disconnect";
+    return "Connecting...";
+  }
+
+  get getRoundVpnButtonColor(): string {
+    const stage = this.connectionStage.get();
+    if (stage === STAGE_DISCONNECTED) return ROUND_BUTTON_COLORS.disconnected;
+    if (stage === STAGE_CONNECTED) return ROUND_BUTTON_COLORS.connected;
+    return ROUND_BUTTON_COLORS.connecting;
+  }
+}

@@ -1,0 +1,107 @@
+/**
+ * The app's two web requests: the relay list of the VPN directory service, and the device's
+ * public IP details. Both catch every failure where the request is made and show it as a notice.
+ */
+import type { IObservableValue } from "mobx";
+import { AppPreferences } from "../appPreferences/appPreferences.ts";
+import { IPInfo } from "../allModels/ip_info.ts";
+import { isJsonObject, jsonKindName, parseJson } from "../allModels/json.ts";
+import type { Scalar } from "../allModels/scalar.ts";
+import { VpnInfo } from "../allModels/vpn_info.ts";
+import { parseCsv } from "../csv/parseCsv.ts";
+import { ChannelHttpClient, type HttpClient } from "../platform/http.ts";
+import { showErrorNotice } from "../platform/state/notices.ts";
+import { decodeBody } from "../platform/textDecoding.ts";
+import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../settings.ts";
+
+/** Where the requests go and how; tests hand in their own client, log and random source. */
+export interface ApiEnvironment {
+  http: HttpClient;
+  log: (line: string) => void;
+  random: () => number;
+}
+
+const defaults: ApiEnvironment = {
+  http: new ChannelHttpClient(),
+  log: (line) => console.debug(line),
+  random: Math.random,
+};
+let environment: ApiEnvironment = defaults;
+
+/** The words a person reads for a failure. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Every order equally likely (Fisher–Yates). */
+function shuffle<T>(list: T[], random: () => number): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [list[i], list[j]] = [list[j]!, list[i]!];
+  }
+}
+
+/** Turns the table of a relay-list answer into servers, appending each one as soon as it is read. */
+function readServers(body: string, servers: VpnInfo[]): void {
+  const pieces = body.split("#");
+  if (pieces.length < 2) throw new Error("The server list has no header line (no \"#\" in the answer).");
+  const rows = parseCsv(pieces[1]!.replaceAll("*", ""));
+  const header = rows[0];
+  if (header === undefined) throw new Error("The server list is empty.");
+  const names = header.map((cell) => (typeof cell === "string" ? cell : String(cell)));
+  for (let i = 1; i < rows.length - 1; i++) {
+    const row = rows[i]!;
+    if (row.length < names.length) {
+      throw new Error(`Server line ${i} has ${row.length} fields where the header has ${names.length}.`);
+    }
+    const map = new Map<string, Scalar>();
+    names.forEach((name, j) => map.set(name, row[j]!));
+    servers.push(VpnInfo.fromJson(map));
+  }
+}
+
+export const ApiVpnGate = {
+  /**
+   * Downloads the relay list and gives its servers in a random order. Never fails: a failure is
+   * shown as a notice and logged, and the servers read before it are kept. A non-empty result is
+   * stored as the last downloaded list.
+   */
+  async retrieveAllAvailableFreeVpnServers(): Promise<VpnInfo[]> {
+    const { http, log, random } = environment;
+    const servers: VpnInfo[] = [];
+    try {
+      const response = await http.get(`${RELAY_LIST_BASE_URL}/api/iphone/`);
+      readServers(decodeBody(response), servers);
+    } catch (error) {
+      const description = describeError(error);
+      showErrorNotice(description);
+      log(`error: ${description}`);
+    }
+    shuffle(servers, random);
+    if (servers.length > 0) AppPreferences.vpnList = servers;
+    return servers;
+  },
+
+  /** Looks up the device's public IP details into `target`; a failure is shown as a notice. */
+  async retrieveIPDetails(target: IObservableValue<IPInfo>): Promise<void> {
+    try {
+      const response = await environment.http.get(`${IP_INFO_BASE_URL}/json/`);
+      const answer = parseJson(decodeBody(response));
+      if (!isJsonObject(answer)) throw new TypeError(`The IP details are ${jsonKindName(answer)}, not a JSON object.`);
+      const info = IPInfo.fromJson(answer);
+      target.set(info);
+    } catch (error) {
+      showErrorNotice(describeError(error));
+    }
+  },
+} as const;
+
+/** Replaces the request environment (tests); gives back a function that restores the previous one. */
+export function useApiEnvironment(overrides: Partial<ApiEnvironment>): () => void {
+  const previous = environment;
+  environment = { ...previous, ...overrides };
+  return () => {
+    environment = previous;
+  };
+}

@@ -1,0 +1,33 @@
+/** What start-up does when the data box cannot be opened. */
+import { DISCONNECTED } from "./platform/messenger.ts";
+import { ChannelError, ErrorCode } from "./platform/protocol.ts";
+import type { StartupFailureReason } from "./startupFailure.tsx";
+
+/** Runs `open`, trying again for about two seconds while it fails with `retryCode`. */
+export async function openWithRetry(
+  open: () => Promise<void>,
+  retryCode: string,
+  attempts = 10,
+  delayMs = 200,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await open();
+      return;
+    } catch (error) {
+      if (!(error instanceof ChannelError && error.code === retryCode) || attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+  }
+}
+
+/** Tells which of the start-up failures a person should be told about. */
+export function classifyStartupFailure(error: unknown): StartupFailureReason {
+  if (error instanceof ChannelError) {
+    if (error.code === ErrorCode.locked) return "locked";
+    if (error.code === DISCONNECTED) return "noHost";
+    return "other";
+  }
+  if (error instanceof Error && /not served by the OsmiraVPN host|could not be reached/.test(error.message)) return "noHost";
+  return "corrupt";
+}
