@@ -29,9 +29,17 @@ function storedText(key: string, absent: string): string {
 }
 
 function write(key: string, value: JsonValue): void {
+  let text: string;
+  try {
+    text = stringifyJson(value);
+  } catch (error) {
+    // A value JSON cannot hold (a listed field that read as NaN) is not saved; what is stored stays.
+    console.error(`could not save "${key}":`, error);
+    return;
+  }
   // Started and not waited for: memory holds the new value at once; a failed file write is undone
   // by the box itself and is not the caller's concern.
-  AppPreferences.boxOfData.put(key, stringifyJson(value)).catch((error: unknown) => {
+  AppPreferences.boxOfData.put(key, text).catch((error: unknown) => {
     console.error(`could not save "${key}":`, error);
   });
 }
