@@ -42,6 +42,18 @@ function shuffle<T>(list: T[], random: () => number): void {
   }
 }
 
+const SPEED = "Speed";
+
+/**
+ * The stored list is ordered by speed and the server card formats it, so every server gets a
+ * number: an integer or a finite real stays as listed; anything else (empty, text, NaN) reads as 0.
+ */
+function listedSpeed(value: Scalar | undefined): Scalar {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  return 0n;
+}
+
 /** Turns the table of a relay-list answer into servers, appending each one as soon as it is read. */
 function readServers(body: string, servers: VpnInfo[]): void {
   const pieces = body.split("#");
@@ -57,6 +69,7 @@ function readServers(body: string, servers: VpnInfo[]): void {
     }
     const map = new Map<string, Scalar>();
     names.forEach((name, j) => map.set(name, row[j]!));
+    map.set(SPEED, listedSpeed(map.get(SPEED)));
     servers.push(VpnInfo.fromJson(map));
   }
 }
