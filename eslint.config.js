@@ -41,7 +41,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["**/src/**", "!**/src/platform/protocol*", "!**/src/settings*"],
+              regex: "^(\\.\\./)+src/(?!platform/protocol\\.ts$|settings\\.ts$)",
               message: "The host may import only the channel protocol and the settings from the app.",
             },
           ],

@@ -4,14 +4,10 @@
  * `dynamicTyping`). Prints the time per parse and the ratio papaparse time / our time, so a ratio
  * of 1.0 or more means at least papaparse's speed. Never fails.
  */
-import { pathToFileURL } from "node:url";
 import Papa from "papaparse";
 import { makeRelayList } from "../e2e/fixtures/relayList.ts";
 import { parseCsv } from "../src/csv/parseCsv.ts";
-
-const ROUNDS = 15;
-const WARMUP_MS = 300;
-const ROUND_MS = 60;
+import { compareTimes, isMain } from "./timing.ts";
 
 /** The table text the app parses: after the first "#", up to the next, without "*". */
 function tableOf(answer: string): string {
@@ -33,36 +29,11 @@ function papaparse(text: string): void {
   }).data.length;
 }
 
-/** Milliseconds per call, from as many calls as fit in `ms`. */
-function timeOf(parse: (text: string) => void, text: string, ms: number): number {
-  let calls = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    parse(text);
-    calls++;
-    now = performance.now();
-  }
-  return (now - start) / calls;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 function compare(label: string, text: string): void {
-  timeOf(ours, text, WARMUP_MS);
-  timeOf(papaparse, text, WARMUP_MS);
-  const mine: number[] = [];
-  const theirs: number[] = [];
-  // Alternating rounds spread the machine's noise over both parsers alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    mine.push(timeOf(ours, text, ROUND_MS));
-    theirs.push(timeOf(papaparse, text, ROUND_MS));
-  }
-  const a = median(mine);
-  const b = median(theirs);
+  const { subject: a, baseline: b } = compareTimes(
+    () => ours(text),
+    () => papaparse(text),
+  );
   const megabytes = text.length / 1e6;
   console.log(
     `csv ${label} (${(text.length / 1024).toFixed(0)} KiB): parseCsv ${a.toFixed(3)} ms (${(megabytes / (a / 1000)).toFixed(0)} MB/s), ` +
@@ -79,6 +50,6 @@ export async function run(): Promise<void> {
   return Promise.resolve();
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   await run();
 }

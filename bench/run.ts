@@ -1,5 +1,7 @@
 // Runs every benchmark in turn. Each prints its figures as ratios against a baseline measured in
 // the same run; none fails the run for a figure it did not reach.
+export {};
+
 const benches = ["box", "csv", "preferences", "connect", "browser"];
 
 for (const name of benches) {

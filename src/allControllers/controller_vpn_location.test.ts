@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { HttpResponse } from "../platform/protocol.ts";
-import { useApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
+import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
 import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
 import { ControllerVPNLocation } from "./controller_vpn_location.ts";
 
@@ -20,7 +20,7 @@ describe("ControllerVPNLocation", () => {
   it("empties the list and sets loading before the refresh returns, then shows what it fetched", async () => {
     bindFakePlatform(memoryBox({ vpnList: '[{"HostName":"old","Speed":1}]' }));
     let answer!: (response: HttpResponse) => void;
-    restore = useApiEnvironment({
+    restore = replaceApiEnvironment({
       http: { get: () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
       log: () => {},
     });

@@ -10,7 +10,7 @@ import { ChannelHttpClient } from "../platform/http.ts";
 import { HTTP_CHANNEL, type HttpResponse } from "../platform/protocol.ts";
 import { notices } from "../platform/state/notices.ts";
 import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
-import { ApiVpnGate, useApiEnvironment } from "./api_vpn_gate.ts";
+import { ApiVpnGate, replaceApiEnvironment } from "./api_vpn_gate.ts";
 
 const HEADER = "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
 const row = (n: number, country = "Japan") => `host${n},192.0.2.${n},1,${n},${n * 100},${country},JP,${n},Y29uZmln\r\n`;
@@ -25,7 +25,7 @@ function answer(body: string | Uint8Array, contentType = "text/plain", status = 
 }
 
 function serve(response: HttpResponse | Error) {
-  restore = useApiEnvironment({
+  restore = replaceApiEnvironment({
     http: { get: () => (response instanceof Error ? Promise.reject(response) : Promise.resolve(response)) },
     log: (line) => log.push(line),
   });
@@ -132,7 +132,7 @@ describe("the requests through the host's HTTP client", () => {
     await new Promise((resolve) => closed.close(resolve));
     router.register(HTTP_CHANNEL, () => httpService({ allowedUrls: [url], maxBodyBytes: 1 << 20, idleTimeoutMs: 5000 }));
     const client = new ChannelHttpClient();
-    restore = useApiEnvironment({ http: { get: () => client.get(url) }, log: (line) => log.push(line) });
+    restore = replaceApiEnvironment({ http: { get: () => client.get(url) }, log: (line) => log.push(line) });
 
     expect(await ApiVpnGate.retrieveAllAvailableFreeVpnServers()).toEqual([]);
     expect(shownNotices()).toEqual([expect.stringMatching(/^Error Occurred: Connection refused by 127\.0\.0\.1:\d+$/)]);

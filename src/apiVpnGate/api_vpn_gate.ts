@@ -111,7 +111,7 @@ export const ApiVpnGate = {
 } as const;
 
 /** Replaces the request environment (tests); gives back a function that restores the previous one. */
-export function useApiEnvironment(overrides: Partial<ApiEnvironment>): () => void {
+export function replaceApiEnvironment(overrides: Partial<ApiEnvironment>): () => void {
   const previous = environment;
   environment = { ...previous, ...overrides };
   return () => {

@@ -106,6 +106,6 @@ export const AppPreferences = {
 };
 
 /** Uses `opened` as the data box (tests and benchmarks that open their own). */
-export function useDataBox(opened: Box): void {
+export function setDataBox(opened: Box): void {
   box = opened;
 }

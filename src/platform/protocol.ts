@@ -176,7 +176,7 @@ export interface HttpResponse {
 
 /** Encodes an envelope for the wire. */
 export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
-  return encode(envelope) as Uint8Array<ArrayBuffer>;
+  return encode(envelope);
 }
 
 /** Decodes bytes from the wire; the result is unchecked and must be validated by its reader. */

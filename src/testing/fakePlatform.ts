@@ -3,7 +3,7 @@
  * platform, and an in-memory data box.
  */
 import { Router, type EventSink } from "../../host/router.ts";
-import { useDataBox } from "../appPreferences/appPreferences.ts";
+import { setDataBox } from "../appPreferences/appPreferences.ts";
 import type { Box } from "../dataBox/box.ts";
 import { bindPlatform } from "../platform/binding.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
@@ -69,7 +69,7 @@ export function bindFakePlatform(box: Box = memoryBox()): { vpn: FakeVpnService;
     }));
   }
   bindPlatform(createInProcessMessenger(router));
-  useDataBox(box);
+  setDataBox(box);
   return {
     router,
     vpn: {
