@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { NoticeView } from "./NoticeView.tsx";
+import { NOTICE_DURATION_MS, NoticeQueue } from "./notices.ts";
+
+describe("NoticeView", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows nothing without a notice", () => {
+    const { container } = render(<NoticeView queue={new NoticeQueue()} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it("shows each queued notice's title and text in turn, three seconds each", () => {
+    const queue = new NoticeQueue();
+    render(<NoticeView queue={queue} />);
+    act(() => {
+      queue.show({ title: "Country / Location", text: "Please Select Country Or Location First" });
+      queue.show({ title: "Error Occurred", text: "Failed to fetch", kind: "error" });
+    });
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "Country / LocationPlease Select Country Or Location First",
+    );
+    act(() => void vi.advanceTimersByTime(NOTICE_DURATION_MS));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("alert")).toHaveTextContent("Error OccurredFailed to fetch");
+    act(() => void vi.advanceTimersByTime(NOTICE_DURATION_MS));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("draws errors in white on the red accent at 80 % opacity", () => {
+    const queue = new NoticeQueue();
+    render(<NoticeView queue={queue} />);
+    act(() => queue.show({ title: "Error Occurred", text: "Failed to fetch", kind: "error" }));
+    expect(screen.getByRole("alert")).toHaveStyle({
+      backgroundColor: "rgba(255, 82, 82, 0.8)",
+      color: "rgb(255, 255, 255)",
+    });
+  });
+});

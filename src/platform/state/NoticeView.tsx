@@ -1,0 +1,52 @@
+/** Draws the notice queue's current notice across the top of the screen. */
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { red } from "@mui/material/colors";
+import { alpha, keyframes } from "@mui/material/styles";
+import { observer } from "mobx-react-lite";
+import { notices, type NoticeKind, type NoticeQueue } from "./notices.ts";
+
+const noticeEnter = keyframes`
+  from { opacity: 0; transform: translateY(-100%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** Colours of each kind of notice: errors are white on the red accent at 80 % opacity. */
+const NOTICE_COLOURS: Readonly<Record<NoticeKind, { background: string; text: string }>> = {
+  error: { background: alpha(red.A200, 0.8), text: "#FFFFFF" },
+  info: { background: alpha("#16345E", 0.95), text: "#FFFFFF" },
+};
+
+/** The current notice of `queue` (the app's by default), or nothing when none is shown. */
+export const NoticeView = observer(function NoticeView({ queue = notices }: { queue?: NoticeQueue }) {
+  const notice = queue.current;
+  if (notice === null) return null;
+  const colours = NOTICE_COLOURS[notice.kind];
+  return (
+    <Box
+      key={notice.id}
+      role={notice.kind === "error" ? "alert" : "status"}
+      style={{ backgroundColor: colours.background, color: colours.text }}
+      sx={{
+        position: "fixed",
+        top: "calc(env(safe-area-inset-top, 0px) + 8px)",
+        left: 8,
+        right: 8,
+        zIndex: "snackbar",
+        px: 2,
+        py: 1.5,
+        borderRadius: 2,
+        boxShadow: 6,
+        animation: `${noticeEnter} 200ms ease-out`,
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+      }}
+    >
+      <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
+        {notice.title}
+      </Typography>
+      <Typography variant="body2" component="p" sx={{ whiteSpace: "pre-line", wordBreak: "break-word" }}>
+        {notice.text}
+      </Typography>
+    </Box>
+  );
+});
