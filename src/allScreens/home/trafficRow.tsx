@@ -1,0 +1,86 @@
+/**
+ * The traffic row of the main screen: the download figure on the left and the upload figure on
+ * the right, as the VPN service last reported them, each above the fixed label "Kbps".
+ */
+import { useEffect, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import ArrowCircleDown from "@mui/icons-material/ArrowCircleDown";
+import ArrowCircleUpRounded from "@mui/icons-material/ArrowCircleUpRounded";
+import { green, red } from "@mui/material/colors";
+import { VpnStatus } from "../../allModels/vpn_status.ts";
+import type { EventStream } from "../../platform/stream.ts";
+
+const NO_RECORD = new VpnStatus();
+
+function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; figure: string }) {
+  return (
+    <Box
+      sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
+    >
+      <Box
+        style={{ backgroundColor: disc }}
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: "50%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography
+        sx={{
+          color: "#FFFFFF",
+          fontSize: 12,
+          fontWeight: 700,
+          overflowWrap: "anywhere",
+          textAlign: "center",
+        }}
+      >
+        {figure}
+      </Typography>
+      <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
+        Kbps
+      </Typography>
+    </Box>
+  );
+}
+
+/** Props of `TrafficRow`. */
+export interface TrafficRowProps {
+  /** The traffic reports to show; a new stream means a new subscription, keeping the last record. */
+  statusStream: EventStream<VpnStatus | undefined>;
+}
+
+/**
+ * Shows the latest record of `statusStream`, or the placeholders "DOWNLOAD" and "UPLOAD" for a
+ * missing figure. Before the first report, and after an unreadable one, no record is shown.
+ */
+export function TrafficRow({ statusStream }: TrafficRowProps) {
+  const [record, setRecord] = useState<VpnStatus>(NO_RECORD);
+  useEffect(() => {
+    const subscription = statusStream.listen((status) => setRecord(status ?? NO_RECORD), {
+      onError: () => setRecord(NO_RECORD),
+    });
+    return () => subscription.cancel();
+  }, [statusStream]);
+  // The service's texts are shown exactly as sent; the labels do not depend on them.
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", width: "100%" }}>
+      <TrafficColumn
+        disc={green[500]}
+        icon={<ArrowCircleDown sx={{ color: "#FFFFFF" }} />}
+        figure={record.byteIn ?? "DOWNLOAD"}
+      />
+      <Box sx={{ flex: 3 }} />
+      <TrafficColumn
+        disc={red[500]}
+        icon={<ArrowCircleUpRounded sx={{ color: "#FFFFFF" }} />}
+        figure={record.byteOut ?? "UPLOAD"}
+      />
+    </Box>
+  );
+}

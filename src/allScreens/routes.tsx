@@ -1,0 +1,32 @@
+/**
+ * The app's screens as routes of the page stack. Screens open one another through these, so a
+ * push of the screen already on top is recognised by its name and ignored.
+ */
+import type { Route } from "../platform/state/navigation.ts";
+import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
+import { ConnectedNetworkIPInfoScreen } from "./connected_netWork_ip_info_screen.tsx";
+import { FAQ } from "./faq.tsx";
+import { Home } from "./home.tsx";
+import { SettingsScreen } from "./SettingsScreen.tsx";
+import { SplashScreen } from "./splash_screen.tsx";
+
+/** The first screen of the frame. */
+export const splashRoute: Route = { name: "splash", build: () => <SplashScreen /> };
+
+/** The main screen; it takes the splash screen's place. */
+export const homeRoute: Route = { name: "home", build: () => <Home /> };
+
+/** The list of relay servers, opened from the main screen. */
+export const serverListRoute: Route = {
+  name: "serverList",
+  build: () => <AvailableVpnServersLocationScreen />,
+};
+
+/** The public IP details, opened from the main screen. */
+export const ipInfoRoute: Route = { name: "ipInfo", build: () => <ConnectedNetworkIPInfoScreen /> };
+
+/** Settings, opened from the main screen. */
+export const settingsRoute: Route = { name: "settings", build: () => <SettingsScreen /> };
+
+/** The questions and answers, opened from settings. */
+export const faqRoute: Route = { name: "faq", build: () => <FAQ /> };
