@@ -1,0 +1,176 @@
+/**
+ * The data box through the Node files port, against the file system doing the bare minimum:
+ * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against
+ *   reading the same file and taking zlib's CRC-32 over it (goal: at most 1.5 times);
+ * - a put against writing the same frame bytes at the end of a file (goal: at most 1.3 times),
+ *   for a selected-server record and for a whole relay list.
+ * Prints ratios; never fails.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32 } from "node:zlib";
+import { ConfinedFiles } from "../host/files.ts";
+import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
+import { BoxStore } from "../src/dataBox/store.ts";
+import { isMain, median } from "./timing.ts";
+
+/** A relay list as the app stores it: JSON of `count` servers, each with a Base64 configuration. */
+function relayListJson(count: number): string {
+  let seed = 1;
+  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const base64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const servers = Array.from({ length: count }, (_, i) => ({
+    hostName: `public-vpn-${i}`,
+    ip: `219.100.37.${i % 256}`,
+    ping: Math.floor(random() * 100),
+    speed: Math.floor(random() * 1e8),
+    countryLongName: "Japan",
+    countryShortName: "JP",
+    vpnSessionsNum: Math.floor(random() * 100),
+    base64OpenVPNConfigurationData: Array.from(
+      { length: 4800 },
+      () => base64[Math.floor(random() * 64)],
+    ).join(""),
+  }));
+  return JSON.stringify(servers);
+}
+
+function frameBytes(key: string, value: string): Uint8Array {
+  const buffer = new Uint8Array(frameSize(key, value));
+  encodeFrame(key, value, buffer);
+  return buffer;
+}
+
+/** Median milliseconds of `subject` and `baseline`, run in alternating rounds after a warm-up. */
+async function compare(
+  subject: () => Promise<void>,
+  baseline: () => Promise<void>,
+  rounds: number,
+  warmup = 3,
+) {
+  for (let i = 0; i < warmup; i++) {
+    await subject();
+    await baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    await subject();
+    a.push(performance.now() - start);
+    start = performance.now();
+    await baseline();
+    b.push(performance.now() - start);
+  }
+  return { subject: median(a), baseline: median(b) };
+}
+
+function report(what: string, subject: number, baseline: number, baselineName: string, goal: number): void {
+  const ratio = subject / baseline;
+  console.log(
+    `${what}: ${subject.toFixed(3)} ms, ${baselineName} ${baseline.toFixed(3)} ms, ` +
+      `ratio ${ratio.toFixed(2)}x (goal at most ${goal}x${ratio <= goal ? "" : ", not reached"})`,
+  );
+}
+
+async function benchOpen(dir: string, list: string): Promise<void> {
+  const frame = frameBytes("vpnList", list);
+  const file = new Uint8Array(frame.length * 62);
+  for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
+  const dataPath = path.join(dir, "data.box");
+  await writeFile(dataPath, file);
+  let sink = 0;
+  const { subject, baseline } = await compare(
+    async () => {
+      const files = new ConfinedFiles(dir);
+      const store = new BoxStore(files, () => undefined);
+      store.setDirectory(dir);
+      const box = await store.open("data");
+      sink += (box.get("vpnList") as string).length;
+      await files.closeAll();
+    },
+    async () => {
+      const files = new ConfinedFiles(dir);
+      sink += crc32(await files.readAll(dataPath));
+      await files.closeAll();
+    },
+    15,
+  );
+  report(
+    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB)`,
+    subject,
+    baseline,
+    "readAll + zlib.crc32",
+    1.5,
+  );
+  if (sink < 0) console.log(sink);
+}
+
+async function benchPut(dir: string, what: string, value: string): Promise<void> {
+  const boxDir = path.join(dir, `put-${value.length}`);
+  const files = new ConfinedFiles(boxDir);
+  const store = new BoxStore(files, () => undefined);
+  store.setDirectory(boxDir);
+  const box = await store.open("data");
+  // The app's two keys; with no dead frame yet, the 61st put of a round compacts.
+  await box.put("vpn", "{}");
+  await box.put("vpnList", value);
+  const frame = frameBytes("vpnList", value);
+  const raw = await files.open(path.join(boxDir, "raw"), "truncate");
+  const steady: [number[], number[]] = [[], []];
+  const cycle: [number[], number[]] = [[], []];
+  for (let round = 0; round < 16; round++) {
+    const t0 = performance.now();
+    for (let i = 0; i < 60; i++) await box.put("vpnList", value);
+    const t1 = performance.now();
+    await box.put("vpnList", value);
+    const t2 = performance.now();
+    await files.truncate(raw, 0);
+    const t3 = performance.now();
+    for (let i = 0; i < 61; i++) {
+      await files.writeAt(raw, i * frame.length, frame);
+      if (i === 59) steady[1].push((performance.now() - t3) / 60);
+    }
+    const t4 = performance.now();
+    // The first round warms up.
+    if (round === 0) {
+      steady[1].pop();
+      continue;
+    }
+    steady[0].push((t1 - t0) / 60);
+    cycle[0].push((t2 - t0) / 61);
+    cycle[1].push((t4 - t3) / 61);
+  }
+  const kB = (frame.length / 1e3).toFixed(1);
+  report(
+    `box put, ${what} (${kB} kB), between compactions`,
+    median(steady[0]),
+    median(steady[1]),
+    "raw append",
+    1.3,
+  );
+  report(
+    `box put, ${what} (${kB} kB), with its share of a compaction every 61 puts`,
+    median(cycle[0]),
+    median(cycle[1]),
+    "raw append",
+    1.3,
+  );
+  await files.closeAll();
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), "box-bench-"));
+  try {
+    const list = relayListJson(100);
+    await benchOpen(dir, list);
+    const [server] = JSON.parse(list) as unknown[];
+    await benchPut(dir, "selected server record", JSON.stringify(server));
+    await benchPut(dir, "relay list", list);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMain(import.meta.url)) await run();

@@ -1,0 +1,254 @@
+/**
+ * An open box: its entries in memory, answered at once, and its data file, an append-only log
+ * that every put extends by one frame. File writes run one at a time in call order; a failed
+ * write is undone in memory; when dead frames pile up, the file is rewritten with the live
+ * frames only.
+ */
+import type { FileHandle, FilesApi } from "../platform/protocol.ts";
+import { checkKey, checkValue, encodeFrame, frameSize } from "./codec.ts";
+import { copyFrames } from "./compaction.ts";
+import type { StoredEntry } from "./frameReader.ts";
+import type { BoxKey, BoxValue } from "./value.ts";
+
+const INITIAL_BUFFER_SIZE = 4096;
+const COMPACTION_MIN_DEAD = 60;
+const COMPACTION_MIN_RATIO = 0.15;
+
+/** One value that a key has held: what memory answers, and where its frame is once written. */
+interface Entry {
+  readonly value: BoxValue;
+  /** Unset until the frame is in the file. */
+  offset: number | undefined;
+  length: number;
+  /**
+   * The entry this one replaced, kept while this one's write may still fail, so that an undo
+   * can go back to it. Cleared once this entry is written.
+   */
+  previous: Entry | undefined;
+  /** Its write failed: it never reached the file, and an undo passes over it. */
+  failed: boolean;
+}
+
+/** Everything an opening hands to the box it opened. */
+export interface BoxInit {
+  readonly name: string;
+  readonly files: FilesApi;
+  readonly dataPath: string;
+  readonly compactionPath: string;
+  readonly readHandle: FileHandle;
+  readonly appendHandle: FileHandle;
+  readonly lockHandle: FileHandle;
+  readonly entries: ReadonlyMap<BoxKey, StoredEntry>;
+  readonly deadFrames: number;
+  readonly writeOffset: number;
+  /** Called once when `close` starts, with the completion of the close. */
+  readonly onClose: (closed: Promise<void>) => void;
+}
+
+/** An open box of the box store. */
+export class Box {
+  /** The box's name, lower case. */
+  readonly name: string;
+  private readonly files: FilesApi;
+  private readonly dataPath: string;
+  private readonly compactionPath: string;
+  private readonly lockHandle: FileHandle;
+  private readonly onClose: (closed: Promise<void>) => void;
+  private readHandle: FileHandle;
+  private appendHandle: FileHandle;
+  private readonly entries = new Map<BoxKey, Entry>();
+  private dead: number;
+  private writeOffset: number;
+  private compacting = false;
+  private buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
+  /** Settles when the last queued file operation has finished, whatever its outcome. */
+  private tail: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+
+  constructor(init: BoxInit) {
+    this.name = init.name;
+    this.files = init.files;
+    this.dataPath = init.dataPath;
+    this.compactionPath = init.compactionPath;
+    this.readHandle = init.readHandle;
+    this.appendHandle = init.appendHandle;
+    this.lockHandle = init.lockHandle;
+    this.onClose = init.onClose;
+    this.dead = init.deadFrames;
+    this.writeOffset = init.writeOffset;
+    for (const [key, { value, offset, length }] of init.entries) {
+      this.entries.set(key, { value, offset, length, previous: undefined, failed: false });
+    }
+  }
+
+  /** Gives the key's current value, or `undefined` when the box has no such key. */
+  get(key: BoxKey): BoxValue | undefined {
+    return this.entries.get(key)?.value;
+  }
+
+  /** Tells whether the box has no key at all. */
+  isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  /** The number of frames superseded since the box was opened (reset by a compaction). */
+  get deadFrames(): number {
+    return this.dead;
+  }
+
+  /**
+   * Stores `value` under `key`. Memory changes at once, so a `get` right after sees the value;
+   * the completion settles when the frame is in the file and any compaction it set off is done.
+   * When the write fails, memory goes back and the completion fails with the error. A key or
+   * value that cannot be stored fails the completion and changes nothing.
+   */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    if (this.closing) return Promise.reject(new Error(`The box "${this.name}" is closed.`));
+    try {
+      checkKey(key);
+      checkValue(value);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const previous = this.entries.get(key);
+    const entry: Entry = { value, offset: undefined, length: 0, previous, failed: false };
+    this.entries.set(key, entry);
+    if (previous) this.dead++;
+    return this.enqueue(() => this.write(key, entry));
+  }
+
+  /**
+   * Waits for the queued writes, then closes the data file's handles and releases the lock.
+   * The lock file stays: deleting it could let two openers lock two different files of one name.
+   */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = this.enqueue(() =>
+        this.closeHandles([this.readHandle, this.appendHandle, this.lockHandle]),
+      );
+      this.onClose(this.closing);
+    }
+    return this.closing;
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const done = this.tail.then(operation);
+    this.tail = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  private async write(key: BoxKey, entry: Entry): Promise<void> {
+    const offset = this.writeOffset;
+    try {
+      const length = this.encode(key, entry.value);
+      await this.files.writeAt(this.appendHandle, offset, this.buffer.subarray(0, length));
+      entry.offset = offset;
+      entry.length = length;
+    } catch (error) {
+      // The next frame goes to the same offset; cutting the partial bytes off now keeps a
+      // torn frame from lying after a shorter one.
+      await this.files.truncate(this.appendHandle, offset).catch(() => undefined);
+      this.undo(key, entry);
+      throw error;
+    }
+    entry.previous = undefined;
+    this.writeOffset = offset + entry.length;
+    if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.entries.size > COMPACTION_MIN_RATIO) {
+      await this.compact();
+    }
+  }
+
+  /** Encodes the frame into the reused buffer, which grows to twice the need, as a power of two, when too small. */
+  private encode(key: BoxKey, value: BoxValue): number {
+    const length = encodeFrame(key, value, this.buffer);
+    if (length !== undefined) return length;
+    const needed = frameSize(key, value);
+    let size = 1;
+    while (size < 2 * needed) size *= 2;
+    this.buffer = new Uint8Array(size);
+    return encodeFrame(key, value, this.buffer)!;
+  }
+
+  /** Takes back a failed put, unless a later put of the same key has replaced it in memory since. */
+  private undo(key: BoxKey, entry: Entry): void {
+    entry.failed = true;
+    let restored = entry.previous;
+    while (restored?.failed) restored = restored.previous;
+    const current = this.entries.get(key) === entry;
+    if (current) {
+      if (restored) this.entries.set(key, restored);
+      else this.entries.delete(key);
+    }
+    // The failed frame never reached the file. It was counted dead if a later put replaced it,
+    // and it counted the entry it replaced; what remains is one dead frame fewer, except for a
+    // new key that nothing replaced.
+    if (restored || !current) this.dead = Math.max(0, this.dead - 1);
+  }
+
+  private async compact(): Promise<void> {
+    if (this.dead === 0) return;
+    try {
+      // After a failed compaction the flag stays set, and no compaction runs again.
+      if (this.compacting) return;
+      this.compacting = true;
+      const kept = this.lastWrittenEntries();
+      const target = await this.files.open(this.compactionPath, "truncate");
+      try {
+        const places = kept.map((entry) => ({ offset: entry.offset!, length: entry.length }));
+        await copyFrames(this.files, this.readHandle, target, places);
+      } catch (error) {
+        await this.files.close(target).catch(() => undefined);
+        throw error;
+      }
+      await this.files.close(target);
+      await this.closeHandles([this.readHandle, this.appendHandle]);
+      try {
+        await this.files.rename(this.compactionPath, this.dataPath);
+      } catch (error) {
+        // The old data file is still whole: keep working on it.
+        await this.openDataHandles().catch(() => undefined);
+        throw error;
+      }
+      let offset = 0;
+      for (const entry of kept) {
+        entry.offset = offset;
+        offset += entry.length;
+      }
+      await this.openDataHandles();
+      this.compacting = false;
+    } finally {
+      this.dead = 0;
+    }
+  }
+
+  /**
+   * For every key, the entry of its latest frame in the file, in file order. A key whose newest
+   * put is still queued keeps its last written frame: that frame is what an undo of the queued
+   * put goes back to, and what the file must hold if the process ends before the write.
+   */
+  private lastWrittenEntries(): Entry[] {
+    const kept: Entry[] = [];
+    for (const newest of this.entries.values()) {
+      let entry: Entry | undefined = newest;
+      while (entry && entry.offset === undefined) entry = entry.previous;
+      if (entry) kept.push(entry);
+    }
+    return kept.sort((a, b) => a.offset! - b.offset!);
+  }
+
+  private async openDataHandles(): Promise<void> {
+    this.appendHandle = await this.files.open(this.dataPath, "readWrite");
+    this.readHandle = await this.files.open(this.dataPath, "read");
+    this.writeOffset = await this.files.size(this.appendHandle);
+  }
+
+  /** Closes every handle, even when one fails, and then reports the first failure. */
+  private async closeHandles(handles: FileHandle[]): Promise<void> {
+    const results = await Promise.allSettled(handles.map((handle) => this.files.close(handle)));
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
+  }
+}

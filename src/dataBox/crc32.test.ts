@@ -1,0 +1,43 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { crc32 } from "./crc32.ts";
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+describe("crc32", () => {
+  it.each([
+    ["nothing", new Uint8Array(0), 0x00000000],
+    ["one zero byte", new Uint8Array(1), 0xd202ef8d],
+    ['"a"', ascii("a"), 0xe8b7be43],
+    ['"123456789" (the check value)', ascii("123456789"), 0xcbf43926],
+    ["the pangram", ascii("The quick brown fox jumps over the lazy dog"), 0x414fa339],
+    ["32 bytes of 0xFF", new Uint8Array(32).fill(0xff), 0xff6cab0b],
+    [
+      "the first 16 bytes of the worked example frame",
+      new Uint8Array([0x14, 0, 0, 0, 1, 3, 0x76, 0x70, 0x6e, 4, 2, 0, 0, 0, 0x7b, 0x7d]),
+      0x4987bf05,
+    ],
+  ])("of %s is the known value", (_name, bytes, expected) => {
+    expect(crc32(bytes)).toBe(expected);
+  });
+
+  it("agrees with zlib on every length and alignment around the 16-byte blocks", () => {
+    const buffer = new Uint8Array(300).map((_, i) => (i * 131 + 7) & 0xff);
+    for (let start = 0; start < 8; start++) {
+      for (let end = start; end <= buffer.length; end++) {
+        const view = buffer.subarray(start, end);
+        if (crc32(view) !== zlibCrc32(view)) throw new Error(`mismatch for bytes ${start}..${end}`);
+      }
+    }
+  });
+
+  it("agrees with zlib on random data at random offsets", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 5000 }), fc.nat(3), (bytes, skip) => {
+        const view = bytes.subarray(Math.min(skip, bytes.length));
+        expect(crc32(view)).toBe(zlibCrc32(view));
+      }),
+    );
+  });
+});

@@ -1,0 +1,74 @@
+/** UTF-8 helpers for the box codec: measuring, checking and decoding without loss. */
+
+// ignoreBOM keeps a leading U+FEFF as a character, so a text reads back exactly as written.
+const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+/** Gives the number of bytes of the UTF-8 form of `text`. */
+export function utf8Length(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      length += 1;
+    } else {
+      // A surrogate pair is two code units and four bytes; anything else here is three bytes.
+      length += 2;
+      if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next < 0xe000) i++;
+      }
+    }
+  }
+  return length;
+}
+
+/** Tells whether `text` has a lone surrogate, which UTF-8 cannot carry. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /\p{Surrogate}/u.test(text);
+}
+
+/** Writes the UTF-8 form of `text` into `target`; gives the byte count, or -1 when it does not fit. */
+export function encodeUtf8Into(text: string, target: Uint8Array): number {
+  const { read, written } = encoder.encodeInto(text, target);
+  return read === text.length ? written : -1;
+}
+
+/** Gives the UTF-8 form of `text`. */
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Decodes UTF-8, or gives `undefined` when the bytes are not valid UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Tells whether the bytes are valid UTF-8 without building a string. Stored texts are mostly
+ * ASCII, which a scan of whole words confirms several times faster than decoding.
+ */
+export function isValidUtf8(bytes: Uint8Array): boolean {
+  return isAscii(bytes) || decodeUtf8(bytes) !== undefined;
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  const length = bytes.length;
+  let high = 0;
+  let i = 0;
+  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) high |= bytes[i++]!;
+  // The high bit of every byte lands in the mask whatever the byte order of the words.
+  const wordCount = (length - i) >>> 2;
+  if (wordCount > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+    for (let j = 0; j < wordCount; j++) high |= words[j]!;
+    i += wordCount * 4;
+  }
+  while (i < length) high |= bytes[i++]!;
+  return (high & 0x80808080) === 0;
+}
