@@ -1,4 +1,5 @@
 /** What start-up does when the data box cannot be opened. */
+import { BoxFormatError } from "./dataBox/codec.ts";
 import { DISCONNECTED } from "./platform/messenger.ts";
 import { ChannelError, ErrorCode } from "./platform/protocol.ts";
 import type { StartupFailureReason } from "./startupFailure.tsx";
@@ -28,6 +29,7 @@ export function classifyStartupFailure(error: unknown): StartupFailureReason {
     if (error.code === DISCONNECTED) return "noHost";
     return "other";
   }
+  if (error instanceof BoxFormatError) return "corrupt";
   if (error instanceof Error && /not served by the OsmiraVPN host|could not be reached/.test(error.message)) return "noHost";
-  return "corrupt";
+  return "other";
 }
