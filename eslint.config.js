@@ -12,7 +12,7 @@ const coreRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**", "playwright-report/**", "bench/out/**"] },
+  { ignores: ["dist/**", "dist-*/**", "node_modules/**", "test-results/**", "playwright-report/**", "bench/out/**"] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
