@@ -1,0 +1,132 @@
+/**
+ * Connect time through the host against openvpn's own, on the same test relay in the same run:
+ * "start" on the vpnControl channel until "connected" arrives on vpnStage (the host's engine,
+ * management interface and all), against openvpn run directly on the same checked configuration
+ * until it prints "Initialization Sequence Completed". Goal: at most 1.2 times. Needs root,
+ * openvpn and `ip netns`; prints why it skips otherwise. Never fails.
+ */
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
+import { Router } from "../host/router.ts";
+import { checkConfig } from "../host/vpn/configPolicy.ts";
+import { OpenVpnEngine } from "../host/vpn/openvpn.ts";
+import { DATA_CIPHERS } from "../host/vpn/openvpnSession.ts";
+import { registerVpnChannels } from "../host/vpn/service.ts";
+import { connectApp } from "../host/vpn/testing/channelHarness.ts";
+import { canRunRealTunnels, createTestRelay, type TestRelay } from "../host/vpn/testing/testRelay.ts";
+import { isMain, median } from "./timing.ts";
+
+const ROUNDS = 15;
+
+/** Milliseconds from spawning openvpn directly to its "Initialization Sequence Completed"; then stops it. */
+function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(
+    relay.clientPrefix[0]!,
+    [
+      ...relay.clientPrefix.slice(1),
+      "openvpn",
+      "--config",
+      configPath,
+      "--data-ciphers",
+      DATA_CIPHERS,
+      "--data-ciphers-fallback",
+      "AES-128-CBC",
+      "--script-security",
+      "1",
+    ],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = "";
+    let elapsed: number | null = null;
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (elapsed === null && output.includes("Initialization Sequence Completed")) {
+        elapsed = performance.now() - started;
+        child.kill("SIGTERM");
+      }
+    });
+    child.once("error", reject);
+    child.once("exit", () =>
+      elapsed === null
+        ? reject(new Error(`openvpn did not connect:\n${output.slice(-1000)}`))
+        : resolve(elapsed),
+    );
+  });
+}
+
+/** The host's VPN service on the relay: start → connected through the channels, then stop. */
+function hostConnect(relay: TestRelay) {
+  const engine = new OpenVpnEngine({ log: (line) => console.log(line), prefix: relay.clientPrefix });
+  const router = new Router();
+  registerVpnChannels(router, engine);
+  const app = connectApp(router);
+  let waiting: { stage: string; resolve: () => void } | null = null;
+  app.listen(VPN_STAGE_CHANNEL, (stage) => {
+    if (waiting && stage === waiting.stage) waiting.resolve();
+  });
+  const reach = (stage: string) => new Promise<void>((resolve) => (waiting = { stage, resolve }));
+  return {
+    async once(): Promise<number> {
+      const connected = reach("connected");
+      const started = performance.now();
+      await app.call(VPN_CONTROL_CHANNEL, "start", {
+        config: relay.clientProfile,
+        country: "",
+        username: "vpn",
+        password: "vpn",
+      });
+      await connected;
+      const elapsed = performance.now() - started;
+      const disconnected = reach("disconnected");
+      await app.call(VPN_CONTROL_CHANNEL, "stop", null);
+      await disconnected;
+      return elapsed;
+    },
+    dispose: () => engine.dispose(),
+  };
+}
+
+/** Runs the comparison and prints its figures. */
+export async function run(): Promise<void> {
+  const capability = canRunRealTunnels();
+  if (!capability.ok) {
+    console.log(`connect: skipped: ${capability.reason}`);
+    return;
+  }
+  const relay = await createTestRelay({ proto: "udp" });
+  const dir = await mkdtemp(path.join(tmpdir(), "osmira-connect-bench-"));
+  const host = hostConnect(relay);
+  try {
+    const checked = checkConfig(relay.clientProfile);
+    if (!checked.ok) throw new Error(checked.reason);
+    const configPath = path.join(dir, "relay.conf");
+    await writeFile(configPath, checked.config, { mode: 0o600 });
+    await plainOpenvpn(relay, configPath);
+    await host.once();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await host.once());
+      theirs.push(await plainOpenvpn(relay, configPath));
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    console.log(
+      `connect (UDP test relay, median of ${ROUNDS}): through the host ${a.toFixed(1)} ms, openvpn alone ${b.toFixed(1)} ms, ` +
+        `ratio ${(a / b).toFixed(2)}x (goal <= 1.20x)`,
+    );
+  } finally {
+    await host.dispose();
+    await relay.cleanup();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMain(import.meta.url)) {
+  await run();
+}

@@ -1,0 +1,24 @@
+/** Picks the host's VPN engine from its command line. */
+import { OpenVpnEngine } from "./openvpn.ts";
+import type { VpnBackend } from "./service.ts";
+import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";
+
+/** The engine the host was asked for and how to run it. */
+export interface VpnBackendChoice {
+  /** "simulator" only when asked for explicitly: it protects no traffic. */
+  readonly engine: "openvpn" | "simulator";
+  /** The openvpn binary. */
+  readonly openvpn: string;
+  /** The argv openvpn runs under; empty for none. */
+  readonly prefix: readonly string[];
+  readonly log: (line: string) => void;
+}
+
+/** Makes the chosen engine. Choosing the simulator prints its warning here, so it never runs unannounced. */
+export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
+  if (choice.engine === "simulator") {
+    choice.log(SIMULATOR_WARNING);
+    return new SimulatorEngine({ log: choice.log });
+  }
+  return new OpenVpnEngine({ log: choice.log, binary: choice.openvpn, prefix: choice.prefix });
+}

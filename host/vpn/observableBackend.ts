@@ -1,0 +1,45 @@
+/** The stage and traffic-report bookkeeping that every VPN engine shares. */
+import type { VpnStatusReport } from "./service.ts";
+
+/** Keeps the current stage and the latest report, and tells the observers of each change. */
+export abstract class ObservableBackend {
+  private currentStage = "disconnected";
+  private latestStatus: VpnStatusReport | null = null;
+  private readonly stageObservers = new Set<(stage: string) => void>();
+  private readonly statusObservers = new Set<(report: VpnStatusReport) => void>();
+
+  /** The current stage; "disconnected" while there is no tunnel. */
+  get stage(): string {
+    return this.currentStage;
+  }
+
+  /** The latest traffic report while a tunnel exists, else null. */
+  get status(): VpnStatusReport | null {
+    return this.latestStatus;
+  }
+
+  /** Calls `fn` with every new stage; returns the function that stops the calls. */
+  onStage(fn: (stage: string) => void): () => void {
+    const observer = (stage: string) => fn(stage);
+    this.stageObservers.add(observer);
+    return () => this.stageObservers.delete(observer);
+  }
+
+  /** Calls `fn` with every traffic report; returns the function that stops the calls. */
+  onStatus(fn: (report: VpnStatusReport) => void): () => void {
+    const observer = (report: VpnStatusReport) => fn(report);
+    this.statusObservers.add(observer);
+    return () => this.statusObservers.delete(observer);
+  }
+
+  protected setStage(stage: string): void {
+    this.currentStage = stage;
+    for (const observer of [...this.stageObservers]) observer(stage);
+  }
+
+  /** Publishes a report, or forgets the latest one when the tunnel is gone (null). */
+  protected setStatus(report: VpnStatusReport | null): void {
+    this.latestStatus = report;
+    if (report) for (const observer of [...this.statusObservers]) observer(report);
+  }
+}

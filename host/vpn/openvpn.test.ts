@@ -1,0 +1,265 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
+import { stageForState } from "./openvpnSession.ts";
+import { relayProfile, stageReached } from "./testing/engineHarness.ts";
+
+const FAKE_OPENVPN = fileURLToPath(new URL("./testing/fakeOpenvpn.mjs", import.meta.url));
+const PASSWORD = 'pa ss"wo\\rd-ü';
+
+interface Recorded {
+  readonly event: string;
+  readonly at: number;
+  readonly args?: string[];
+  readonly config?: string;
+  readonly username?: string;
+  readonly password?: string;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** An engine that runs the fake openvpn, with its logs, stages and recorded events. */
+function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "osmira-engine-test-"));
+  const recordFile = join(dir, "record.jsonl");
+  const tempRoot = join(dir, "tmp");
+  mkdirSync(tempRoot);
+  const logs: string[] = [];
+  const stages: string[] = [];
+  const engine = new OpenVpnEngine({
+    log: (line) => logs.push(line),
+    prefix: [process.execPath, FAKE_OPENVPN, recordFile],
+    tempRoot,
+    stopTimeoutMs: 500,
+    ...options,
+  });
+  engine.onStage((stage) => stages.push(stage));
+  cleanups.push(async () => {
+    await engine.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const records = (): Recorded[] =>
+    existsSync(recordFile)
+      ? readFileSync(recordFile, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as Recorded)
+      : [];
+  return { engine, logs, stages, records, tempRoot };
+}
+
+function start(engine: OpenVpnEngine, config: string, password = PASSWORD) {
+  return engine.start({ config, country: "Japan", username: "vpn user", password });
+}
+
+describe("the openvpn engine against a stand-in openvpn", () => {
+  it("connects through the management interface and stops cleanly", async () => {
+    const { engine, logs, stages, records, tempRoot } = fakeEngine();
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(stages).toEqual([
+      "prepare",
+      "wait_connection",
+      "authenticating",
+      "get_config",
+      "assign_ip",
+      "connected",
+    ]);
+
+    const [started] = records();
+    const args = started!.args!;
+    // The overrides come after the profile, so the profile cannot undo them.
+    expect(args.indexOf("--script-security")).toBeGreaterThan(args.indexOf("--config"));
+    expect(args[args.indexOf("--script-security") + 1]).toBe("1");
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--management-hold",
+        "--management-query-passwords",
+        "--auth-user-pass",
+        "--auth-nocache",
+      ]),
+    );
+    expect(args[args.indexOf("--data-ciphers") + 1]).toContain("AES-128-CBC");
+    // openvpn reads the rewritten profile, and no credentials appear in its arguments or files.
+    expect(started!.config).toMatch(/^client\ndev tun\n/);
+    expect(JSON.stringify(args)).not.toContain("vpn user");
+    expect(records().find((r) => r.event === "credentials")).toMatchObject({
+      username: "vpn user",
+      password: PASSWORD,
+    });
+
+    await engine.stop();
+    expect(stages.slice(-2)).toEqual(["exiting", "disconnected"]);
+    expect(logs).toEqual([]);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it("sends a traffic report for each byte count while the tunnel exists", async () => {
+    const { engine } = fakeEngine();
+    const reports: { byte_in: string; byte_out: string; duration: string; last_packet_receive: string }[] =
+      [];
+    engine.onStatus((report) => reports.push(report));
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    for (const report of reports) {
+      expect(Number(report.byte_in)).toBeGreaterThan(0);
+      expect(Number(report.byte_out)).toBeGreaterThan(0);
+      expect(report.byte_in).toMatch(/^\d+\.\d\d$/);
+      expect(report.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(report.last_packet_receive).toBe("0");
+    }
+    expect(engine.status).not.toBeNull();
+    await engine.stop();
+    expect(engine.status).toBeNull();
+  });
+
+  it("waits the back-off openvpn asks for before releasing a reconnect hold", async () => {
+    const { engine, stages, records } = fakeEngine();
+    await start(engine, relayProfile("reconnect.test"));
+    await stageReached(engine, "reconnecting");
+    await stageReached(engine, "connected");
+    const releases = records().filter((r) => r.event === "release");
+    expect(releases).toHaveLength(2);
+    expect(releases[1]!.at - releases[0]!.at).toBeGreaterThanOrEqual(1000);
+    expect(stages.filter((s) => s === "connected")).toHaveLength(2);
+  });
+
+  it("a stop while openvpn waits out its back-off ends it without releasing the hold", async () => {
+    const { engine, stages, records, logs } = fakeEngine();
+    await start(engine, relayProfile("reconnect.test"));
+    await stageReached(engine, "reconnecting");
+    await engine.stop();
+    expect(stages.slice(-3)).toEqual(["reconnecting", "exiting", "disconnected"]);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(records().filter((r) => r.event === "release")).toHaveLength(1);
+    expect(logs).toEqual([]);
+  });
+
+  it("never starts openvpn for a refused profile", async () => {
+    const { engine, logs, stages, records } = fakeEngine();
+    await start(engine, relayProfile("ok.test", ["script-security 2", 'up "/bin/touch /tmp/osmira-owned"']));
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/refused: "script-security" \(line 12\)/);
+    expect(records()).toEqual([]);
+  });
+
+  it("refuses credentials the management protocol cannot carry, before starting anything", async () => {
+    const { engine, logs, stages, records } = fakeEngine();
+    await start(engine, relayProfile("ok.test"), "line\nbreak");
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).not.toContain("line\nbreak");
+    expect(records()).toEqual([]);
+  });
+
+  it.each([
+    ["options-error.test", /openvpn refused the configuration: Unrecognized option/],
+    ["fatal.test", /not permitted to create the tunnel device/],
+    ["auth-fail.test", /could not be set up: the relay refused the user name or password/],
+    ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/],
+    ["key-password.test", /asked for a "Private Key" password/],
+    ["leaky.test", /did not take \[password\]/],
+  ])("%s ends in disconnected with one line saying why", async (host, why) => {
+    const { engine, logs, stages, tempRoot } = fakeEngine();
+    await start(engine, relayProfile(host));
+    await stageReached(engine, "disconnected");
+    expect(stages[0]).toBe("prepare");
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(why);
+    expect(logs[0]).not.toContain(PASSWORD);
+    expect(readdirSync(tempRoot)).toEqual([]);
+  });
+
+  it("says so in one line when the openvpn binary does not exist", async () => {
+    const { engine, logs, stages } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "disconnected");
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toEqual([expect.stringMatching(/"\/nonexistent\/openvpn" was not found/)]);
+  });
+
+  it("kills an openvpn that does not stop when asked", async () => {
+    const { engine, logs, stages, records } = fakeEngine({ stopTimeoutMs: 300 });
+    await start(engine, relayProfile("stubborn.test"));
+    await stageReached(engine, "connected");
+    const asked = Date.now();
+    await engine.stop();
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(250);
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(logs).toEqual([expect.stringMatching(/did not stop within 0.3 s and was killed/)]);
+    expect(records().some((r) => r.event === "exit")).toBe(false);
+  });
+
+  it("gives up on an openvpn that never connects to its management socket", async () => {
+    const { engine, logs } = fakeEngine({ managementTimeoutMs: 300 });
+    await start(engine, relayProfile("silent.test"));
+    await stageReached(engine, "disconnected");
+    expect(logs).toEqual([expect.stringMatching(/did not connect to its management socket/)]);
+  });
+
+  it("ends the existing tunnel before starting another", async () => {
+    const { engine, stages, records } = fakeEngine();
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    stages.length = 0;
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(stages).toEqual([
+      "exiting",
+      "disconnected",
+      "prepare",
+      "wait_connection",
+      "authenticating",
+      "get_config",
+      "assign_ip",
+      "connected",
+    ]);
+    const events = records().map((r) => r.event);
+    expect(events.indexOf("exit")).toBeLessThan(events.lastIndexOf("started"));
+  });
+
+  it("abandons a start when stop comes before the tunnel is up", async () => {
+    const { engine, stages, logs } = fakeEngine();
+    void start(engine, relayProfile("ok.test"));
+    await engine.stop();
+    expect(stages[0]).toBe("prepare");
+    expect(stages.at(-1)).toBe("disconnected");
+    expect(stages).not.toContain("connected");
+    expect(logs).toEqual([]);
+  });
+
+  it("reports disconnected for a stop without a tunnel", async () => {
+    const { engine, stages } = fakeEngine();
+    await engine.stop();
+    expect(stages).toEqual(["disconnected"]);
+  });
+});
+
+describe("stageForState", () => {
+  it.each([
+    ["WAIT", "wait_connection"],
+    ["AUTH", "authenticating"],
+    ["GET_CONFIG", "get_config"],
+    ["ASSIGN_IP", "assign_ip"],
+    ["ADD_ROUTES", "add_routes"],
+    ["CONNECTED", "connected"],
+    ["RECONNECTING", "reconnecting"],
+    ["EXITING", "exiting"],
+    ["RESOLVE", "resolve"],
+    ["TCP_CONNECT", "tcp_connect"],
+    ["AUTH_PENDING", "auth_pending"],
+  ])("%s is reported as %s", (state, stage) => {
+    expect(stageForState(state)).toBe(stage);
+  });
+});

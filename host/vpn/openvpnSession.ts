@@ -1,0 +1,342 @@
+/**
+ * One run of openvpn for one start command: its private directory, the process, and the
+ * management connection that drives it. The credentials go to openvpn only through the
+ * management connection when it asks, never through a file, an argument or a log.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import {
+  ManagementClient,
+  ManagementListener,
+  quoteManagementArgument,
+  type ManagementLine,
+} from "./management.ts";
+import { OutputWatcher } from "./openvpnOutput.ts";
+import type { VpnStatusReport } from "./service.ts";
+import { TrafficMeter } from "./trafficMeter.ts";
+
+/** How one session runs openvpn. */
+export interface SessionOptions {
+  /** The argv that openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; empty for none. */
+  readonly prefix: readonly string[];
+  /** The openvpn binary: a path, or a name looked up on PATH. */
+  readonly binary: string;
+  /** Where the private directory of the session is made. */
+  readonly tempRoot: string;
+  /** How long openvpn gets to exit after being asked before it is killed. */
+  readonly stopTimeoutMs: number;
+  /** How long openvpn gets to connect to the management socket. */
+  readonly managementTimeoutMs: number;
+  readonly now: () => number;
+}
+
+/** What a session reports while it runs. */
+export interface SessionEvents {
+  stage(stage: string): void;
+  status(report: VpnStatusReport): void;
+}
+
+/** How a session ended: `failure` says why when it was not asked to end, or could not end cleanly. */
+export interface SessionEnd {
+  readonly failure: string | null;
+  /** Whether the tunnel had been connected at some point. */
+  readonly connected: boolean;
+}
+
+const STAGES: Readonly<Record<string, string>> = {
+  WAIT: "wait_connection",
+  AUTH: "authenticating",
+  GET_CONFIG: "get_config",
+  ASSIGN_IP: "assign_ip",
+  ADD_ROUTES: "add_routes",
+  CONNECTED: "connected",
+  RECONNECTING: "reconnecting",
+  EXITING: "exiting",
+  RESOLVE: "resolve",
+  TCP_CONNECT: "tcp_connect",
+};
+
+/** How long the output of an exited openvpn may take to arrive. */
+const OUTPUT_GRACE_MS = 500;
+
+/** The stage text for a management state name. */
+export function stageForState(name: string): string {
+  return STAGES[name] ?? name.toLowerCase();
+}
+
+/** Ciphers offered to relays: the modern ones, and the CBC cipher that public relays still use. */
+export const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
+
+/** The openvpn arguments for a session; everything after `--config` overrides the profile. */
+function openvpnArguments(configPath: string, socketPath: string, directory: string): string[] {
+  return [
+    "--config",
+    configPath,
+    // openvpn connects to the host's socket; when that connection goes, openvpn exits, so a
+    // host that dies never leaves a tunnel behind.
+    "--management",
+    socketPath,
+    "unix",
+    "--management-client",
+    "--management-hold",
+    "--management-query-passwords",
+    "--data-ciphers",
+    DATA_CIPHERS,
+    "--data-ciphers-fallback",
+    "AES-128-CBC",
+    "--script-security",
+    "1",
+    // The credentials of the start command go to every relay: one that checks none ignores them.
+    "--auth-user-pass",
+    "--auth-nocache",
+    "--tmp-dir",
+    directory,
+  ];
+}
+
+/** One openvpn process and its management connection; see the module comment. */
+export class OpenVpnSession {
+  /** Resolves once openvpn has ended and the session's directory is gone. */
+  readonly ended: Promise<SessionEnd>;
+  private resolveEnded!: (end: SessionEnd) => void;
+  private child: ChildProcess | null = null;
+  private client: ManagementClient | null = null;
+  private readonly output = new OutputWatcher();
+  private readonly meter: TrafficMeter;
+  private failure: string | null = null;
+  private exitDetail: string | null = null;
+  private fatal: string | null = null;
+  private exitDescription = "openvpn ended";
+  private connected = false;
+  private holds = 0;
+  /** The stop was asked for: its end is no failure. */
+  private askedToStop = false;
+  /** openvpn has been told to end. */
+  private ending = false;
+  private killedAfterTimeout = false;
+  private finished = false;
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  private constructor(
+    private readonly directory: string,
+    private readonly listener: ManagementListener,
+    private readonly options: SessionOptions,
+    /** The "username" and "password" commands, built before openvpn starts. */
+    private readonly credentialCommands: readonly [string, string],
+    private readonly events: SessionEvents,
+  ) {
+    this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.meter = new TrafficMeter(options.now());
+  }
+
+  /**
+   * Writes the checked configuration into a new private directory and starts openvpn on it.
+   * Rejects when the directory or the management socket cannot be made.
+   */
+  static async launch(
+    config: string,
+    credentials: { readonly username: string; readonly password: string },
+    options: SessionOptions,
+    events: SessionEvents,
+  ): Promise<OpenVpnSession> {
+    const realm = quoteManagementArgument("Auth");
+    // Throws for credentials the line protocol cannot carry, before anything is started.
+    const commands = [
+      `username ${realm} ${quoteManagementArgument(credentials.username)}`,
+      `password ${realm} ${quoteManagementArgument(credentials.password)}`,
+    ] as const;
+    // mkdtemp makes the directory readable by its owner only.
+    const directory = await mkdtemp(join(options.tempRoot, "osmira-vpn-"));
+    try {
+      const configPath = join(directory, "relay.conf");
+      const socketPath = join(directory, "management.sock");
+      // The socket is made while the file is written: both sit on the path to CONNECTED.
+      const listening = ManagementListener.open(socketPath);
+      // Its failure is taken up below; until then it must not count as unhandled.
+      listening.catch(() => {});
+      try {
+        await writeFile(configPath, config, { mode: 0o600, flag: "wx" });
+      } catch (error) {
+        void listening.then(
+          (listener) => listener.close(),
+          () => {},
+        );
+        throw error;
+      }
+      const listener = await listening;
+      const session = new OpenVpnSession(directory, listener, options, commands, events);
+      session.run(openvpnArguments(configPath, socketPath, directory));
+      return session;
+    } catch (error) {
+      await rm(directory, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */
+  terminate(): void {
+    this.askedToStop = true;
+    this.end();
+  }
+
+  private end(): void {
+    if (this.finished || this.ending) return;
+    this.ending = true;
+    this.clearTimers();
+    const child = this.child;
+    if (this.client) void this.client.command("signal SIGTERM").catch(() => child?.kill("SIGTERM"));
+    else child?.kill("SIGTERM");
+    this.later(this.options.stopTimeoutMs, () => {
+      this.killedAfterTimeout = true;
+      child?.kill("SIGKILL");
+    });
+  }
+
+  private run(args: string[]): void {
+    const argv = [...this.options.prefix, this.options.binary, ...args];
+    const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = child;
+    const outputRead = Promise.all(
+      [child.stdout, child.stderr].map((stream) => {
+        const lines = createInterface({ input: stream, crlfDelay: Infinity });
+        lines.on("line", (line) => this.output.line(line));
+        return new Promise((resolve) => lines.once("close", resolve));
+      }),
+    );
+    // Node cannot say whether a spawn worked: a missing program shows as an "error" without
+    // an "exit", a program that ran as an "exit". Whichever comes first ends the session.
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) return;
+      this.failure ??= spawnFailure(argv[0]!, error);
+      void this.finish();
+    });
+    child.once("exit", (code, signal) => {
+      this.exitDescription = signal
+        ? `openvpn was ended by ${signal}`
+        : `openvpn exited with code ${code ?? "?"}`;
+      // The last lines, which usually say why, may still be on their way; a process that
+      // inherited the pipes could hold them open, so the wait is short.
+      void Promise.race([
+        outputRead,
+        new Promise((resolve) => setTimeout(resolve, OUTPUT_GRACE_MS).unref()),
+      ]).then(() => this.finish());
+    });
+    this.listener.connection.then(
+      (socket) => {
+        if (this.finished) {
+          socket.destroy();
+          return;
+        }
+        this.client = new ManagementClient(socket, (line) => this.onManagement(line));
+        if (this.ending) void this.client.command("signal SIGTERM").catch(() => child.kill("SIGTERM"));
+      },
+      () => {},
+    );
+    this.later(this.options.managementTimeoutMs, () => {
+      if (this.client || this.finished) return;
+      this.failure ??= "openvpn did not connect to its management socket in time";
+      child.kill("SIGKILL");
+    });
+  }
+
+  private onManagement(line: ManagementLine): void {
+    const client = this.client!;
+    switch (line.kind) {
+      case "hold":
+        this.release(client, line.seconds);
+        return;
+      case "state":
+        if (line.name === "") return;
+        if (line.name === "CONNECTED") {
+          this.connected = true;
+          this.meter.connected(this.options.now());
+        }
+        if (line.name === "EXITING") this.exitDetail = line.detail;
+        this.events.stage(stageForState(line.name));
+        return;
+      case "passwordNeeded":
+        if (line.realm === "Auth" && line.username) {
+          for (const command of this.credentialCommands) void client.command(command).catch(() => {});
+        } else {
+          this.failure ??= `openvpn asked for a "${line.realm}" password, which the app does not have`;
+          this.end();
+        }
+        return;
+      case "passwordFailed":
+        this.failure ??= "the relay refused the user name or password";
+        return;
+      case "bytecount":
+        this.events.status(this.meter.sample(line.bytesIn, line.bytesOut, this.options.now()));
+        return;
+      case "fatal":
+        this.output.line(line.text);
+        this.fatal ??= line.text;
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Answers a hold: at once the first time, else after the back-off openvpn asks for. */
+  private release(client: ManagementClient, seconds: number): void {
+    if (this.ending) return;
+    const first = this.holds++ === 0;
+    const send = () => {
+      if (first) {
+        void client.command("state on").catch(() => {});
+        void client.command("bytecount 1").catch(() => {});
+      }
+      void client.command("hold release").catch(() => {});
+    };
+    // Releasing before the back-off would make openvpn retry in a tight loop.
+    if (seconds > 0) this.later(seconds * 1000, send);
+    else send();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private async finish(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.clearTimers();
+    this.listener.close();
+    this.client?.close();
+    await rm(this.directory, { recursive: true, force: true }).catch(() => {});
+    this.resolveEnded({ failure: this.describeEnd(), connected: this.connected });
+  }
+
+  private describeEnd(): string | null {
+    if (this.askedToStop) {
+      return this.killedAfterTimeout
+        ? `openvpn did not stop within ${this.options.stopTimeoutMs / 1000} s and was killed`
+        : null;
+    }
+    return (
+      this.failure ??
+      this.output.recognised ??
+      (this.fatal === null ? null : `openvpn stopped: ${this.fatal}`) ??
+      this.output.lastError ??
+      (this.exitDetail ? `openvpn ended (${this.exitDetail})` : this.exitDescription)
+    );
+  }
+}
+
+function spawnFailure(program: string, error: NodeJS.ErrnoException): string {
+  if (error.code === "ENOENT")
+    return `"${program}" was not found: install openvpn or give the path of its binary`;
+  if (error.code === "EACCES") return `"${program}" may not be run by this user`;
+  return `"${program}" could not be started: ${error.message}`;
+}

@@ -1,0 +1,229 @@
+/**
+ * Real tunnels: the host's openvpn engine, driven through the VPN channels, against OpenVPN
+ * relays in network namespaces this test makes. Skipped with a printed reason where the machine
+ * cannot run them, unless OSMIRA_REQUIRE_ALL=1, where that is a failure.
+ */
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  VPN_CONTROL_CHANNEL,
+  VPN_STAGE_CHANNEL,
+  VPN_STATUS_CHANNEL,
+  type ChannelValue,
+} from "../../src/platform/protocol.ts";
+import { Router } from "../router.ts";
+import { OpenVpnEngine } from "./openvpn.ts";
+import { registerVpnChannels, type VpnStatusReport } from "./service.ts";
+import { connectApp } from "./testing/channelHarness.ts";
+import {
+  canRunRealTunnels,
+  createTestRelay,
+  SERVER_TUNNEL_ADDRESS,
+  type TestRelay,
+  type TestRelayOptions,
+} from "./testing/testRelay.ts";
+
+const capability = canRunRealTunnels();
+const required = process.env.OSMIRA_REQUIRE_ALL === "1";
+if (!capability.ok) {
+  console.log(`real tunnel tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
+}
+
+let cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  const pending = cleanups;
+  cleanups = [];
+  for (const cleanup of pending.reverse()) await cleanup();
+});
+
+async function relayFor(options: TestRelayOptions): Promise<TestRelay> {
+  const relay = await createTestRelay(options);
+  cleanups.push(() => relay.cleanup());
+  return relay;
+}
+
+/** The host's VPN service for a relay, and one app connection listening to it. */
+function hostFor(relay: TestRelay, prefix: readonly string[] = relay.clientPrefix) {
+  const logs: string[] = [];
+  const engine = new OpenVpnEngine({ log: (line) => logs.push(line), prefix });
+  cleanups.push(() => engine.dispose());
+  const router = new Router(() => {});
+  registerVpnChannels(router, engine);
+  const app = connectApp(router);
+  const stages = app.listen(VPN_STAGE_CHANNEL);
+  const reports = app.listen(VPN_STATUS_CHANNEL);
+  const start = async (config: string, password = "vpn") => {
+    const reply = await app.call(VPN_CONTROL_CHANNEL, "start", {
+      config,
+      country: "Testland",
+      username: "vpn",
+      password,
+    });
+    expect(reply).toMatchObject({ kind: "reply", result: null });
+  };
+  const stop = async () => {
+    expect(await app.call(VPN_CONTROL_CHANNEL, "stop", null)).toMatchObject({ kind: "reply", result: null });
+  };
+  return { logs, stages, reports, start, stop };
+}
+
+async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what()} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until `list` holds `count` entries equal to `value`. */
+function waitFor(list: readonly ChannelValue[], value: string, ms: number, count = 1): Promise<void> {
+  return waitUntil(
+    () => list.filter((entry) => entry === value).length >= count,
+    ms,
+    () => `"${value}" ×${count} did not come; stages so far: ${JSON.stringify(list)}`,
+  );
+}
+
+function parsed(reports: readonly ChannelValue[]): VpnStatusReport[] {
+  return reports.map((text) => JSON.parse(text as string) as VpnStatusReport);
+}
+
+describe.runIf(capability.ok || required)("real tunnels through the VPN channels", () => {
+  beforeAll(() => {
+    if (!capability.ok)
+      throw new Error(`OSMIRA_REQUIRE_ALL=1, but real tunnels cannot run here: ${capability.reason}`);
+  });
+
+  it.each(["udp", "tcp"] as const)(
+    "over %s: connects, carries traffic that the reports show, and stops",
+    async (proto) => {
+      const relay = await relayFor({ proto });
+      const host = hostFor(relay);
+      await host.start(relay.clientProfile);
+      await waitFor(host.stages, "connected", 10_000);
+      expect(host.stages.slice(0, 2)).toEqual(["disconnected", "prepare"]);
+      if (proto === "tcp") expect(host.stages).toContain("tcp_connect");
+      expect(await relay.tunDevices()).toHaveLength(1);
+
+      const before = host.reports.length;
+      const ping = await relay.inClient([
+        "ping",
+        "-c",
+        "50",
+        "-i",
+        "0.05",
+        "-s",
+        "1200",
+        "-W",
+        "1",
+        SERVER_TUNNEL_ADDRESS,
+      ]);
+      expect(ping.stdout).toContain("50 received");
+      await waitUntil(
+        () => host.reports.length >= before + 2,
+        3000,
+        () => "two traffic reports did not come",
+      );
+      const during = parsed(host.reports.slice(before));
+      // 50 pings of 1.2 kB each way in 2.5 s are about 200 kbit/s; keepalives alone stay far below.
+      expect(Math.max(...during.map((r) => Number(r.byte_in)))).toBeGreaterThan(20);
+      expect(Math.max(...during.map((r) => Number(r.byte_out)))).toBeGreaterThan(20);
+      for (const report of during)
+        expect(Object.values(report).every((value) => typeof value === "string")).toBe(true);
+
+      await host.stop();
+      await waitFor(host.stages, "disconnected", 10_000, 2);
+      expect(await relay.tunDevices()).toEqual([]);
+      expect(host.logs).toEqual([]);
+    },
+  );
+
+  it("connects to a relay that offers only AES-128-CBC", async () => {
+    const relay = await relayFor({ proto: "udp", cbcOnly: true });
+    const host = hostFor(relay);
+    await host.start(relay.clientProfile);
+    await waitFor(host.stages, "connected", 10_000);
+    expect(host.logs).toEqual([]);
+  });
+
+  it.each([
+    ["tcp", undefined],
+    ["udp", [1, 3]],
+  ] as const)(
+    "over %s: a relay that dies mid-session gives reconnecting, then connected when it returns",
+    async (proto, keepalive) => {
+      const relay = await relayFor({ proto, keepalive });
+      const host = hostFor(relay);
+      await host.start(relay.clientProfile);
+      await waitFor(host.stages, "connected", 10_000);
+      await relay.stopServer();
+      await waitFor(host.stages, "reconnecting", 10_000);
+      await relay.startServer();
+      await waitFor(host.stages, "connected", 15_000, 2);
+      expect(await relay.tunDevices()).toHaveLength(1);
+      expect(host.logs).toEqual([]);
+    },
+  );
+
+  it("sends the credentials to a relay that checks them, and says so in one line when it refuses them", async () => {
+    const password = 's3cr"et \\ pass';
+    const relay = await relayFor({ proto: "udp", credentials: { username: "vpn", password } });
+    const good = hostFor(relay);
+    await good.start(relay.clientProfile, password);
+    await waitFor(good.stages, "connected", 10_000);
+    await good.stop();
+    await waitFor(good.stages, "disconnected", 10_000, 2);
+
+    const bad = hostFor(relay);
+    await bad.start(relay.clientProfile, "wrong password");
+    await waitFor(bad.stages, "disconnected", 15_000, 2);
+    expect(bad.stages).not.toContain("connected");
+    expect(bad.logs).toEqual([expect.stringMatching(/refused the user name or password/)]);
+    expect(bad.logs[0]).not.toContain("wrong password");
+  });
+
+  it("refuses a hostile configuration before openvpn sees it", async () => {
+    const relay = await relayFor({ proto: "udp" });
+    const host = hostFor(relay);
+    const dir = mkdtempSync(join(tmpdir(), "osmira-hostile-"));
+    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    const marker = join(dir, "owned");
+    await host.start(`${relay.clientProfile}script-security 2\nup "/bin/touch ${marker}"\n`);
+    await waitFor(host.stages, "disconnected", 5000, 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(existsSync(marker)).toBe(false);
+    expect(host.stages).toEqual(["disconnected", "prepare", "disconnected"]);
+    expect(host.logs).toEqual([expect.stringMatching(/"script-security" \(line \d+\) is not allowed/)]);
+    expect(await relay.tunDevices()).toEqual([]);
+  });
+
+  it("the relay's cleanup kills what still runs in its namespaces and deletes them", async () => {
+    const relay = await createTestRelay({ proto: "udp" });
+    cleanups.push(() => relay.cleanup());
+    const leftover = spawn("ip", ["netns", "exec", relay.clientNamespace, "sleep", "60"], {
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => leftover.once("exit", resolve));
+    await waitUntil(
+      () => existsSync(`/proc/${leftover.pid}`),
+      2000,
+      () => "the leftover process did not start",
+    );
+    await relay.cleanup();
+    await exited;
+    expect(readdirSync("/run/netns")).not.toEqual(expect.arrayContaining([relay.clientNamespace]));
+    expect(readdirSync("/run/netns")).not.toEqual(expect.arrayContaining([relay.serverNamespace]));
+  });
+
+  it("says in one line that openvpn may not make the tunnel device without CAP_NET_ADMIN", async () => {
+    const relay = await relayFor({ proto: "udp" });
+    const host = hostFor(relay, [...relay.clientPrefix, "setpriv", "--bounding-set=-net_admin"]);
+    await host.start(relay.clientProfile);
+    await waitFor(host.stages, "disconnected", 10_000, 2);
+    expect(host.logs).toEqual([expect.stringMatching(/not permitted to create the tunnel device/)]);
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, it } from "vitest";
+import {
+  ErrorCode,
+  VPN_CONTROL_CHANNEL,
+  VPN_STAGE_CHANNEL,
+  VPN_STATUS_CHANNEL,
+} from "../../src/platform/protocol.ts";
+import { Router } from "../router.ts";
+import { ObservableBackend } from "./observableBackend.ts";
+import {
+  registerVpnChannels,
+  type VpnBackend,
+  type VpnStartConfig,
+  type VpnStatusReport,
+} from "./service.ts";
+import { connectApp } from "./testing/channelHarness.ts";
+
+/** An engine whose stages and reports the test drives by hand. */
+class ScriptedEngine extends ObservableBackend implements VpnBackend {
+  readonly commands: (VpnStartConfig | "stop")[] = [];
+  start(config: VpnStartConfig): Promise<void> {
+    this.commands.push(config);
+    // The reply must not wait for the tunnel.
+    return new Promise(() => {});
+  }
+  stop(): Promise<void> {
+    this.commands.push("stop");
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    return Promise.resolve();
+  }
+  report(stage: string): void {
+    this.setStage(stage);
+  }
+  traffic(report: VpnStatusReport | null): void {
+    this.setStatus(report);
+  }
+}
+
+function setup() {
+  const engine = new ScriptedEngine();
+  const router = new Router(() => {});
+  registerVpnChannels(router, engine);
+  return { engine, app: connectApp(router), router };
+}
+
+const START_ARGS = { config: "client\n", country: "", username: "vpn", password: "vpn" };
+const REPORT = { byte_in: "1.00", byte_out: "2.00", duration: "00:00:01", last_packet_receive: "0" };
+
+describe("the vpnControl channel", () => {
+  it("answers start at once with null and hands the four texts to the engine", async () => {
+    const { engine, app } = setup();
+    expect(await app.call(VPN_CONTROL_CHANNEL, "start", START_ARGS)).toEqual({
+      kind: "reply",
+      id: 1,
+      result: null,
+    });
+    expect(engine.commands).toEqual([START_ARGS]);
+  });
+
+  it("answers stop with null", async () => {
+    const { engine, app } = setup();
+    expect(await app.call(VPN_CONTROL_CHANNEL, "stop", null)).toMatchObject({ kind: "reply", result: null });
+    expect(engine.commands).toEqual(["stop"]);
+  });
+
+  it.each([
+    ["no map", null],
+    ["a list", ["a", "b"]],
+    ["a missing password", { config: "x", country: "", username: "vpn" }],
+    ["a number for a text", { ...START_ARGS, country: 7 }],
+  ])("refuses a start with %s", async (_case, args) => {
+    const { engine, app } = setup();
+    expect(await app.call(VPN_CONTROL_CHANNEL, "start", args)).toMatchObject({
+      kind: "error",
+      code: ErrorCode.badArguments,
+    });
+    expect(engine.commands).toEqual([]);
+  });
+
+  it("refuses an unknown method", async () => {
+    const { app } = setup();
+    expect(await app.call(VPN_CONTROL_CHANNEL, "restart", null)).toMatchObject({
+      kind: "error",
+      code: ErrorCode.unknownMethod,
+    });
+  });
+});
+
+describe("the vpnStage and vpnStatus channels", () => {
+  it("send the current stage to a new listener, then every stage", () => {
+    const { engine, app } = setup();
+    engine.report("connected");
+    const stages = app.listen(VPN_STAGE_CHANNEL);
+    engine.report("exiting");
+    engine.report("disconnected");
+    expect(stages).toEqual(["connected", "exiting", "disconnected"]);
+  });
+
+  it("send each traffic report as a JSON text of four strings, the latest one first to a new listener", () => {
+    const { engine, app } = setup();
+    expect(app.listen(VPN_STATUS_CHANNEL)).toEqual([]);
+    engine.traffic(REPORT);
+    const reports = app.listen(VPN_STATUS_CHANNEL);
+    engine.traffic({ ...REPORT, byte_in: "3.50" });
+    expect(reports.map((text) => JSON.parse(text as string) as unknown)).toEqual([
+      REPORT,
+      { ...REPORT, byte_in: "3.50" },
+    ]);
+  });
+
+  it("serve every connection from the one engine, and stop sending when cancelled or closed", () => {
+    const { engine, app, router } = setup();
+    const other = connectApp(router);
+    const first = app.listen(VPN_STAGE_CHANNEL);
+    const second = other.listen(VPN_STAGE_CHANNEL);
+    engine.report("prepare");
+    app.cancel(VPN_STAGE_CHANNEL);
+    other.close();
+    engine.report("connected");
+    expect(first).toEqual(["disconnected", "prepare"]);
+    expect(second).toEqual(["disconnected", "prepare"]);
+  });
+});

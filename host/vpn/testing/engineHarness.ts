@@ -1,0 +1,50 @@
+/**
+ * Helpers for engine tests: a relay-style profile for any remote host, and waiting for a stage.
+ */
+import type { VpnBackend } from "../service.ts";
+
+const PEM_BODY = "TUlJQmtUQ0NBVGVnQXdJQkFnSVVQcm9maWxlRml4dHVyZQ==";
+
+/** A section of the given label with a short, well-formed base64 body. */
+export function pem(label: string): string {
+  return `-----BEGIN ${label}-----\n${PEM_BODY}\n-----END ${label}-----`;
+}
+
+/** A relay-style profile for `remote HOST PORT`, with `extra` lines before its inline blocks. */
+export function relayProfile(host: string, extra: readonly string[] = []): string {
+  return [
+    "client",
+    "dev tun",
+    "proto udp",
+    `remote ${host} 1194`,
+    "cipher AES-128-CBC",
+    "auth SHA1",
+    "resolv-retry infinite",
+    "nobind",
+    "persist-key",
+    "persist-tun",
+    "verb 3",
+    ...extra,
+    `<ca>\n${pem("CERTIFICATE")}\n</ca>`,
+    `<cert>\n${pem("CERTIFICATE")}\n</cert>`,
+    `<key>\n${pem("PRIVATE KEY")}\n</key>`,
+    "",
+  ].join("\n");
+}
+
+/** Resolves when the engine reports `stage` (at once when it is the current one); rejects after `ms`. */
+export function stageReached(engine: VpnBackend, stage: string, ms = 10_000): Promise<void> {
+  if (engine.stage === stage) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`stage "${stage}" did not come within ${ms} ms (now "${engine.stage}")`));
+    }, ms);
+    const stop = engine.onStage((current) => {
+      if (current !== stage) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}

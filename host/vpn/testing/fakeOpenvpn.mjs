@@ -1,0 +1,143 @@
+/**
+ * A stand-in for the openvpn binary in engine tests: it reads the arguments the engine gives,
+ * connects to the management socket and plays a scenario chosen by the host name of the
+ * configuration's `remote` line. It records what it saw (arguments, configuration text,
+ * credentials, hold releases) as JSON lines in the file named by its first argument.
+ *
+ * Run as: node fakeOpenvpn.mjs RECORD_FILE openvpn --config FILE --management SOCKET unix …
+ */
+import { appendFileSync, readFileSync } from "node:fs";
+import { connect } from "node:net";
+
+const [recordFile, , ...args] = process.argv.slice(2);
+const record = (entry) => appendFileSync(recordFile, `${JSON.stringify({ at: Date.now(), ...entry })}\n`);
+const option = (name, offset = 1) => args[args.indexOf(name) + offset];
+
+const config = readFileSync(option("--config"), "utf8");
+const scenario = /^remote (\S+)/m.exec(config)?.[1] ?? "ok.test";
+record({ event: "started", args, config, pid: process.pid });
+
+if (scenario === "options-error.test") {
+  console.log(
+    "2026-01-01 00:00:00 Options error: Unrecognized option or missing parameter(s) in relay.conf:3: frobnicate",
+  );
+  console.log("2026-01-01 00:00:00 Use --help for more information.");
+  process.exit(1);
+}
+if (scenario === "silent.test") {
+  // Never talks to the management socket.
+  setInterval(() => {}, 1000);
+} else {
+  play();
+}
+
+function play() {
+  const socket = connect(option("--management"));
+  const send = (line) => socket.write(`${line}\n`);
+  const now = () => Math.floor(Date.now() / 1000);
+  const state = (name, rest = ",,,,,") => send(`>STATE:${now()},${name},${rest}`);
+  let releases = 0;
+  let credentials = {};
+  let bytes = 0;
+  let counter = null;
+
+  const exit = (code, detail) => {
+    state("EXITING", `${detail},,,,`);
+    record({ event: "exit", code });
+    socket.end(() => process.exit(code));
+  };
+  const terminate = () => {
+    if (scenario === "stubborn.test") return;
+    exit(0, "SIGTERM");
+  };
+  process.on("SIGTERM", terminate);
+
+  const connectTunnel = () => {
+    state("WAIT");
+    state("AUTH");
+    state("GET_CONFIG");
+    state("ASSIGN_IP", ",10.8.0.2,,,,");
+    state("CONNECTED", "SUCCESS,10.8.0.2,203.0.113.7,1194,,");
+    if (scenario === "crash.test") setTimeout(() => process.abort(), 50);
+    if (scenario === "reconnect.test" && releases === 1) {
+      setTimeout(() => {
+        state("RECONNECTING", "connection-reset,,,,");
+        send(">HOLD:Waiting for hold release:1");
+      }, 50);
+    }
+  };
+  const afterRelease = () => {
+    if (scenario === "fatal.test") {
+      send(">FATAL:ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)");
+      setTimeout(() => process.exit(1), 20);
+    } else if (scenario === "key-password.test") {
+      send(">PASSWORD:Need 'Private Key' password");
+    } else if (args.includes("--auth-user-pass") && releases === 1) {
+      send(">PASSWORD:Need 'Auth' username/password");
+    } else {
+      connectTunnel();
+    }
+  };
+  const afterCredentials = () => {
+    record({ event: "credentials", ...credentials });
+    if (scenario === "leaky.test") {
+      console.log(`2026-01-01 00:00:00 ERROR: the relay did not take ${credentials.password}`);
+      setTimeout(() => process.exit(1), 20);
+    } else if (scenario === "auth-fail.test") {
+      send(">PASSWORD:Verification Failed: 'Auth'");
+      exit(1, "auth-failure");
+    } else {
+      connectTunnel();
+    }
+  };
+
+  // Parses a quoted management argument the way openvpn does: backslash escapes \ and ".
+  const unquote = (text) => {
+    const words = [];
+    const pattern = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
+    let match;
+    while ((match = pattern.exec(text)))
+      words.push(match[1] !== undefined ? match[1].replace(/\\(.)/g, "$1") : match[2]);
+    return words;
+  };
+
+  let buffer = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk) => {
+    buffer += chunk;
+    let end;
+    while ((end = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const [command, ...rest] = unquote(line);
+      if (command === "state") send("SUCCESS: real-time state notification set to ON");
+      else if (command === "bytecount") {
+        send("SUCCESS: bytecount interval changed");
+        counter ??= setInterval(() => {
+          bytes += 12_500;
+          send(`>BYTECOUNT:${bytes},${Math.floor(bytes / 2)}`);
+        }, 100);
+      } else if (command === "hold") {
+        releases++;
+        record({ event: "release", releases });
+        send("SUCCESS: hold release succeeded");
+        afterRelease();
+      } else if (command === "username" || command === "password") {
+        credentials[command] = rest[1];
+        send(`SUCCESS: '${rest[0]}' ${command} entered, but not yet verified`);
+        if ("username" in credentials && "password" in credentials) afterCredentials();
+      } else if (command === "signal") {
+        send(`SUCCESS: signal ${rest[0]} thrown`);
+        terminate();
+      } else {
+        send(`ERROR: unknown command [${command}], enter 'help' for more options`);
+      }
+    }
+  });
+  socket.on("close", () => {
+    record({ event: "management-closed" });
+    process.exit(0);
+  });
+  send(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info");
+  send(">HOLD:Waiting for hold release:0");
+}

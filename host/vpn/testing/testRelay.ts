@@ -1,0 +1,421 @@
+/**
+ * Test fixture: an OpenVPN relay in network namespaces made for one test. The relay runs in a
+ * server namespace and the client side gets a namespace of its own, the two joined by a veth
+ * pair, so nothing in the machine's own network (interfaces, routes) ever changes. A throwaway
+ * EC PKI is made with openssl for each relay. `cleanup()` kills every process in the two
+ * namespaces and deletes them; call it from afterEach/afterAll so it runs when a test fails too.
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** The relay's address inside the tunnel. */
+export const SERVER_TUNNEL_ADDRESS = "10.8.0.1";
+const PORT = 1194;
+const NAMESPACE_PREFIX = "osmira-relay-";
+const NAMESPACE = /^osmira-relay-(\d+)-\d+-(?:srv|cli)$/;
+
+/** How the test relay behaves. */
+export interface TestRelayOptions {
+  readonly proto?: "udp" | "tcp";
+  /** Offer only AES-128-CBC on the data channel, as old public relays do. */
+  readonly cbcOnly?: boolean;
+  /** The keepalive the relay pushes: ping interval and restart timeout, in seconds; 10 and 60 by default. */
+  readonly keepalive?: readonly [number, number];
+  /** The relay's TLS handshake window in seconds; 5 by default. */
+  readonly handWindow?: number;
+  /** Credentials the relay insists on; without them it checks none. */
+  readonly credentials?: { readonly username: string; readonly password: string };
+}
+
+/** A running test relay and the client side that reaches it. */
+export interface TestRelay {
+  /** A relay-style client profile with inline ca, cert and key. */
+  readonly clientProfile: string;
+  /** The argv the client's openvpn runs under: `ip netns exec CLIENT_NS`. */
+  readonly clientPrefix: readonly string[];
+  readonly clientNamespace: string;
+  readonly serverNamespace: string;
+  /** Kills the relay at once, as a relay that dies mid-session. */
+  stopServer(): Promise<void>;
+  /** Starts the relay again on the same address; resolves when it is ready. */
+  startServer(): Promise<void>;
+  /** Runs a command inside the client namespace. */
+  inClient(argv: readonly string[]): Promise<{ readonly code: number; readonly stdout: string }>;
+  /** The tun devices that exist in the client namespace. */
+  tunDevices(): Promise<string[]>;
+  /** Kills every process of the relay's namespaces and deletes them. Safe to call twice. */
+  cleanup(): Promise<void>;
+}
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Tells whether this machine can run real tunnels in namespaces, and why not. */
+export function canRunRealTunnels(): { ok: true } | { ok: false; reason: string } {
+  if (process.platform !== "linux") return { ok: false, reason: "network namespaces need Linux" };
+  if (process.getuid?.() !== 0)
+    return { ok: false, reason: "real tunnels need root (network namespaces and tun devices)" };
+  for (const program of ["openvpn", "ip", "openssl", "ping"]) {
+    if (!onPath(program))
+      return {
+        ok: false,
+        reason: `"${program}" is not on PATH (apt-get install openvpn iproute2 iputils-ping)`,
+      };
+  }
+  if (!existsSync("/dev/net/tun")) return { ok: false, reason: "/dev/net/tun does not exist" };
+  const probe = `${NAMESPACE_PREFIX}${process.pid}-0-cli`;
+  try {
+    execFileSync("ip", ["netns", "add", probe], { stdio: "pipe" });
+    execFileSync("ip", ["netns", "del", probe], { stdio: "pipe" });
+  } catch (error) {
+    return { ok: false, reason: `"ip netns" does not work here: ${(error as Error).message.split("\n")[0]}` };
+  }
+  return { ok: true };
+}
+
+let counter = 0;
+
+/** Makes a relay and its two namespaces; the relay is running when this resolves. */
+export async function createTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
+  await removeStaleNamespaces();
+  const n = ++counter;
+  const subnet = `10.200.${(n % 250) + 1}`;
+  const serverNamespace = `${NAMESPACE_PREFIX}${process.pid}-${n}-srv`;
+  const clientNamespace = `${NAMESPACE_PREFIX}${process.pid}-${n}-cli`;
+  const directory = await mkdtemp(join(tmpdir(), "osmira-relay-"));
+  const relay = new Relay(directory, serverNamespace, clientNamespace);
+  try {
+    const pki = await makePki(directory);
+    await relay.makeNamespaces(subnet);
+    await relay.writeServerConfig(serverConfig(options, subnet, directory));
+    if (options.credentials) await writeCredentialCheck(directory, options.credentials);
+    relay.clientProfile = clientProfile(options, subnet, pki);
+    await relay.startServer();
+    return relay;
+  } catch (error) {
+    await relay.cleanup();
+    throw error;
+  }
+}
+
+interface Pki {
+  readonly ca: string;
+  readonly clientCert: string;
+  readonly clientKey: string;
+}
+
+async function makePki(directory: string): Promise<Pki> {
+  const file = (name: string) => join(directory, name);
+  const newKey = (name: string) =>
+    run("openssl", [
+      "genpkey",
+      "-algorithm",
+      "EC",
+      "-pkeyopt",
+      "ec_paramgen_curve:P-256",
+      "-out",
+      file(name),
+    ]);
+  await Promise.all([newKey("ca.key"), newKey("server.key"), newKey("client.key")]);
+  await run("openssl", [
+    "req",
+    "-x509",
+    "-new",
+    "-key",
+    file("ca.key"),
+    "-subj",
+    "/CN=Osmira Test Relay CA",
+    "-days",
+    "2",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+    "-out",
+    file("ca.crt"),
+  ]);
+  for (const [name, usage] of [
+    ["server", "serverAuth"],
+    ["client", "clientAuth"],
+  ] as const) {
+    await writeFile(
+      file(`${name}.ext`),
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
+    );
+    await run("openssl", [
+      "req",
+      "-new",
+      "-key",
+      file(`${name}.key`),
+      "-subj",
+      `/CN=${name}`,
+      "-out",
+      file(`${name}.csr`),
+    ]);
+    await run("openssl", [
+      "x509",
+      "-req",
+      "-in",
+      file(`${name}.csr`),
+      "-CA",
+      file("ca.crt"),
+      "-CAkey",
+      file("ca.key"),
+      "-CAcreateserial",
+      "-days",
+      "2",
+      "-extfile",
+      file(`${name}.ext`),
+      "-out",
+      file(`${name}.crt`),
+    ]);
+  }
+  const [ca, clientCert, clientKey] = await Promise.all(
+    ["ca.crt", "client.crt", "client.key"].map((name) => readFile(file(name), "utf8")),
+  );
+  return { ca: ca!, clientCert: clientCert!, clientKey: clientKey! };
+}
+
+function serverConfig(options: TestRelayOptions, subnet: string, directory: string): string {
+  const [ping, restart] = options.keepalive ?? [10, 60];
+  const ciphers = options.cbcOnly ? "AES-128-CBC" : "AES-256-GCM:AES-128-GCM:AES-128-CBC";
+  const lines = [
+    "dev tun",
+    "dev-type tun",
+    "topology subnet",
+    "server 10.8.0.0 255.255.255.0",
+    `proto ${options.proto === "tcp" ? "tcp-server" : "udp"}`,
+    `local ${subnet}.1`,
+    `port ${PORT}`,
+    "dh none",
+    `ca ${join(directory, "ca.crt")}`,
+    `cert ${join(directory, "server.crt")}`,
+    `key ${join(directory, "server.key")}`,
+    `data-ciphers ${ciphers}`,
+    "data-ciphers-fallback AES-128-CBC",
+    "auth SHA1",
+    "duplicate-cn",
+    `keepalive ${ping} ${restart}`,
+    `hand-window ${options.handWindow ?? 5}`,
+    "verb 3",
+  ];
+  if (options.credentials) {
+    // The relay's own check of the credentials: a script of the fixture, comparing the file
+    // openvpn writes (user name and password lines) with the expected one.
+    lines.push("script-security 2", `auth-user-pass-verify ${join(directory, "check-credentials")} via-file`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+async function writeCredentialCheck(
+  directory: string,
+  credentials: { username: string; password: string },
+): Promise<void> {
+  const expected = join(directory, "expected-credentials");
+  await writeFile(expected, `${credentials.username}\n${credentials.password}\n`, { mode: 0o600 });
+  const script = join(directory, "check-credentials");
+  await writeFile(script, `#!/bin/sh\nexec cmp -s "$1" '${expected}'\n`);
+  await chmod(script, 0o700);
+}
+
+function clientProfile(options: TestRelayOptions, subnet: string, pki: Pki): string {
+  const lines = [
+    "client",
+    "dev tun",
+    `proto ${options.proto ?? "udp"}`,
+    `remote ${subnet}.1 ${PORT}`,
+    "cipher AES-128-CBC",
+    "auth SHA1",
+    "resolv-retry infinite",
+    "nobind",
+    "persist-key",
+    "persist-tun",
+    "verb 3",
+  ];
+  if (options.credentials) lines.push("auth-user-pass");
+  const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
+  return `${[...lines, block("ca", pki.ca), block("cert", pki.clientCert), block("key", pki.clientKey)].join("\n")}\n`;
+}
+
+class Relay implements TestRelay {
+  clientProfile = "";
+  readonly clientPrefix: readonly string[];
+  private server: ChildProcess | null = null;
+  private serverLog = "";
+  private namespaces: string[] = [];
+  private cleaned = false;
+
+  constructor(
+    private readonly directory: string,
+    readonly serverNamespace: string,
+    readonly clientNamespace: string,
+  ) {
+    this.clientPrefix = ["ip", "netns", "exec", clientNamespace];
+  }
+
+  async makeNamespaces(subnet: string): Promise<void> {
+    for (const ns of [this.serverNamespace, this.clientNamespace]) {
+      await run("ip", ["netns", "add", ns]);
+      this.namespaces.push(ns);
+      await run("ip", ["-n", ns, "link", "set", "lo", "up"]);
+    }
+    // Both ends are made inside the namespaces: no interface ever exists in the root namespace.
+    await run("ip", [
+      "-n",
+      this.serverNamespace,
+      "link",
+      "add",
+      "veth0",
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "veth1",
+      "netns",
+      this.clientNamespace,
+    ]);
+    await run("ip", ["-n", this.serverNamespace, "addr", "add", `${subnet}.1/24`, "dev", "veth0"]);
+    await run("ip", ["-n", this.clientNamespace, "addr", "add", `${subnet}.2/24`, "dev", "veth1"]);
+    await run("ip", ["-n", this.serverNamespace, "link", "set", "veth0", "up"]);
+    await run("ip", ["-n", this.clientNamespace, "link", "set", "veth1", "up"]);
+  }
+
+  async writeServerConfig(text: string): Promise<void> {
+    await writeFile(join(this.directory, "server.conf"), text);
+  }
+
+  startServer(): Promise<void> {
+    if (this.server) return Promise.reject(new Error("the test relay is already running"));
+    const child = spawn(
+      "ip",
+      ["netns", "exec", this.serverNamespace, "openvpn", "--config", join(this.directory, "server.conf")],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    this.server = child;
+    this.serverLog = "";
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => fail("did not become ready within 10 s"), 10_000);
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        reject(new Error(`the test relay ${why}:\n${this.serverLog.slice(-2000)}`));
+      };
+      const onData = (chunk: Buffer) => {
+        this.serverLog += chunk.toString();
+        if (this.serverLog.includes("Initialization Sequence Completed")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on("data", onData);
+      child.stderr.on("data", onData);
+      child.once("error", (error) => fail(`could not start: ${error.message}`));
+      child.once("exit", (code, signal) => {
+        if (this.server === child) this.server = null;
+        fail(`exited (${signal ?? code})`);
+      });
+    });
+  }
+
+  async stopServer(): Promise<void> {
+    const child = this.server;
+    if (!child) return;
+    this.server = null;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    child.kill("SIGKILL");
+    await exited;
+  }
+
+  async inClient(argv: readonly string[]): Promise<{ code: number; stdout: string }> {
+    try {
+      const { stdout } = await run("ip", ["netns", "exec", this.clientNamespace, ...argv]);
+      return { code: 0, stdout };
+    } catch (error) {
+      const failed = error as { code?: number; stdout?: string };
+      return { code: typeof failed.code === "number" ? failed.code : -1, stdout: failed.stdout ?? "" };
+    }
+  }
+
+  async tunDevices(): Promise<string[]> {
+    const { stdout } = await run("ip", ["-n", this.clientNamespace, "-o", "link", "show", "type", "tun"]);
+    return stdout
+      .split("\n")
+      .map((line) => /^\d+:\s*([^:@]+)/.exec(line)?.[1])
+      .filter((name): name is string => name !== undefined);
+  }
+
+  async cleanup(): Promise<void> {
+    if (this.cleaned) return;
+    this.cleaned = true;
+    await this.stopServer();
+    await deleteNamespaces(this.namespaces);
+    await rm(this.directory, { recursive: true, force: true });
+  }
+}
+
+/** Kills every process inside the namespaces, waits until they are gone, and deletes the namespaces. */
+async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
+  const pids: number[] = [];
+  for (const ns of namespaces) {
+    const { stdout } = await run("ip", ["netns", "pids", ns]).catch(() => ({ stdout: "" }));
+    pids.push(...stdout.split(/\s+/).filter(Boolean).map(Number));
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  await waitGone(pids);
+  for (const ns of namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
+}
+
+/** A process that has died may stay a zombie until its parent reaps it: that counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pids: readonly number[]): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** Deletes namespaces left by fixtures of processes that no longer run (a test run that was killed). */
+async function removeStaleNamespaces(): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync("/run/netns");
+  } catch {
+    return;
+  }
+  const stale = names.filter((name) => {
+    const owner = NAMESPACE.exec(name)?.[1];
+    return owner !== undefined && Number(owner) !== process.pid && !alive(Number(owner));
+  });
+  if (stale.length > 0) await deleteNamespaces(stale);
+}
