@@ -4,13 +4,22 @@
  *   reading the same file and taking zlib's CRC-32 over it (goal: at most 1.5 times);
  * - a put against writing the same frame bytes at the end of a file (goal: at most 1.3 times),
  *   for a selected-server record and for a whole relay list.
+ * The opening is measured twice: through the Node files port directly, and the way the page does
+ * it, through the files channel over the host's WebSocket.
  * Prints ratios; never fails.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 } from "node:zlib";
+import { WebSocket } from "ws";
 import { ConfinedFiles } from "../host/files.ts";
+import { filesService } from "../host/filesChannel.ts";
+import { Router } from "../host/router.ts";
+import { startHostServer } from "../host/server.ts";
+import { ChannelFiles } from "../src/platform/files.ts";
+import { EnvelopeMessenger } from "../src/platform/messenger.ts";
+import { CHANNELS_PATH, decodeEnvelope, encodeEnvelope, FILES_CHANNEL, TOKEN_PARAM } from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
@@ -107,6 +116,65 @@ async function benchOpen(dir: string, list: string): Promise<void> {
   if (sink < 0) console.log(sink);
 }
 
+/** A messenger over a real WebSocket to a host serving the files channel on `dir`. */
+async function channelFiles(dir: string) {
+  const appDirectory = await mkdtemp(path.join(tmpdir(), "box-bench-app-"));
+  await writeFile(path.join(appDirectory, "index.html"), "<html><head></head></html>");
+  const router = new Router(() => undefined);
+  router.register(FILES_CHANNEL, (ctx) => {
+    const files = new ConfinedFiles(dir);
+    ctx.onClose(() => void files.closeAll());
+    return filesService(files);
+  });
+  const server = await startHostServer({ port: 0, appDirectory, router, log: () => undefined });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const connect = () =>
+    new Promise<{ files: ChannelFiles; close: () => Promise<void> }>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`, { origin });
+      const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
+      socket.on("message", (data: Buffer) => messenger.receive(decodeEnvelope(data)));
+      socket.once("error", reject);
+      socket.once("open", () =>
+        resolve({
+          files: new ChannelFiles(() => messenger),
+          close: () => new Promise<void>((done) => (socket.once("close", () => done()), socket.close())),
+        }),
+      );
+    });
+  return {
+    connect,
+    close: async () => {
+      await server.close();
+      await rm(appDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+async function benchOpenThroughChannel(dir: string): Promise<void> {
+  const host = await channelFiles(dir);
+  const dataPath = path.join(dir, "data.box");
+  let sink = 0;
+  const { subject, baseline } = await compare(
+    async () => {
+      const connection = await host.connect();
+      const store = new BoxStore(connection.files, () => undefined);
+      store.setDirectory(dir);
+      const box = await store.open("data");
+      sink += (box.get("vpnList") as string).length;
+      await connection.close();
+    },
+    async () => {
+      const files = new ConfinedFiles(dir);
+      sink += crc32(await files.readAll(dataPath));
+      await files.closeAll();
+    },
+    15,
+  );
+  report("box open through the files channel over the WebSocket", subject, baseline, "readAll + zlib.crc32", 1.5);
+  await host.close();
+  if (sink < 0) console.log(sink);
+}
+
 async function benchPut(dir: string, what: string, value: string): Promise<void> {
   const boxDir = path.join(dir, `put-${value.length}`);
   const files = new ConfinedFiles(boxDir);
@@ -165,6 +233,7 @@ export async function run(): Promise<void> {
   try {
     const list = relayListJson(100);
     await benchOpen(dir, list);
+    await benchOpenThroughChannel(dir);
     const [server] = JSON.parse(list) as unknown[];
     await benchPut(dir, "selected server record", JSON.stringify(server));
     await benchPut(dir, "relay list", list);
