@@ -1,0 +1,104 @@
+/**
+ * Settings: sharing the app, the privacy policy page, the questions and answers, and rating the
+ * app in the store. Nothing here catches a failure: a link that cannot be opened, or an error of
+ * the launcher or the share sheet, goes to the platform log and the screen stays as it was.
+ */
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import PrivacyTip from "@mui/icons-material/PrivacyTip";
+import QuestionMark from "@mui/icons-material/QuestionMark";
+import RateReview from "@mui/icons-material/RateReview";
+import ShareIcon from "@mui/icons-material/Share";
+import { useAdSlot } from "../platform/ads/adSlot.tsx";
+import { Share } from "../platform/share.ts";
+import { appNavigator } from "../platform/state/navigation.ts";
+import { UrlLauncher } from "../platform/urlLauncher.ts";
+import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
+import { faqRoute } from "./routes.tsx";
+
+/** What "Share the app" offers: one line break, after "now: ", and one space before the link. */
+export const SHARE_TEXT =
+  "Your friend is using the best VPN application ever. Download the OsmiraVPN application now: " +
+  "\n" +
+  " " +
+  STORE_LISTING_URL;
+
+let privacyPolicyAddress: URL | undefined;
+
+/** The privacy policy page, parsed once, on first use, against the page's own address. */
+function _url(): URL {
+  privacyPolicyAddress ??= new URL(PRIVACY_POLICY_URL, document.baseURI);
+  return privacyPolicyAddress;
+}
+
+/** Opens the privacy policy page inside the app. */
+async function _launchUrl(): Promise<void> {
+  const url = _url();
+  if (!(await UrlLauncher.launchUrl(url, { mode: "inAppWebView" }))) {
+    throw new Error(`Could not launch ${url.href}`);
+  }
+}
+
+/** Opens the store listing outside the app, where something can open it. */
+async function launchURL(): Promise<void> {
+  const link = STORE_LISTING_URL;
+  if (!(await UrlLauncher.canLaunchUrl(link))) throw new Error(`Could not launch ${link}`);
+  await UrlLauncher.launchUrl(link, { mode: "externalApplication" });
+}
+
+// A failure of a tap's work is not caught anywhere else: it is written to the platform log.
+function logUncaught(error: unknown): void {
+  console.error(error);
+}
+
+// The screen's ad slot; a component of its own, so filling it redraws only the slot.
+function SettingsAdSlot() {
+  return useAdSlot(AD_PLACEMENTS.settingsNative);
+}
+
+function settingsEntry(label: string, icon: ReactNode, onTap: () => void) {
+  return (
+    <ListItemButton key={label} onClick={onTap}>
+      <ListItemIcon sx={{ color: "#FFFFFF" }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { color: "#FFFFFF" } } }} />
+    </ListItemButton>
+  );
+}
+
+/** The settings screen. */
+export function SettingsScreen() {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <SettingsAdSlot />
+        </Box>
+        <List>
+          {settingsEntry("Share the app", <ShareIcon />, () => void Share.share(SHARE_TEXT).catch(logUncaught))}
+          {settingsEntry("Privacy Policy", <PrivacyTip />, () => void _launchUrl().catch(logUncaught))}
+          {settingsEntry("FAQ", <QuestionMark />, () => appNavigator.push(faqRoute))}
+          {settingsEntry("Rate APP", <RateReview />, () => void launchURL().catch(logUncaught))}
+        </List>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,146 @@
+/**
+ * The server list: the relay servers of the screen's own `ControllerVPNLocation`, one card each,
+ * a refresh action, and the screen's native ad below the list. A screen opened on an empty list
+ * downloads one at once.
+ */
+import { useLayoutEffect, useRef, useState } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Refresh from "@mui/icons-material/Refresh";
+import { Observer } from "mobx-react-lite";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ControllerVPNLocation } from "../allControllers/controller_vpn_location.ts";
+import type { VpnInfo } from "../allModels/vpn_info.ts";
+import { CARD_ROW_HEIGHT, VpnLocationCardWidget } from "../allWidgets/vpn_location_card_widget.tsx";
+import { useAdSlot } from "../platform/ads/adSlot.tsx";
+import { appNavigator } from "../platform/state/navigation.ts";
+import { AD_PLACEMENTS } from "../settings.ts";
+
+/** Cards built beyond each end of the visible part of the list, so a short scroll shows no gap. */
+const OVERSCAN = 4;
+
+// The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
+// a build of the whole screen with an empty list starts a download.
+function ServerListAdSlot() {
+  return useAdSlot(AD_PLACEMENTS.serverListNative);
+}
+
+/**
+ * The screen's state: its own controller, which reads the stored list (fastest first) when the
+ * screen opens. After every build, an empty list starts a download, not waited for.
+ */
+function useServerListState(): ControllerVPNLocation {
+  const [controller] = useState(() => new ControllerVPNLocation());
+  // A new object per build: React runs a new screen's effects twice in development, and a
+  // build must still check only once.
+  const build = {};
+  const checkedBuild = useRef<object | null>(null);
+  useLayoutEffect(() => {
+    if (checkedBuild.current === build) return;
+    checkedBuild.current = build;
+    if (controller.serverList.length === 0) void controller.retrieveVpnInformation();
+  });
+  return controller;
+}
+
+/** The server list screen. */
+export function AvailableVpnServersLocationScreen() {
+  const controller = useServerListState();
+  // Rebuilt whenever the controller starts or ends a refresh; the count is read at that moment.
+  return <Observer>{() => serverListPage(controller)}</Observer>;
+}
+
+function serverListPage(controller: ControllerVPNLocation) {
+  const isLoading = controller.isLoading.get();
+  const servers = controller.serverList;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
+            {`VPN Locations (${servers.length})`}
+          </Typography>
+          <IconButton
+            edge="end"
+            aria-label="Refresh"
+            onClick={() => void controller.retrieveVpnInformation()}
+            sx={{ color: "#FFFFFF" }}
+          >
+            <Refresh />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {isLoading
+          ? loadingUiWidget()
+          : servers.length === 0
+            ? noVpnServerFoundUIWidget()
+            : vpnAvailableServersData(servers)}
+      </Box>
+      <Box sx={{ flex: "none", display: "flex", justifyContent: "center" }}>
+        <ServerListAdSlot />
+      </Box>
+    </Box>
+  );
+}
+
+/** A circular progress indicator above the two lines that say a list is being gathered. */
+function loadingUiWidget() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, px: 3 }}>
+      <CircularProgress aria-label="Gathering Free Vpn Locations" />
+      <Typography sx={{ color: "#FFFFFF", textAlign: "center", whiteSpace: "pre-line" }}>
+        {"Please wait a little while \nGathering Free Vpn Locations..."}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The words shown when no server was found. */
+function noVpnServerFoundUIWidget() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      <Typography sx={{ color: "#FFFFFF", textAlign: "center" }}>No VPNs Found , Try Again</Typography>
+    </Box>
+  );
+}
+
+/** The scrolling list of cards, one per server in list order. */
+function vpnAvailableServersData(servers: readonly VpnInfo[]) {
+  return <ServerCards servers={servers} />;
+}
+
+// Only the cards in and near the visible part are built; others are built as they scroll in.
+function ServerCards({ servers }: { servers: readonly VpnInfo[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: servers.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_ROW_HEIGHT,
+    overscan: OVERSCAN,
+  });
+  return (
+    <Box ref={scrollRef} data-testid="server-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.75 }}>
+      <Box role="list" style={{ height: virtualizer.getTotalSize() }} sx={{ position: "relative" }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            role="listitem"
+            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
+            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+          >
+            <VpnLocationCardWidget vpnInfo={servers[row.index]!} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

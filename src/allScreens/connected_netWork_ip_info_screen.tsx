@@ -1,0 +1,120 @@
+/**
+ * How the device is seen from the internet over its current connection: public IP address,
+ * internet service provider, zip code, time zone and location, one tile each, and a button that
+ * looks them up again. Every build of the screen starts a lookup into a new observable value.
+ */
+import { useEffect, useRef } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import AccountTree from "@mui/icons-material/AccountTree";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Autorenew from "@mui/icons-material/Autorenew";
+import LocationOn from "@mui/icons-material/LocationOn";
+import LocationPin from "@mui/icons-material/LocationPin";
+import MyLocationOutlined from "@mui/icons-material/MyLocationOutlined";
+import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
+import type { SvgIconComponent } from "@mui/icons-material";
+import { observable, runInAction, type IObservableValue } from "mobx";
+import { Observer } from "mobx-react-lite";
+import { IPInfo } from "../allModels/ip_info.ts";
+import { NetworkIPInfo } from "../allModels/network_ip_info.ts";
+import { NetworkIPInfoWidget } from "../allWidgets/network_ip_info_widget.tsx";
+import { ApiVpnGate } from "../apiVpnGate/api_vpn_gate.ts";
+import { useAdSlot } from "../platform/ads/adSlot.tsx";
+import { appNavigator } from "../platform/state/navigation.ts";
+import { AD_PLACEMENTS } from "../settings.ts";
+
+// The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
+// a build of the whole screen starts a lookup.
+function IPInfoAdSlot() {
+  return useAdSlot(AD_PLACEMENTS.ipInfoNative);
+}
+
+/** The location line: city, region and country joined by bare commas, or "Retrieving..." with no country. */
+export function locationLine(info: IPInfo): string {
+  if (info.countryName === "") return "Retrieving...";
+  return `${info.cityName},${info.regionName},${info.countryName}`;
+}
+
+/** The five tiles of `info`, in screen order. */
+export function ipInfoTiles(info: IPInfo): NetworkIPInfo<SvgIconComponent>[] {
+  return [
+    new NetworkIPInfo("IP Address", info.query, { icon: MyLocationOutlined }),
+    new NetworkIPInfo("Internet Service Provider", info.internetServiceProvider, { icon: AccountTree }),
+    new NetworkIPInfo("Zip Code", info.zipCode, { icon: LocationPin }),
+    new NetworkIPInfo("Time Zone", info.timeZone, { icon: ScheduleOutlined }),
+    new NetworkIPInfo("Location", locationLine(info), { icon: LocationOn }),
+  ];
+}
+
+// Sets the placeholder record back, then looks the details up into the same value again.
+function refreshNow(target: IObservableValue<IPInfo>): void {
+  runInAction(() => target.set(IPInfo.placeholder()));
+  void ApiVpnGate.retrieveIPDetails(target);
+}
+
+/**
+ * The lookup target of one build: a new observable holding the placeholder record, and a lookup
+ * into it started once the build is on screen.
+ */
+function useBuildLookup(): IObservableValue<IPInfo> {
+  const target = observable.box(IPInfo.placeholder(), { deep: false });
+  // React runs a new screen's effects twice in development; one lookup per build is enough.
+  const lookedUp = useRef<IObservableValue<IPInfo> | null>(null);
+  useEffect(() => {
+    if (lookedUp.current === target) return;
+    lookedUp.current = target;
+    void ApiVpnGate.retrieveIPDetails(target);
+  });
+  return target;
+}
+
+/** The IP information screen. */
+export function ConnectedNetworkIPInfoScreen() {
+  const target = useBuildLookup();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
+            <ArrowBack />
+          </IconButton>
+          {/* The long title may take two lines, centred over the bar, rather than be cut short. */}
+          <Box sx={{ flex: 1, minWidth: 0, pr: 6, textAlign: "center" }}>
+            <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF", fontSize: 18, lineHeight: 1.25 }}>
+              Connected Network IP Information
+            </Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 11 }}>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <IPInfoAdSlot />
+        </Box>
+        <Observer>
+          {() => (
+            <Stack component="ul" spacing={1.5} sx={{ listStyle: "none", m: 0, p: 2 }}>
+              {ipInfoTiles(target.get()).map((tile) => (
+                <li key={tile.titleText}>
+                  <NetworkIPInfoWidget networkIPInfo={tile} />
+                </li>
+              ))}
+            </Stack>
+          )}
+        </Observer>
+      </Box>
+      <Fab
+        aria-label="Refresh"
+        onClick={() => refreshNow(target)}
+        sx={{ position: "absolute", right: 16, bottom: 16, bgcolor: "#FF5252", color: "#FFFFFF", "&:hover": { bgcolor: "#E04848" } }}
+      >
+        <Autorenew />
+      </Fab>
+    </Box>
+  );
+}
