@@ -11,7 +11,11 @@ import { enUS } from "@mui/material/locale";
 import { NavigatorView } from "./platform/state/NavigatorView.tsx";
 import { NoticeView } from "./platform/state/NoticeView.tsx";
 import { InterstitialView } from "./platform/ads/InterstitialView.tsx";
-import type { Route } from "./platform/state/navigation.ts";
+import { appNavigator, type Route } from "./platform/state/navigation.ts";
+import { InAppBrowserView } from "./platform/InAppBrowserView.tsx";
+import { ShareSheetView } from "./platform/ShareSheetView.tsx";
+import { shareSheet } from "./platform/share.ts";
+import { inAppBrowser } from "./platform/urlLauncher.ts";
 
 /** The name the platform shows for the running app. */
 export const APP_TITLE = "OsmiraVPN";
@@ -78,6 +82,19 @@ export function AppThemeFrame({ children }: { children: ReactNode }) {
   );
 }
 
+/** The system back closes the in-app browser or the share sheet before it leaves a page. */
+function closeOverlay(): boolean {
+  if (inAppBrowser.current) {
+    inAppBrowser.close();
+    return true;
+  }
+  if (shareSheet.current) {
+    shareSheet.close();
+    return true;
+  }
+  return false;
+}
+
 /** Props of `MyApp`. */
 export interface MyAppProps {
   /** The first screen of the page stack. */
@@ -86,6 +103,7 @@ export interface MyAppProps {
 
 /** The stateless root of the user interface. */
 export function MyApp({ firstRoute }: MyAppProps) {
+  useEffect(() => appNavigator.addBackInterceptor(closeOverlay), []);
   return (
     <AppThemeFrame>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -93,6 +111,8 @@ export function MyApp({ firstRoute }: MyAppProps) {
       </Box>
       <NoticeView />
       <InterstitialView />
+      <InAppBrowserView />
+      <ShareSheetView />
     </AppThemeFrame>
   );
 }

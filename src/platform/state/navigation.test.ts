@@ -193,3 +193,28 @@ describe("route navigation", () => {
     expect(navigator.pages.map((page) => page.route.name)).toEqual(["home"]);
   });
 });
+
+describe("back interceptors", () => {
+  it("close the view above the pages first, after a notice, and let back leave the page once they are closed", () => {
+    const queue = new NoticeQueue({ start: () => 0, cancel: () => {} });
+    const navigator = new Navigator(queue);
+    navigator.start({ name: "home", build: () => null });
+    navigator.push({ name: "settings", build: () => null });
+    let overlayOpen = true;
+    const remove = navigator.addBackInterceptor(() => {
+      const was = overlayOpen;
+      overlayOpen = false;
+      return was;
+    });
+    queue.show({ title: "t", text: "x" });
+    navigator.back();
+    expect(queue.current).toBeNull();
+    expect(overlayOpen).toBe(true);
+    navigator.back();
+    expect(overlayOpen).toBe(false);
+    expect(navigator.top?.route.name).toBe("settings");
+    navigator.back();
+    expect(navigator.top?.route.name).toBe("home");
+    remove();
+  });
+});

@@ -27,9 +27,16 @@ interface EntryState {
   readonly osmiraPage: { readonly run: string; readonly depth: number };
 }
 
+/**
+ * A view shown above the pages (an in-app browser, a share sheet) that the back action closes
+ * before it leaves a page. Returns whether it closed anything.
+ */
+export type BackInterceptor = () => boolean;
+
 /** The page stack and its operations. */
 export class Navigator {
   private readonly stack = observable.array<Page>([], { deep: false });
+  private readonly interceptors: BackInterceptor[] = [];
   private history: HistoryPort | null = null;
   // Moves this navigator started itself and whose end the history has not reported yet.
   private pendingMoves = 0;
@@ -96,10 +103,7 @@ export class Navigator {
    * visible page; on the first page, leaves the app (the browser goes to what came before it).
    */
   back(): void {
-    if (this.noticeQueue.hasNotice()) {
-      this.noticeQueue.closeCurrent();
-      return;
-    }
+    if (this.interceptBack()) return;
     if (this.stack.length > 1) {
       runInAction(() => this.stack.pop());
       if (this.history !== null) {
@@ -126,8 +130,7 @@ export class Navigator {
       this.settle(depth);
       return;
     }
-    if (this.noticeQueue.hasNotice()) {
-      this.noticeQueue.closeCurrent();
+    if (this.interceptBack()) {
       this.settle(depth);
       return;
     }
@@ -137,6 +140,24 @@ export class Navigator {
       return;
     }
     runInAction(() => this.stack.splice(depth + 1));
+  }
+
+  /** Lets `interceptor` take the back action first while it has something open; gives the undo. */
+  addBackInterceptor(interceptor: BackInterceptor): () => void {
+    this.interceptors.push(interceptor);
+    return () => {
+      const index = this.interceptors.indexOf(interceptor);
+      if (index >= 0) this.interceptors.splice(index, 1);
+    };
+  }
+
+  // A notice shown or queued is closed first; then the newest view above the pages.
+  private interceptBack(): boolean {
+    if (this.noticeQueue.hasNotice()) {
+      this.noticeQueue.closeCurrent();
+      return true;
+    }
+    return [...this.interceptors].reverse().some((interceptor) => interceptor());
   }
 
   // Makes the current history entry the visible page's again after the history reached `depth`.
