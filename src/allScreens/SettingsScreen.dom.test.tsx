@@ -58,11 +58,15 @@ describe("the settings screen", () => {
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Settings$/);
     const labels = ["Share the app", "Privacy Policy", "FAQ", "Rate APP"];
     const icons = ["ShareIcon", "PrivacyTipIcon", "QuestionMarkIcon", "RateReviewIcon"];
-    expect(screen.getAllByRole("button").filter((button) => labels.includes(button.textContent))).toHaveLength(4);
+    expect(
+      screen.getAllByRole("button").filter((button) => labels.includes(button.textContent)),
+    ).toHaveLength(4);
     labels.forEach((label, n) => expect(within(entry(label)).getByTestId(icons[n]!)).toBeInTheDocument());
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.settingsNative);
-    expect(ad.compareDocumentPosition(entry("Share the app")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      ad.compareDocumentPosition(entry("Share the app")) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 
   it("opens the FAQ on top, and goes back with the back arrow", () => {
@@ -139,7 +143,9 @@ describe("the privacy policy", () => {
     openSettings();
     fireEvent.click(entry("Privacy Policy"));
     await settle();
-    expect(logged).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ message: `Could not launch ${address}` }));
+    expect(logged).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ message: `Could not launch ${address}` }),
+    );
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

@@ -4,16 +4,11 @@
  * the launcher or the share sheet, goes to the platform log and the screen stays as it was.
  */
 import type { ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import PrivacyTip from "@mui/icons-material/PrivacyTip";
 import QuestionMark from "@mui/icons-material/QuestionMark";
 import RateReview from "@mui/icons-material/RateReview";
@@ -24,6 +19,7 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
 import { faqRoute } from "./routes.tsx";
+import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
 
 /** What "Share the app" offers: one line break, after "now: ", and one space before the link. */
 export const SHARE_TEXT =
@@ -78,22 +74,17 @@ function settingsEntry(label: string, icon: ReactNode, onTap: () => void) {
 export function SettingsScreen() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Settings" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <SettingsAdSlot />
         </Box>
         <List>
-          {settingsEntry("Share the app", <ShareIcon />, () => void Share.share(SHARE_TEXT).catch(logUncaught))}
+          {settingsEntry(
+            "Share the app",
+            <ShareIcon />,
+            () => void Share.share(SHARE_TEXT).catch(logUncaught),
+          )}
           {settingsEntry("Privacy Policy", <PrivacyTip />, () => void _launchUrl().catch(logUncaught))}
           {settingsEntry("FAQ", <QuestionMark />, () => appNavigator.push(faqRoute))}
           {settingsEntry("Rate APP", <RateReview />, () => void launchURL().catch(logUncaught))}

@@ -16,17 +16,26 @@ import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_locat
 // As in the app: the controllers and requests write observable values outside actions.
 configure({ enforceActions: "never" });
 
-const HEADER = "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
+const HEADER =
+  "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
 
 /** A relay-list answer with one line per [country, speed]. */
 function relayList(servers: [string, number][]): HttpResponse {
-  const lines = servers.map(([country, speed], n) => `host${n},192.0.2.${n},1,1,${speed},${country},XX,${n},Y29uZmln\r\n`);
-  return { status: 200, headers: {}, body: new TextEncoder().encode(`*vpn_servers\r\n${HEADER}${lines.join("")}*\r\n`) };
+  const lines = servers.map(
+    ([country, speed], n) => `host${n},192.0.2.${n},1,1,${speed},${country},XX,${n},Y29uZmln\r\n`,
+  );
+  return {
+    status: 200,
+    headers: {},
+    body: new TextEncoder().encode(`*vpn_servers\r\n${HEADER}${lines.join("")}*\r\n`),
+  };
 }
 
 /** A stored list of [country, speed], in the order given. */
 function storedList(servers: [string, number][]): string {
-  return JSON.stringify(servers.map(([country, speed]) => ({ HostName: country, CountryLong: country, Speed: speed })));
+  return JSON.stringify(
+    servers.map(([country, speed]) => ({ HostName: country, CountryLong: country, Speed: speed })),
+  );
 }
 
 /** The relay-list client: each GET waits until the test answers it. */
@@ -49,7 +58,9 @@ function pendingHttp() {
 
 const title = () => screen.getByRole("heading", { level: 1 });
 const cardCountries = () =>
-  screen.queryAllByRole("listitem").map((item) => within(item).getByRole("button").querySelector("p")?.textContent);
+  screen
+    .queryAllByRole("listitem")
+    .map((item) => within(item).getByRole("button").querySelector("p")?.textContent);
 const LOADING_TEXT = "Please wait a little while \nGathering Free Vpn Locations...";
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
@@ -100,13 +111,20 @@ describe("the server list opened on an empty store", () => {
     expect(title()).toHaveTextContent(/^VPN Locations \(0\)$/);
     expect(screen.getByRole("progressbar")).toBeVisible();
     expect(screen.getByText(LOADING_TEXT, exactly)).toBeVisible();
-    await http.answer(0, relayList([["Japan", 5], ["Korea", 9], ["Chile", 7]]));
+    await http.answer(
+      0,
+      relayList([
+        ["Japan", 5],
+        ["Korea", 9],
+        ["Chile", 7],
+      ]),
+    );
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(title()).toHaveTextContent(/^VPN Locations \(3\)$/);
     // The cards follow the downloaded (shuffled) order, which is also the order just stored.
-    const storedOrder = (JSON.parse(box.writes.find(([key]) => key === "vpnList")![1]) as { CountryLong: string }[]).map(
-      (entry) => entry.CountryLong,
-    );
+    const storedOrder = (
+      JSON.parse(box.writes.find(([key]) => key === "vpnList")![1]) as { CountryLong: string }[]
+    ).map((entry) => entry.CountryLong);
     expect(cardCountries()).toEqual(storedOrder);
     expect(storedOrder).toEqual(["Korea", "Chile", "Japan"]);
     expect(http.get).toHaveBeenCalledTimes(1);
@@ -123,7 +141,10 @@ describe("the server list opened on an empty store", () => {
     await http.answer(0, new Error("getaddrinfo ENOTFOUND relay list"));
     expect(screen.getByText("No VPNs Found , Try Again")).toBeVisible();
     expect(title()).toHaveTextContent(/^VPN Locations \(0\)$/);
-    expect(notices.current).toMatchObject({ title: "Error Occurred", text: "getaddrinfo ENOTFOUND relay list" });
+    expect(notices.current).toMatchObject({
+      title: "Error Occurred",
+      text: "getaddrinfo ENOTFOUND relay list",
+    });
     act(() => void vi.advanceTimersByTime(10_000));
     expect(http.get).toHaveBeenCalledTimes(1);
   });
@@ -139,7 +160,11 @@ describe("the server list opened on an empty store", () => {
 
 describe("the server list opened with a stored list", () => {
   it("shows the stored cards at once, fastest first, and downloads nothing", () => {
-    openScreen([["Japan", 5], ["Korea", 9], ["Chile", 7]]);
+    openScreen([
+      ["Japan", 5],
+      ["Korea", 9],
+      ["Chile", 7],
+    ]);
     expect(title()).toHaveTextContent(/^VPN Locations \(3\)$/);
     expect(cardCountries()).toEqual(["Korea", "Chile", "Japan"]);
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -147,12 +172,22 @@ describe("the server list opened with a stored list", () => {
   });
 
   it("empties the list on refresh, shows the loading view, then the servers in their new order", async () => {
-    openScreen([["Japan", 5], ["Korea", 9]]);
+    openScreen([
+      ["Japan", 5],
+      ["Korea", 9],
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect(title()).toHaveTextContent(/^VPN Locations \(0\)$/);
     expect(screen.getByRole("progressbar")).toBeVisible();
     expect(cardCountries()).toEqual([]);
-    await http.answer(0, relayList([["Peru", 1], ["Oman", 2], ["Fiji", 3]]));
+    await http.answer(
+      0,
+      relayList([
+        ["Peru", 1],
+        ["Oman", 2],
+        ["Fiji", 3],
+      ]),
+    );
     expect(title()).toHaveTextContent(/^VPN Locations \(3\)$/);
     expect(cardCountries()).toEqual(["Oman", "Fiji", "Peru"]);
   });
@@ -167,7 +202,9 @@ describe("the server list opened with a stored list", () => {
     openScreen([["Japan", 5]]);
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.serverListNative);
-    expect(screen.getByTestId("server-list").compareDocumentPosition(ad) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      screen.getByTestId("server-list").compareDocumentPosition(ad) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 });
 

@@ -4,13 +4,10 @@
  * downloads one at once.
  */
 import { useLayoutEffect, useRef, useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Refresh from "@mui/icons-material/Refresh";
 import { Observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -18,8 +15,8 @@ import { ControllerVPNLocation } from "../allControllers/controller_vpn_location
 import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { CARD_ROW_HEIGHT, VpnLocationCardWidget } from "../allWidgets/vpn_location_card_widget.tsx";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
-import { appNavigator } from "../platform/state/navigation.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
+import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
 
 /** Cards built beyond each end of the visible part of the list, so a short scroll shows no gap. */
 const OVERSCAN = 4;
@@ -60,14 +57,9 @@ function serverListPage(controller: ControllerVPNLocation) {
   const servers = controller.serverList;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
-            {`VPN Locations (${servers.length})`}
-          </Typography>
+      <ScreenAppBar
+        title={`VPN Locations (${servers.length})`}
+        action={
           <IconButton
             edge="end"
             aria-label="Refresh"
@@ -76,8 +68,8 @@ function serverListPage(controller: ControllerVPNLocation) {
           >
             <Refresh />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {isLoading
           ? loadingUiWidget()
@@ -95,7 +87,17 @@ function serverListPage(controller: ControllerVPNLocation) {
 /** A circular progress indicator above the two lines that say a list is being gathered. */
 function loadingUiWidget() {
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3, px: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        px: 3,
+      }}
+    >
       <CircularProgress aria-label="Gathering Free Vpn Locations" />
       <Typography sx={{ color: "#FFFFFF", textAlign: "center", whiteSpace: "pre-line" }}>
         {"Please wait a little while \nGathering Free Vpn Locations..."}
@@ -128,7 +130,11 @@ function ServerCards({ servers }: { servers: readonly VpnInfo[] }) {
     overscan: OVERSCAN,
   });
   return (
-    <Box ref={scrollRef} data-testid="server-list" sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.75 }}>
+    <Box
+      ref={scrollRef}
+      data-testid="server-list"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.75 }}
+    >
       <Box role="list" style={{ height: virtualizer.getTotalSize() }} sx={{ position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box

@@ -16,7 +16,11 @@ configure({ enforceActions: "never" });
 const PLACEHOLDER = ["Not available", "Unknown", "Unknown", "Unknown", "Unknown,Unknown,Unknown"];
 
 function json(value: unknown): HttpResponse {
-  return { status: 200, headers: { "content-type": "application/json" }, body: new TextEncoder().encode(JSON.stringify(value)) };
+  return {
+    status: 200,
+    headers: { "content-type": "application/json" },
+    body: new TextEncoder().encode(JSON.stringify(value)),
+  };
 }
 
 const ANSWER = {
@@ -63,7 +67,15 @@ function openScreen(strict = false) {
   bindFakePlatform(memoryBox());
   stopNavigator = appNavigator.start(stubRoute("home"));
   appNavigator.push(stubRoute("ipInfo"));
-  return render(strict ? <StrictMode><ConnectedNetworkIPInfoScreen /></StrictMode> : <ConnectedNetworkIPInfoScreen />);
+  return render(
+    strict ? (
+      <StrictMode>
+        <ConnectedNetworkIPInfoScreen />
+      </StrictMode>
+    ) : (
+      <ConnectedNetworkIPInfoScreen />
+    ),
+  );
 }
 
 beforeEach(() => {
@@ -113,7 +125,13 @@ describe("the IP information screen", () => {
   it("shows the answer, keeping spaces and joining the location with bare commas", async () => {
     openScreen();
     await http.answer(0, json(ANSWER));
-    expect(values()).toEqual(["198.51.100.23", "Example Networks", "10001", "America/New_York", "New York,New York,United States"]);
+    expect(values()).toEqual([
+      "198.51.100.23",
+      "Example Networks",
+      "10001",
+      "America/New_York",
+      "New York,New York,United States",
+    ]);
   });
 
   it("shows 'Retrieving...' as the location when the country is empty", async () => {
@@ -162,7 +180,9 @@ describe("the IP information screen", () => {
     openScreen();
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.ipInfoNative);
-    expect(ad.compareDocumentPosition(screen.getAllByRole("listitem")[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      ad.compareDocumentPosition(screen.getAllByRole("listitem")[0]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(appNavigator.top?.route.name).toBe("home");
   });

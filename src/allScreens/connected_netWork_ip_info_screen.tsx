@@ -4,15 +4,10 @@
  * looks them up again. Every build of the screen starts a lookup into a new observable value.
  */
 import { useEffect, useRef } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import AccountTree from "@mui/icons-material/AccountTree";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Autorenew from "@mui/icons-material/Autorenew";
 import LocationOn from "@mui/icons-material/LocationOn";
 import LocationPin from "@mui/icons-material/LocationPin";
@@ -26,8 +21,8 @@ import { NetworkIPInfo } from "../allModels/network_ip_info.ts";
 import { NetworkIPInfoWidget } from "../allWidgets/network_ip_info_widget.tsx";
 import { ApiVpnGate } from "../apiVpnGate/api_vpn_gate.ts";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
-import { appNavigator } from "../platform/state/navigation.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
+import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
 
 // The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
 // a build of the whole screen starts a lookup.
@@ -79,19 +74,7 @@ export function ConnectedNetworkIPInfoScreen() {
   const target = useBuildLookup();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
-            <ArrowBack />
-          </IconButton>
-          {/* The long title may take two lines, centred over the bar, rather than be cut short. */}
-          <Box sx={{ flex: 1, minWidth: 0, pr: 6, textAlign: "center" }}>
-            <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF", fontSize: 18, lineHeight: 1.25 }}>
-              Connected Network IP Information
-            </Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Connected Network IP Information" compactTitle />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 11 }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <IPInfoAdSlot />
@@ -111,7 +94,14 @@ export function ConnectedNetworkIPInfoScreen() {
       <Fab
         aria-label="Refresh"
         onClick={() => refreshNow(target)}
-        sx={{ position: "absolute", right: 16, bottom: 16, bgcolor: "#FF5252", color: "#FFFFFF", "&:hover": { bgcolor: "#E04848" } }}
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: 16,
+          bgcolor: "#FF5252",
+          color: "#FFFFFF",
+          "&:hover": { bgcolor: "#E04848" },
+        }}
       >
         <Autorenew />
       </Fab>

@@ -43,15 +43,22 @@ describe("the FAQ screen", () => {
     render(<FAQ />);
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^FAQ$/);
     const items = screen.getAllByRole("listitem");
-    expect(items.map((item) => [item.firstElementChild?.textContent, item.lastElementChild?.textContent])).toEqual(ITEMS);
-    expect(items.map((item) => item.textContent)).toEqual(ITEMS.map(([question, answer]) => `${question}${answer}`));
+    expect(
+      items.map((item) => [item.firstElementChild?.textContent, item.lastElementChild?.textContent]),
+    ).toEqual(ITEMS);
+    expect(items.map((item) => item.textContent)).toEqual(
+      ITEMS.map(([question, answer]) => `${question}${answer}`),
+    );
     expect(screen.getByRole("list")).toHaveStyle({ listStyle: "none" });
   });
 
   it("sets each question in bold 18 above its answer in the normal style, both at the start edge", () => {
     render(<FAQ />);
     const item = screen.getAllByRole("listitem")[1]!;
-    expect(screen.getByRole("heading", { name: ITEMS[1]![0] })).toHaveStyle({ fontWeight: "700", fontSize: "18px" });
+    expect(screen.getByRole("heading", { name: ITEMS[1]![0] })).toHaveStyle({
+      fontWeight: "700",
+      fontSize: "18px",
+    });
     expect(item.lastElementChild).toHaveClass("MuiTypography-body1");
     expect(item).toHaveStyle({ textAlign: "start" });
   });
@@ -60,7 +67,9 @@ describe("the FAQ screen", () => {
     render(<FAQ />);
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.faqNative);
-    expect(ad.compareDocumentPosition(screen.getByRole("list")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      ad.compareDocumentPosition(screen.getByRole("list")) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(appNavigator.top?.route.name).toBe("settings");
   });

@@ -1,13 +1,9 @@
 /** The questions and answers about the app: five fixed items below the screen's native ad. */
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
-import { appNavigator } from "../platform/state/navigation.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
+import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
 
 /** The items, in screen order: the numbers are part of the questions. */
 export const FAQ_ITEMS: readonly { readonly question: string; readonly answer: string }[] = [
@@ -28,7 +24,8 @@ export const FAQ_ITEMS: readonly { readonly question: string; readonly answer: s
   },
   {
     question: "4. How to switch server location?",
-    answer: "Choose the location you want in the server list, then VPN will connect to the location you click.",
+    answer:
+      "Choose the location you want in the server list, then VPN will connect to the location you click.",
   },
   {
     question: "5. How can I close VPN?",
@@ -59,21 +56,15 @@ function FAQAdSlot() {
 export function FAQ() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => appNavigator.back()} sx={{ color: "#FFFFFF" }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
-            FAQ
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="FAQ" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <FAQAdSlot />
         </Box>
-        <Box component="ul" sx={{ listStyle: "none", m: 0, px: 2, py: 2, display: "flex", flexDirection: "column", gap: 2.5 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: "none", m: 0, px: 2, py: 2, display: "flex", flexDirection: "column", gap: 2.5 }}
+        >
           {FAQ_ITEMS.map(({ question, answer }) => buildFAQItem(question, answer))}
         </Box>
       </Box>

@@ -1,0 +1,56 @@
+/** The title bar of the screens opened on top of Home: a back arrow, a centred white title, an optional action. */
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { appNavigator } from "../platform/state/navigation.ts";
+
+export function ScreenAppBar({
+  title,
+  action,
+  compactTitle = false,
+}: {
+  title: string;
+  action?: ReactNode;
+  compactTitle?: boolean;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton
+          edge="start"
+          aria-label="Back"
+          onClick={() => appNavigator.back()}
+          sx={{ color: "#FFFFFF" }}
+        >
+          <ArrowBack />
+        </IconButton>
+        {compactTitle ? (
+          // A long title may take two lines, centred over the bar, rather than be cut short.
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              pr: 6,
+              textAlign: "center",
+              color: "#FFFFFF",
+              fontSize: 18,
+              lineHeight: 1.25,
+            }}
+          >
+            {title}
+          </Typography>
+        ) : (
+          <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
+            {title}
+          </Typography>
+        )}
+        {action}
+      </Toolbar>
+    </AppBar>
+  );
+}
