@@ -1,6 +1,7 @@
 /** The title bar of the screens opened on top of Home: a back arrow, a centred white title, an optional action. */
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -28,22 +29,13 @@ export function ScreenAppBar({
           <ArrowBack />
         </IconButton>
         {compactTitle ? (
-          // A long title may take two lines, centred over the bar, rather than be cut short.
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              pr: 6,
-              textAlign: "center",
-              color: "#FFFFFF",
-              fontSize: 18,
-              lineHeight: 1.25,
-            }}
-          >
-            {title}
-          </Typography>
+          // A long title may take two lines, centred over the bar, rather than be cut short; the box
+          // keeps the bar's single-line title style off it.
+          <Box sx={{ flex: 1, minWidth: 0, pr: 6, textAlign: "center" }}>
+            <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF", fontSize: 18, lineHeight: 1.25 }}>
+              {title}
+            </Typography>
+          </Box>
         ) : (
           <Typography variant="h6" component="h1" sx={{ color: "#FFFFFF" }}>
             {title}
