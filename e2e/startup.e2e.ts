@@ -2,6 +2,8 @@ import { test, expect } from "@playwright/test";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { startAppStack, type AppStack } from "./fixtures/appStack.ts";
+import { relayListAnswer } from "./fixtures/countryList.ts";
+import { makeRelayList } from "./fixtures/relayList.ts";
 
 let stack: AppStack;
 
@@ -14,6 +16,8 @@ test.afterEach(async () => {
 });
 
 test("the first start opens an empty data box and shows the app in its dark theme", async ({ page }) => {
+  // The splash screen's download would soon fill the box: it stays unanswered during this test.
+  stack.relayList.answer(relayListAnswer(makeRelayList({ count: 3 }), 60_000));
   await page.goto(stack.host.url);
   await expect(page).toHaveTitle("OsmiraVPN");
   await expect(page.getByText("Are you ready?")).toBeVisible();

@@ -1,0 +1,95 @@
+/**
+ * A real tunnel through the app: an OpenVPN test relay in network namespaces this test makes, a
+ * relay list whose row points at it, and the host's openvpn engine running the client inside the
+ * client namespace. The user picks the server, sees it connect with openvpn's own traffic figures,
+ * and disconnects. Skipped with the reason printed where the machine cannot make tunnels, unless
+ * OSMIRA_REQUIRE_ALL=1, where that is a failure.
+ */
+import { test, expect } from "@playwright/test";
+import { startAppStack, type AppStack } from "./fixtures/appStack.ts";
+import { AppDriver, BUTTON_COLOURS } from "./fixtures/driver.ts";
+import { makeRelayList } from "./fixtures/relayList.ts";
+import {
+  canRunRealTunnels,
+  createTestRelay,
+  SERVER_TUNNEL_ADDRESS,
+  type TestRelay,
+} from "../host/vpn/testing/testRelay.ts";
+import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../src/settings.ts";
+
+const capability = canRunRealTunnels();
+const required = process.env.OSMIRA_REQUIRE_ALL === "1";
+if (!capability.ok)
+  console.log(`real tunnel e2e test ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
+
+const RELAY_COUNTRY = { countryLong: "Iceland", countryShort: "IS" } as const;
+
+let relay: TestRelay | undefined;
+let stack: AppStack | undefined;
+
+test.afterEach(async () => {
+  // Also after a failure: the host stops its openvpn, then the namespaces and the relay go.
+  await stack?.stop();
+  await relay?.cleanup();
+  stack = undefined;
+  relay = undefined;
+});
+
+test("a server picked in the list brings up a real tunnel that carries traffic, and tears it down", async ({
+  page,
+}) => {
+  test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+  if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+  test.setTimeout(120_000);
+
+  // The relay insists on the credentials the app sends, so they must reach openvpn too.
+  relay = await createTestRelay({ credentials: { username: OPENVPN_USERNAME, password: OPENVPN_PASSWORD } });
+  stack = await startAppStack({
+    engine: "openvpn",
+    extraHostArgs: ["--openvpn-prefix", relay.clientPrefix.join(" ")],
+    relayListBody: makeRelayList({ count: 4, rows: [{ ...RELAY_COUNTRY, config: relay.clientProfile }] }),
+  });
+  const host = stack.host;
+  const app = new AppDriver(page, host.url);
+  await app.open();
+  await app.waitForHome();
+  await app.openServerList();
+  await expect(app.serverCards).toHaveCount(4);
+  await app.pickServer(RELAY_COUNTRY.countryLong);
+
+  await expect(async () => {
+    expect((await app.statusLine()).stage).toBe("CONNECTED");
+  }, `CONNECTED; host said:\n${host.output()}`).toPass({ timeout: 30_000 });
+  await app.expectRoundButton("Disconnect", BUTTON_COLOURS.connected);
+  expect(await relay.tunDevices()).toHaveLength(1);
+
+  // Traffic across the tunnel: the figures are openvpn's byte counts as rates over the last
+  // second, so they rise above zero while the ping runs.
+  const ping = relay.inClient([
+    "ping",
+    "-c",
+    "25",
+    "-i",
+    "0.2",
+    "-s",
+    "1200",
+    "-W",
+    "2",
+    SERVER_TUNNEL_ADDRESS,
+  ]);
+  await expect
+    .poll(async () => {
+      const { download, upload } = await app.traffic();
+      return Number(download) > 0 && Number(upload) > 0 ? "both above zero" : `${download} / ${upload}`;
+    })
+    .toBe("both above zero");
+  expect((await ping).stdout).toMatch(/ 0% packet loss/);
+  await app.expectTimerAtLeast(3);
+
+  await app.tapRoundButton();
+  await app.expectStage("Not Connected ");
+  await app.expectRoundButton("Tap to Connect", BUTTON_COLOURS.disconnected);
+  expect((await app.statusLine()).timer).toBe("00: 00: 00");
+  await expect.poll(() => relay!.tunDevices()).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+});
