@@ -2,6 +2,7 @@
  * Helpers for engine tests: a relay-style profile for any remote host, and waiting for a stage.
  */
 import type { VpnBackend } from "../service.ts";
+import { clientProfile } from "./clientProfile.ts";
 
 const PEM_BODY = "TUlJQmtUQ0NBVGVnQXdJQkFnSVVQcm9maWxlRml4dHVyZQ==";
 
@@ -10,26 +11,17 @@ export function pem(label: string): string {
   return `-----BEGIN ${label}-----\n${PEM_BODY}\n-----END ${label}-----`;
 }
 
-/** A relay-style profile for `remote HOST PORT`, with `extra` lines before its inline blocks. */
+/** A relay-style profile for `remote HOST 1194`, with `extra` lines before its inline blocks. */
 export function relayProfile(host: string, extra: readonly string[] = []): string {
-  return [
-    "client",
-    "dev tun",
-    "proto udp",
-    `remote ${host} 1194`,
-    "cipher AES-128-CBC",
-    "auth SHA1",
-    "resolv-retry infinite",
-    "nobind",
-    "persist-key",
-    "persist-tun",
-    "verb 3",
-    ...extra,
-    `<ca>\n${pem("CERTIFICATE")}\n</ca>`,
-    `<cert>\n${pem("CERTIFICATE")}\n</cert>`,
-    `<key>\n${pem("PRIVATE KEY")}\n</key>`,
-    "",
-  ].join("\n");
+  return clientProfile({
+    remote: host,
+    port: 1194,
+    proto: "udp",
+    ca: pem("CERTIFICATE"),
+    cert: pem("CERTIFICATE"),
+    key: pem("PRIVATE KEY"),
+    extra,
+  });
 }
 
 /** Resolves when the engine reports `stage` (at once when it is the current one); rejects after `ms`. */

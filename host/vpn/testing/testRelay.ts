@@ -11,6 +11,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
+import { clientProfile } from "./clientProfile.ts";
 
 const run = promisify(execFile);
 
@@ -103,7 +104,7 @@ export async function createTestRelay(options: TestRelayOptions = {}): Promise<T
     await relay.makeNamespaces(subnet);
     await relay.writeServerConfig(serverConfig(options, subnet, directory));
     if (options.credentials) await writeCredentialCheck(directory, options.credentials);
-    relay.clientProfile = clientProfile(options, subnet, pki);
+    relay.clientProfile = relayClientProfile(options, subnet, pki);
     await relay.startServer();
     return relay;
   } catch (error) {
@@ -232,23 +233,16 @@ async function writeCredentialCheck(
   await chmod(script, 0o700);
 }
 
-function clientProfile(options: TestRelayOptions, subnet: string, pki: Pki): string {
-  const lines = [
-    "client",
-    "dev tun",
-    `proto ${options.proto ?? "udp"}`,
-    `remote ${subnet}.1 ${PORT}`,
-    "cipher AES-128-CBC",
-    "auth SHA1",
-    "resolv-retry infinite",
-    "nobind",
-    "persist-key",
-    "persist-tun",
-    "verb 3",
-  ];
-  if (options.credentials) lines.push("auth-user-pass");
-  const block = (tag: string, text: string) => `<${tag}>\n${text.trim()}\n</${tag}>`;
-  return `${[...lines, block("ca", pki.ca), block("cert", pki.clientCert), block("key", pki.clientKey)].join("\n")}\n`;
+function relayClientProfile(options: TestRelayOptions, subnet: string, pki: Pki): string {
+  return clientProfile({
+    remote: `${subnet}.1`,
+    port: PORT,
+    proto: options.proto ?? "udp",
+    ca: pki.ca,
+    cert: pki.clientCert,
+    key: pki.clientKey,
+    extra: options.credentials ? ["auth-user-pass"] : [],
+  });
 }
 
 class Relay implements TestRelay {
