@@ -6,6 +6,7 @@
  */
 import Papa from "papaparse";
 import { makeRelayList } from "../e2e/fixtures/relayList.ts";
+import { fieldValue } from "../src/csv/fieldValue.ts";
 import { parseCsv } from "../src/csv/parseCsv.ts";
 import { compareTimes, isMain } from "./timing.ts";
 
@@ -45,6 +46,17 @@ function compare(label: string, text: string): void {
 export async function run(): Promise<void> {
   compare("100 relays", tableOf(makeRelayList({ count: 100 })));
   compare("1000 relays", tableOf(makeRelayList({ count: 1000 })));
+  // A long field that almost reads as a number must cost no more than one that does: a list
+  // published on the internet must not be able to stall the page with a crafted field.
+  const digits = "1".repeat(40_000);
+  const { subject: almost, baseline: number } = compareTimes(
+    () => void fieldValue(`${digits}x`),
+    () => void fieldValue(digits),
+    { rounds: 5, warmupMs: 50, roundMs: 30 },
+  );
+  console.log(
+    `csv field of 40,000 digits and a letter: ${almost.toFixed(3)} ms, the same digits alone ${number.toFixed(3)} ms, ratio ${(almost / number).toFixed(2)}x`,
+  );
   // Keeps the parse results observable so that no engine can drop the work.
   if (sink < 0) console.log(sink);
   return Promise.resolve();

@@ -10,7 +10,8 @@ import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { register, resetRegistry } from "../platform/state/registry.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { bindFakePlatform, flushChannels, memoryBox } from "../testing/fakePlatform.ts";
+import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
+import { pendingHttp } from "../testing/pendingHttp.ts";
 import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
 
 // As in the app: the controllers and requests write observable values outside actions.
@@ -36,24 +37,6 @@ function storedList(servers: [string, number][]): string {
   return JSON.stringify(
     servers.map(([country, speed]) => ({ HostName: country, CountryLong: country, Speed: speed })),
   );
-}
-
-/** The relay-list client: each GET waits until the test answers it. */
-function pendingHttp() {
-  const answers: ((response: HttpResponse | Error) => void)[] = [];
-  const get = vi.fn(
-    (_url: string) =>
-      new Promise<HttpResponse>((resolve, reject) =>
-        answers.push((response) => (response instanceof Error ? reject(response) : resolve(response))),
-      ),
-  );
-  return {
-    get,
-    async answer(index: number, response: HttpResponse | Error) {
-      answers[index]!(response);
-      await act(flushChannels);
-    },
-  };
 }
 
 const title = () => screen.getByRole("heading", { level: 1 });

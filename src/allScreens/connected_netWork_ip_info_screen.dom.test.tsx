@@ -7,7 +7,8 @@ import type { HttpResponse } from "../platform/protocol.ts";
 import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { bindFakePlatform, flushChannels, memoryBox } from "../testing/fakePlatform.ts";
+import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
+import { pendingHttp } from "../testing/pendingHttp.ts";
 import { ConnectedNetworkIPInfoScreen } from "./connected_netWork_ip_info_screen.tsx";
 
 // As in the app: the controllers and requests write observable values outside actions.
@@ -32,24 +33,6 @@ const ANSWER = {
   regionName: "New York",
   country: "United States",
 };
-
-/** The IP service client: each GET waits until the test answers it. */
-function pendingHttp() {
-  const answers: ((response: HttpResponse | Error) => void)[] = [];
-  const get = vi.fn(
-    (_url: string) =>
-      new Promise<HttpResponse>((resolve, reject) =>
-        answers.push((response) => (response instanceof Error ? reject(response) : resolve(response))),
-      ),
-  );
-  return {
-    get,
-    async answer(index: number, response: HttpResponse | Error) {
-      answers[index]!(response);
-      await act(flushChannels);
-    },
-  };
-}
 
 /** The tiles as [title, value] pairs, in screen order. */
 const tiles = () =>

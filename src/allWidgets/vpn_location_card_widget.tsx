@@ -3,7 +3,6 @@
  * sessions it carries. A tap makes it the selected server, saves it, closes the list and
  * connects to it, first stopping a running tunnel.
  */
-import { useState } from "react";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -19,7 +18,7 @@ import { stringifyJson } from "../allModels/json.ts";
 import { scalarText } from "../allModels/scalar.ts";
 import type { VpnField, VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
-import { flagAssetName } from "../allScreens/home/flagImage.tsx";
+import { FlagPicture, flagAssetName } from "../allScreens/home/flagImage.tsx";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";
 import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
@@ -108,21 +107,12 @@ function FlagIcon() {
   return <Flag sx={{ fontSize: 32, color: blueGrey[300] }} />;
 }
 
-// The flag of `code`. A code that names no flag, or a picture that cannot be loaded, shows a
-// flag icon; a new code gets a fresh try.
-function FlagPicture({ code }: { code: string }) {
-  const src = flagAssetName(code);
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (src === null || failedSrc === src) return <FlagIcon />;
-  // The country is named beside the flag, so the picture needs no words of its own.
-  return <img src={src} alt="" onError={() => setFailedSrc(src)} style={{ width: "100%", height: "100%", objectFit: "cover" }} />;
-}
-
-// The flag with curved corners.
+// The flag of `code` with curved corners; a code that names no flag, or a picture that cannot be
+// loaded, shows a flag icon. The country is named beside the flag, so the picture needs no words.
 function CountryFlag({ code }: { code: string }) {
   return (
     <Avatar variant="rounded" sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, borderRadius: 2, bgcolor: "transparent" }}>
-      <FlagPicture code={code} />
+      <FlagPicture src={flagAssetName(code)} alt="" fallback={<FlagIcon />} />
     </Avatar>
   );
 }

@@ -29,7 +29,7 @@ const defaults: ApiEnvironment = {
 let environment: ApiEnvironment = defaults;
 
 /** The words a person reads for a failure. */
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -6,7 +6,9 @@ import { INT64_MAX, INT64_MIN, type Scalar } from "../allModels/scalar.ts";
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 const HEX_INTEGER = /^0x[0-9a-fA-F]+$/;
-const FLOATING = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Each digit run has one way to match: with two adjacent digit runs, a long field of digits that
+// is no number (the list comes from the internet) would take time quadratic in its length.
+const FLOATING = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 const WORDS = /^([+-]?)(NaN|Infinity)$/;
 
 /** Could white space start or end at this character (ASCII space and controls, or anything non-ASCII)? */

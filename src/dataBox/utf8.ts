@@ -35,11 +35,6 @@ export function encodeUtf8Into(text: string, target: Uint8Array): number {
   return read === text.length ? written : -1;
 }
 
-/** Gives the UTF-8 form of `text`. */
-export function encodeUtf8(text: string): Uint8Array {
-  return encoder.encode(text);
-}
-
 /** Decodes UTF-8, or gives `undefined` when the bytes are not valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string | undefined {
   try {

@@ -16,7 +16,8 @@ export function bindPlatform(messenger: Messenger): void {
 
 /** Connects to the host that served this page, once; later calls give the same binding. */
 export function ensurePlatformBinding(): Promise<Messenger> {
-  binding ??= (async () => {
+  if (binding) return binding;
+  const attempt = (async () => {
     const token = (globalThis as Record<string, unknown>)[TOKEN_GLOBAL];
     if (typeof token !== "string" || typeof location === "undefined") {
       throw new Error("This page was not served by the OsmiraVPN host.");
@@ -25,10 +26,13 @@ export function ensurePlatformBinding(): Promise<Messenger> {
     current = messenger;
     return messenger;
   })();
-  void binding.catch(() => {
-    binding = undefined;
+  binding = attempt;
+  // A failed attempt is forgotten so that the next call tries again, but only while it is still
+  // the binding: a binding made after it has started must stay.
+  void attempt.catch(() => {
+    if (binding === attempt) binding = undefined;
   });
-  return binding;
+  return attempt;
 }
 
 /** The bound messenger; using a channel before the binding exists is a programming error. */

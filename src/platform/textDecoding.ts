@@ -61,7 +61,7 @@ export function charsetParameter(contentType: string): string | undefined {
 }
 
 /** The character set a content type names, or undefined when it names none this decoder knows. */
-export function charsetOf(contentType: string | undefined): Charset | undefined {
+function charsetOf(contentType: string | undefined): Charset | undefined {
   if (contentType === undefined) return undefined;
   const label = charsetParameter(contentType);
   return label === undefined ? undefined : CHARSET_BY_LABEL.get(label.trim().toLowerCase());
@@ -90,7 +90,7 @@ function decodeLatin1(bytes: Uint8Array): string {
  * error (for US-ASCII, any byte from 0x80 up).
  * @throws Error "Invalid UTF-8 in the answer" or "Invalid US-ASCII in the answer (…)".
  */
-export function decodeText(bytes: Uint8Array, charset: Charset): string {
+function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case "utf-8":
       try {

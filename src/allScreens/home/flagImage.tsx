@@ -3,7 +3,7 @@
  * circle and the location card show it. With no country, or when the country has no flag image,
  * a flag-in-a-circle icon stands in its place.
  */
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import FlagCircle from "@mui/icons-material/FlagCircle";
 import { blueGrey } from "@mui/material/colors";
@@ -23,10 +23,13 @@ function FlagCircleIcon({ size }: { size: number }) {
   return <FlagCircle sx={{ fontSize: size, color: blueGrey[300] }} />;
 }
 
-// A picture whose loading failed shows the icon; a new source gets a fresh try.
-function FlagPicture({ src, alt, size }: { src: string; alt: string; size: number }) {
+/**
+ * The flag picture at `src`, filling its parent. With no source, or once the picture has failed
+ * to load, `fallback` stands in its place; a new source gets a fresh try.
+ */
+export function FlagPicture({ src, alt, fallback }: { src: string | null; alt: string; fallback: ReactNode }) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  if (failedSrc === src) return <FlagCircleIcon size={size} />;
+  if (src === null || failedSrc === src) return fallback;
   return (
     <img
       src={src}
@@ -47,7 +50,7 @@ export function flagImage(server: VpnInfo, size: number, alt: string) {
   const src = server.countryLongName === "" ? null : flagAssetName(server.countryShortName);
   return (
     <Avatar sx={{ width: size, height: size, bgcolor: "transparent" }}>
-      {src === null ? <FlagCircleIcon size={size} /> : <FlagPicture src={src} alt={alt} size={size} />}
+      <FlagPicture src={src} alt={alt} fallback={<FlagCircleIcon size={size} />} />
     </Avatar>
   );
 }
