@@ -236,4 +236,13 @@ describe("locks", () => {
     await files.closeAll();
     for (const handle of handles) await rejectsWith(files.size(handle), ErrorCode.badHandle);
   });
+
+  it("closeAll also closes an open still under way, and later opens work as before", async () => {
+    const lockPath = path.join(root, "data.lock");
+    const files = confined();
+    const underWay = files.open(lockPath, "readWrite");
+    await files.closeAll();
+    await rejectsWith(underWay, ErrorCode.failed);
+    await files.lock(await files.open(lockPath, "readWrite"));
+  });
 });

@@ -141,6 +141,8 @@ export class ConfinedFiles implements FilesApi {
   private readonly root: string;
   private readonly handles = new Map<FileHandle, OpenFile>();
   private nextHandle: FileHandle = 1;
+  /** How many times closeAll has run: an open still under way across one must not survive it. */
+  private closings = 0;
 
   /** `root` is the directory that every path must stay inside; it need not exist yet. */
   constructor(root: string) {
@@ -183,10 +185,16 @@ export class ConfinedFiles implements FilesApi {
     if (!Object.hasOwn(OPEN_FLAGS, mode)) {
       throw new ChannelError(ErrorCode.badArguments, `Unknown open mode "${String(mode)}".`);
     }
+    const closings = this.closings;
     const real = await this.confine(target);
     const file = await fs.open(real, OPEN_FLAGS[mode], FILE_MODE).catch((error: unknown) => {
       throw channelError(error, "open", target);
     });
+    if (this.closings !== closings) {
+      // The connection ended meanwhile; nothing would ever close this descriptor.
+      await file.close().catch(() => {});
+      throw new ChannelError(ErrorCode.failed, `Cannot open ${target}: every file was closed meanwhile.`);
+    }
     const handle = this.nextHandle++;
     this.handles.set(handle, { file, path: target });
     return handle;
@@ -286,6 +294,7 @@ export class ConfinedFiles implements FilesApi {
 
   /** Closes every handle this instance has open, which releases every lock it holds. */
   async closeAll(): Promise<void> {
+    this.closings++;
     const open = [...this.handles.values()];
     this.handles.clear();
     // A descriptor that fails to close is gone all the same; the others must still be closed.

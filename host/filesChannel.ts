@@ -2,12 +2,23 @@
  * The "osmira/files" service: checks each call's arguments and hands it to the connection's own
  * confined file system, which is closed (handles and locks released) when the connection ends.
  */
-import { ChannelError, ErrorCode, type ChannelValue, type FilesApi, type OpenMode } from "../src/platform/protocol.ts";
+import {
+  ChannelError,
+  ErrorCode,
+  type ChannelValue,
+  type FilesApi,
+  type OpenMode,
+} from "../src/platform/protocol.ts";
 import type { ChannelService } from "./router.ts";
 
 type Args = Readonly<Record<string, ChannelValue>>;
 
-function field<T>(args: Args, name: string, check: (v: ChannelValue | undefined) => v is T & ChannelValue, what: string): T {
+function field<T>(
+  args: Args,
+  name: string,
+  check: (v: ChannelValue | undefined) => v is T & ChannelValue,
+  what: string,
+): T {
   const value = args[name];
   if (!check(value)) throw new ChannelError(ErrorCode.badArguments, `"${name}" must be ${what}.`);
   return value;
@@ -16,7 +27,8 @@ const isString = (v: ChannelValue | undefined): v is string => typeof v === "str
 const isCount = (v: ChannelValue | undefined): v is number =>
   typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 const isBytes = (v: ChannelValue | undefined): v is Uint8Array => v instanceof Uint8Array;
-const isMode = (v: ChannelValue | undefined): v is OpenMode => v === "read" || v === "readWrite" || v === "truncate";
+const isMode = (v: ChannelValue | undefined): v is OpenMode =>
+  v === "read" || v === "readWrite" || v === "truncate";
 
 const str = (a: Args, n: string) => field(a, n, isString, "a text");
 const count = (a: Args, n: string) => field(a, n, isCount, "a whole number of at least 0");
@@ -36,11 +48,13 @@ const METHODS: Record<string, (files: FilesApi, a: Args) => Promise<ChannelValue
   delete: (f, a) => f.delete(str(a, "path")),
 };
 
+/** Serves the files channel's methods from `files`. */
 export function filesService(files: FilesApi): ChannelService {
   return {
     async call(method, args) {
       const run = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
-      if (!run) throw new ChannelError(ErrorCode.unknownMethod, `The files channel has no method "${method}".`);
+      if (!run)
+        throw new ChannelError(ErrorCode.unknownMethod, `The files channel has no method "${method}".`);
       if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
         throw new ChannelError(ErrorCode.badArguments, `${method} needs a map of arguments.`);
       }

@@ -55,14 +55,20 @@ describe("the host's HTTP client", () => {
   });
 
   it("refuses other hosts and schemes", async () => {
-    await expect(fetchAllowed("http://127.0.0.2/json/", policy())).rejects.toMatchObject({ code: "refused_url" });
-    await expect(fetchAllowed("file:///etc/passwd", policy({ allowedUrls: ["file:///etc/passwd"] }))).rejects.toMatchObject({
+    await expect(fetchAllowed("http://127.0.0.2/json/", policy())).rejects.toMatchObject({
+      code: "refused_url",
+    });
+    await expect(
+      fetchAllowed("file:///etc/passwd", policy({ allowedUrls: ["file:///etc/passwd"] })),
+    ).rejects.toMatchObject({
       code: "refused_url",
     });
   });
 
   it("refuses an answer larger than the cap", async () => {
-    await expect(fetchAllowed(`${base}/big/`, policy({ maxBodyBytes: 1000 }))).rejects.toMatchObject({ code: "too_large" });
+    await expect(fetchAllowed(`${base}/big/`, policy({ maxBodyBytes: 1000 }))).rejects.toMatchObject({
+      code: "too_large",
+    });
   });
 
   it("gives up on an answer that stops making progress, saying so", async () => {

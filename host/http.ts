@@ -18,7 +18,9 @@ export interface HttpPolicy {
   readonly idleTimeoutMs: number;
 }
 
+/** The largest answer body the host takes, far above the size of a relay list. */
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** How long a request may make no progress before the host gives it up. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 function refusal(url: string): ChannelError {
@@ -55,10 +57,15 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
       if (settled) return;
       settled = true;
       request.destroy();
-      reject(error instanceof ChannelError ? error : describeNetworkError(error as NodeJS.ErrnoException, url));
+      reject(
+        error instanceof ChannelError ? error : describeNetworkError(error as NodeJS.ErrnoException, url),
+      );
     };
     const tooLarge = () =>
-      new ChannelError(ErrorCode.tooLarge, `The answer from ${url.host} is larger than ${formatBytes(policy.maxBodyBytes)}.`);
+      new ChannelError(
+        ErrorCode.tooLarge,
+        `The answer from ${url.host} is larger than ${formatBytes(policy.maxBodyBytes)}.`,
+      );
 
     const request = client.get(url, (response) => {
       if (Number(response.headers["content-length"] ?? 0) > policy.maxBodyBytes) {
@@ -77,7 +84,8 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
         settled = true;
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(response.headers)) {
-          if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+          if (value !== undefined)
+            headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
         }
         const body = Buffer.concat(chunks, size);
         resolve({
@@ -87,7 +95,9 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
         });
       });
       response.on("error", fail);
-      response.on("aborted", () => fail(new ChannelError(ErrorCode.network, `${url.host} closed the connection early.`)));
+      response.on("aborted", () =>
+        fail(new ChannelError(ErrorCode.network, `${url.host} closed the connection early.`)),
+      );
     });
     request.setTimeout(policy.idleTimeoutMs, () =>
       fail(
@@ -105,10 +115,12 @@ function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
+/** The "get" method of the HTTP channel, under `policy`. */
 export function httpService(policy: HttpPolicy): ChannelService {
   return {
     call(method, args) {
-      if (method !== "get") throw new ChannelError(ErrorCode.unknownMethod, `The HTTP client has no method "${method}".`);
+      if (method !== "get")
+        throw new ChannelError(ErrorCode.unknownMethod, `The HTTP client has no method "${method}".`);
       const url = (args as { url?: unknown } | null)?.url;
       if (typeof url !== "string") throw new ChannelError(ErrorCode.badArguments, "get needs a url.");
       return fetchAllowed(url, policy);

@@ -5,11 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
-import {
-  FILES_CHANNEL,
-  HTTP_CHANNEL,
-  PATHS_CHANNEL,
-} from "../src/platform/protocol.ts";
+import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
 import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
@@ -57,13 +53,17 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
+    fail(`--port must be a port number, not "${values.port}".`);
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not "${values.port}".`);
+  if (port > 65535) fail(`--port must be a port number, not "${values.port}".`);
   const engine = values.engine ?? "openvpn";
-  if (engine !== "openvpn" && engine !== "simulator") fail(`--engine must be openvpn or simulator, not "${engine}".`);
+  if (engine !== "openvpn" && engine !== "simulator")
+    fail(`--engine must be openvpn or simulator, not "${engine}".`);
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
   const appDir = path.resolve(values["app-dir"] ?? "dist");
-  if (!fs.existsSync(path.join(appDir, "index.html"))) fail(`there is no built app in ${appDir} (run npm run build).`);
+  if (!fs.existsSync(path.join(appDir, "index.html")))
+    fail(`there is no built app in ${appDir} (run npm run build).`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const log = (line: string) => console.error(line);

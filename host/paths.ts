@@ -11,6 +11,7 @@ export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): stri
   return path.join(base, "osmiravpn");
 }
 
+/** Answers "documentsDirectory" with the host's documents directory. */
 export function pathsService(documentsDirectory: string): ChannelService {
   return {
     call(method) {

@@ -34,10 +34,12 @@ export interface ChannelService {
   listen?(args: ChannelValue, sink: EventSink): () => void;
 }
 
+/** Makes the service of one channel for one connection. */
 export type ServiceFactory = (ctx: ConnectionContext) => ChannelService;
 
 type Log = (line: string) => void;
 
+/** The host end of every page connection: one set of channel services per connection. */
 export class Router implements EnvelopePeer {
   private readonly factories = new Map<string, ServiceFactory>();
   private nextConnectionId = 1;
@@ -50,6 +52,7 @@ export class Router implements EnvelopePeer {
     this.factories.set(channel, factory);
   }
 
+  /** Opens a connection whose envelopes to the app go to `send`. */
   connect(send: (envelope: HostToApp) => void): PeerConnection {
     return new RouterConnection(this.nextConnectionId++, this.factories, send, this.log);
   }
@@ -86,7 +89,12 @@ class RouterConnection implements PeerConnection, ConnectionContext {
   receive(envelope: unknown): void {
     if (this.closed) return;
     if (!isRecord(envelope) || typeof envelope.kind !== "string") {
-      this.send({ kind: "error", id: -1, code: ErrorCode.badEnvelope, message: "The message is not an envelope." });
+      this.send({
+        kind: "error",
+        id: -1,
+        code: ErrorCode.badEnvelope,
+        message: "The message is not an envelope.",
+      });
       return;
     }
     switch (envelope.kind) {
@@ -130,7 +138,8 @@ class RouterConnection implements PeerConnection, ConnectionContext {
     let service: ChannelService;
     try {
       service = this.service(channel);
-      if (!service.call) throw new ChannelError(ErrorCode.unknownMethod, `Channel "${channel}" has no methods.`);
+      if (!service.call)
+        throw new ChannelError(ErrorCode.unknownMethod, `Channel "${channel}" has no methods.`);
     } catch (error) {
       this.send({ kind: "error", id, ...describe(error) });
       return;
@@ -147,7 +156,12 @@ class RouterConnection implements PeerConnection, ConnectionContext {
   private subscription(kind: "listen" | "cancel", envelope: Record<string, unknown>): void {
     const { channel } = envelope;
     if (typeof channel !== "string") {
-      this.send({ kind: "error", id: -1, code: ErrorCode.badEnvelope, message: `A ${kind} needs a channel name.` });
+      this.send({
+        kind: "error",
+        id: -1,
+        code: ErrorCode.badEnvelope,
+        message: `A ${kind} needs a channel name.`,
+      });
       return;
     }
     this.listeners.get(channel)?.();
@@ -162,7 +176,9 @@ class RouterConnection implements PeerConnection, ConnectionContext {
       };
     const sink: EventSink = {
       event: guard((event: ChannelValue) => this.send({ kind: "event", channel, event })),
-      error: guard((code: string, message: string) => this.send({ kind: "eventError", channel, code, message })),
+      error: guard((code: string, message: string) =>
+        this.send({ kind: "eventError", channel, code, message }),
+      ),
       end: guard(() => {
         active = false;
         this.listeners.delete(channel);
@@ -171,7 +187,8 @@ class RouterConnection implements PeerConnection, ConnectionContext {
     };
     try {
       const service = this.service(channel);
-      if (!service.listen) throw new ChannelError(ErrorCode.unknownMethod, `Channel "${channel}" has no events.`);
+      if (!service.listen)
+        throw new ChannelError(ErrorCode.unknownMethod, `Channel "${channel}" has no events.`);
       const stop = service.listen((envelope.args ?? null) as ChannelValue, sink);
       if (!active) return;
       this.listeners.set(channel, () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
@@ -36,6 +37,32 @@ function connect(options: { token?: string; origin?: string; host?: string }): P
   });
 }
 
+/** Sends raw request text and gives the status line of the answer, or "" when none came. */
+function rawRequest(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const socket = net.connect(server.port, "127.0.0.1", () => socket.write(text));
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    socket.setTimeout(2000, () => socket.destroy());
+  });
+}
+
+function upgradeRequest(target: string, origin: string): string {
+  return [
+    `GET ${target} HTTP/1.1`,
+    `Host: 127.0.0.1:${server.port}`,
+    "Upgrade: websocket",
+    "Connection: Upgrade",
+    `Origin: ${origin}`,
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "Sec-WebSocket-Version: 13",
+    "",
+    "",
+  ].join("\r\n");
+}
+
 function nextMessage(ws: WebSocket): Promise<unknown> {
   return new Promise((resolve) => ws.once("message", (data: Buffer) => resolve(decodeEnvelope(data))));
 }
@@ -51,8 +78,9 @@ describe("host server", () => {
   it("answers no request that names another host (DNS rebinding)", async () => {
     const { request } = await import("node:http");
     const status = await new Promise<number>((resolve) => {
-      request({ port: server.port, host: "127.0.0.1", path: "/", headers: { host: `evil.example:${server.port}` } }, (res) =>
-        resolve(res.statusCode ?? 0),
+      request(
+        { port: server.port, host: "127.0.0.1", path: "/", headers: { host: `evil.example:${server.port}` } },
+        (res) => resolve(res.statusCode ?? 0),
       ).end();
     });
     expect(status).toBe(421);
@@ -65,6 +93,41 @@ describe("host server", () => {
     ["a foreign Host header", { host: `evil.example:1` }],
   ])("refuses a channel connection with %s", async (_name, options) => {
     await expect(connect(options)).rejects.toThrow(/refused|Unexpected|socket hang up/);
+  });
+
+  it.each([
+    [
+      "a page request",
+      () => `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    ],
+    ["a channel connection", () => upgradeRequest("http://[/", `http://127.0.0.1:${server.port}`)],
+  ])("answers %s whose target is not a URL with 400 and keeps serving", async (_name, text) => {
+    expect(await rawRequest(text())).toBe("HTTP/1.1 400 Bad Request");
+    expect((await fetch(server.url)).status).toBe(200);
+  });
+
+  it("outlives clients that reset a refused channel connection", async () => {
+    const crashes: unknown[] = [];
+    const onCrash = (error: unknown) => crashes.push(error);
+    process.on("uncaughtException", onCrash);
+    try {
+      for (let i = 0; i < 20; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(server.port, "127.0.0.1", () => {
+            socket.write(upgradeRequest("/channels", "http://evil.example"));
+            socket.resetAndDestroy();
+          });
+          socket.on("error", () => {});
+          socket.on("close", () => resolve());
+        });
+      }
+      // The host writes its refusal after the reset; give those writes time to fail.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      process.off("uncaughtException", onCrash);
+    }
+    expect(crashes).toEqual([]);
+    expect((await fetch(server.url)).status).toBe(200);
   });
 
   it("carries calls for the page it served and answers malformed envelopes without failing", async () => {

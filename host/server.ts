@@ -20,6 +20,7 @@ import {
 } from "../src/platform/protocol.ts";
 import type { Router } from "./router.ts";
 
+/** What the host server serves and routes. */
 export interface HostServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
@@ -29,10 +30,14 @@ export interface HostServerOptions {
   readonly log: (line: string) => void;
 }
 
+/** A listening host server. */
 export interface HostServer {
+  /** The address to open in a browser. */
   readonly url: string;
   readonly port: number;
+  /** The per-launch token that a channel connection must carry. */
   readonly token: string;
+  /** Ends every channel connection and stops listening. */
   close(): Promise<void>;
 }
 
@@ -43,6 +48,15 @@ function sameToken(given: string | null, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The URL a request names, or null when its target is not a URL at all. */
+function requestUrl(request: http.IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
 }
 
 function injectToken(html: string, token: string, nonce: string): string {
@@ -64,6 +78,7 @@ function contentSecurityPolicy(nonce: string, port: number): string {
   ].join("; ");
 }
 
+/** Starts listening on 127.0.0.1; resolves once the port is bound. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { router, log } = options;
   const token = randomBytes(32).toString("base64url");
@@ -85,7 +100,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     response.setHeader("x-content-type-options", "nosniff");
     response.setHeader("referrer-policy", "no-referrer");
-    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
+    const pathname = requestUrl(request)?.pathname;
+    if (pathname === undefined) {
+      response.writeHead(400, { "content-type": "text/plain" }).end("Bad request target.\n");
+      return;
+    }
     if (pathname === "/" || pathname === "/index.html") {
       const nonce = randomBytes(16).toString("base64");
       response.writeHead(200, {
@@ -103,11 +122,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on("upgrade", (request, socket, head) => {
-    const url = new URL(request.url ?? "/", "http://localhost");
+    const url = requestUrl(request);
     const refuse = (status: number, reason: string) => {
       log(`osmira host: refused a channel connection: ${reason}`);
+      // Node leaves an upgrading socket without an error listener: a client that resets the
+      // connection before this answer is written would otherwise bring the host down.
+      socket.on("error", () => socket.destroy());
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
     };
+    if (url === null) return refuse(400, "malformed request target");
     if (url.pathname !== CHANNELS_PATH) return refuse(404, "unknown path");
     if (!allowedHosts().has(request.headers.host ?? "")) return refuse(421, "wrong Host header");
     if (!allowedOrigins().has(request.headers.origin ?? "")) return refuse(403, "foreign origin");
@@ -155,7 +178,14 @@ function serveChannels(ws: WebSocket, router: Router): void {
       envelope = decodeEnvelope(bytes);
     } catch {
       if (ws.readyState === ws.OPEN) {
-        ws.send(encodeEnvelope({ kind: "error", id: -1, code: ErrorCode.badEnvelope, message: "The message could not be decoded." }));
+        ws.send(
+          encodeEnvelope({
+            kind: "error",
+            id: -1,
+            code: ErrorCode.badEnvelope,
+            message: "The message could not be decoded.",
+          }),
+        );
       }
       return;
     }

@@ -206,8 +206,10 @@ export class OpenVpnSession {
       }),
     );
     // Node cannot say whether a spawn worked: a missing program shows as an "error" without
-    // an "exit", a program that ran as an "exit". Whichever comes first ends the session.
-    child.once("error", (error: NodeJS.ErrnoException) => {
+    // an "exit", a program that ran as an "exit". Whichever comes first ends the session. A
+    // kill that the system refuses (EPERM) is an "error" too, each time, so the listener stays
+    // for the life of the process.
+    child.on("error", (error: NodeJS.ErrnoException) => {
       if (child.pid !== undefined) return;
       this.failure ??= spawnFailure(argv[0]!, error);
       void this.finish();
