@@ -13,7 +13,7 @@ import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol
 import { Router } from "../host/router.ts";
 import { checkConfig } from "../host/vpn/configPolicy.ts";
 import { OpenVpnEngine } from "../host/vpn/openvpn.ts";
-import { DATA_CIPHERS } from "../host/vpn/openvpnSession.ts";
+import { FIXED_FLAGS } from "../host/vpn/openvpnSession.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
 import { canRunRealTunnels, createTestRelay, type TestRelay } from "../host/vpn/testing/testRelay.ts";
@@ -31,12 +31,7 @@ function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
       "openvpn",
       "--config",
       configPath,
-      "--data-ciphers",
-      DATA_CIPHERS,
-      "--data-ciphers-fallback",
-      "AES-128-CBC",
-      "--script-security",
-      "1",
+      ...FIXED_FLAGS,
     ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );

@@ -67,7 +67,17 @@ export function stageForState(name: string): string {
 }
 
 /** Ciphers offered to relays: the modern ones, and the CBC cipher that public relays still use. */
-export const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
+const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
+
+/** The flags every openvpn run gets whatever its profile says: relay ciphers, and no scripts. */
+export const FIXED_FLAGS: readonly string[] = [
+  "--data-ciphers",
+  DATA_CIPHERS,
+  "--data-ciphers-fallback",
+  "AES-128-CBC",
+  "--script-security",
+  "1",
+];
 
 /** The openvpn arguments for a session; everything after `--config` overrides the profile. */
 function openvpnArguments(configPath: string, socketPath: string, directory: string): string[] {
@@ -82,12 +92,7 @@ function openvpnArguments(configPath: string, socketPath: string, directory: str
     "--management-client",
     "--management-hold",
     "--management-query-passwords",
-    "--data-ciphers",
-    DATA_CIPHERS,
-    "--data-ciphers-fallback",
-    "AES-128-CBC",
-    "--script-security",
-    "1",
+    ...FIXED_FLAGS,
     // The credentials of the start command go to every relay: one that checks none ignores them.
     "--auth-user-pass",
     "--auth-nocache",
