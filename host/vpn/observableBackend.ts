@@ -1,4 +1,5 @@
 /** The stage and traffic-report bookkeeping that every VPN engine shares. */
+import type { VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { VpnStatusReport } from "./service.ts";
 
 /** Keeps the current stage and the latest report, and tells the observers of each change. */
@@ -7,6 +8,8 @@ export abstract class ObservableBackend {
   private latestStatus: VpnStatusReport | null = null;
   private readonly stageObservers = new Set<(stage: string) => void>();
   private readonly statusObservers = new Set<(report: VpnStatusReport) => void>();
+  private readonly failureObservers = new Set<(failure: VpnFailureReport) => void>();
+  private connectedSince: number | null = null;
 
   /** The current stage; "disconnected" while there is no tunnel. */
   get stage(): string {
@@ -30,6 +33,26 @@ export abstract class ObservableBackend {
     const observer = (report: VpnStatusReport) => fn(report);
     this.statusObservers.add(observer);
     return () => this.statusObservers.delete(observer);
+  }
+
+  /** When the current tunnel reached "connected" (ms since the epoch); null while there is none. */
+  get connectedAt(): number | null {
+    return this.connectedSince;
+  }
+
+  /** Calls `fn` with the reason of every failed start or unasked end; returns the function that stops the calls. */
+  onFailure(fn: (failure: VpnFailureReport) => void): () => void {
+    const observer = (failure: VpnFailureReport) => fn(failure);
+    this.failureObservers.add(observer);
+    return () => this.failureObservers.delete(observer);
+  }
+
+  protected setConnectedAt(at: number | null): void {
+    this.connectedSince = at;
+  }
+
+  protected reportFailure(failure: VpnFailureReport): void {
+    for (const observer of [...this.failureObservers]) observer(failure);
   }
 
   protected setStage(stage: string): void {

@@ -11,6 +11,7 @@ import {
   VPN_STATUS_CHANNEL,
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
+import type { VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { Router } from "../router.ts";
 
 /** What a "start" command carries. */
@@ -48,6 +49,10 @@ export interface VpnBackend {
   onStage(fn: (stage: string) => void): () => void;
   /** Calls `fn` with every traffic report; returns the function that stops the calls. */
   onStatus(fn: (report: VpnStatusReport) => void): () => void;
+  /** When the current tunnel reached "connected" (ms since the epoch); null while there is none. */
+  readonly connectedAt: number | null;
+  /** Calls `fn` with the reason of every failed start or unasked end; returns the function that stops the calls. */
+  onFailure(fn: (failure: VpnFailureReport) => void): () => void;
   /** Ends the tunnel for good, waiting until it is gone. */
   dispose(): Promise<void>;
 }

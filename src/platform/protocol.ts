@@ -122,6 +122,40 @@ export const HTTP_CHANNEL = "osmira/http";
 export const VPN_CONTROL_CHANNEL = "vpnControl";
 export const VPN_STAGE_CHANNEL = "vpnStage";
 export const VPN_STATUS_CHANNEL = "vpnStatus";
+/**
+ * Why a start failed or a tunnel ended without being asked to: one `VpnFailureReport` map per
+ * event, sent beside the stages (which stay as they are).
+ */
+export const VPN_FAILURE_CHANNEL = "vpnFailure";
+
+/** What kind of failure ended a tunnel or a start; the message says it in plain words. */
+export const VpnFailureCode = {
+  /** The relay's configuration was refused; the message names the directive. */
+  refusedProfile: "refused_profile",
+  /** The openvpn program is not installed or could not be run. */
+  openvpnMissing: "openvpn_missing",
+  /** The host has no right to make a tunnel, or the privileged helper is not running. */
+  noPrivilege: "no_privilege",
+  /** The relay did not answer, or the tunnel did not come up, within the time limit. */
+  timeout: "connect_timeout",
+  /** The TLS handshake or a certificate failed. */
+  tls: "tls_failure",
+  /** The relay refused the user name or password. */
+  authentication: "auth_failed",
+  /** The relay stopped answering and the tunnel gave up. */
+  relayLost: "relay_lost",
+  /** The machine's network went away. */
+  network: "network_gone",
+  /** Anything else that ended openvpn. */
+  failed: "failed",
+} as const;
+export type VpnFailureCode = (typeof VpnFailureCode)[keyof typeof VpnFailureCode];
+
+/** One event of the failure channel. */
+export interface VpnFailureReport {
+  readonly code: VpnFailureCode;
+  readonly message: string;
+}
 
 /** An open file on the platform side, named by a number that is only valid on its connection. */
 export type FileHandle = number;
