@@ -6,10 +6,14 @@ import * as path from "node:path";
 import { WebSocket } from "ws";
 import { decodeEnvelope, encodeEnvelope, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
 import { Router } from "./router.ts";
-import { startHostServer, type HostServer } from "./server.ts";
+import { MAX_BUFFERED_BYTES, MAX_PENDING_CALLS, startHostServer, type HostServer } from "./server.ts";
 
 let server: HostServer;
 let appDir: string;
+/** Calls of the "hold" channel not yet answered; each answers when its function is called. */
+const held: (() => void)[] = [];
+let bigAnswers = 0;
+const BIG_ANSWER = new Uint8Array(1024 * 1024);
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-app-"));
@@ -17,6 +21,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, "asset.js"), "console.log(1)");
   const router = new Router(() => {});
   router.register("echo", () => ({ call: (_method, args) => args }));
+  router.register("hold", () => ({
+    call: () => new Promise((resolve) => held.push(() => resolve(null))),
+  }));
+  router.register("big", () => ({
+    call: () => {
+      bigAnswers++;
+      return BIG_ANSWER;
+    },
+  }));
   server = await startHostServer({ port: 0, appDirectory: appDir, router, log: () => {} });
 });
 
@@ -61,6 +74,33 @@ function upgradeRequest(target: string, origin: string): string {
     "",
     "",
   ].join("\r\n");
+}
+
+function until(condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (condition() ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+function call(ws: WebSocket, id: number, channel: string): void {
+  ws.send(encodeEnvelope({ kind: "call", id, channel, method: "x", args: null }));
+}
+
+/** Collects every reply a connection receives. */
+function replies(ws: WebSocket): unknown[] {
+  const seen: unknown[] = [];
+  ws.on("message", (data: Buffer) => seen.push(decodeEnvelope(data)));
+  return seen;
+}
+
+async function echoes(): Promise<boolean> {
+  const other = await connect({});
+  const answer = nextMessage(other);
+  call(other, 1, "echo");
+  const reply = await answer;
+  other.close();
+  return (reply as { kind: string }).kind === "reply";
 }
 
 function nextMessage(ws: WebSocket): Promise<unknown> {
@@ -138,6 +178,41 @@ describe("host server", () => {
     expect(await nextMessage(ws)).toMatchObject({ kind: "error", id: 7, code: "unknown_channel" });
     ws.send(encodeEnvelope({ kind: "call", id: 8, channel: "echo", method: "x", args: { a: [1, "b"] } }));
     expect(await nextMessage(ws)).toEqual({ kind: "reply", id: 8, result: { a: [1, "b"] } });
+    ws.close();
+  });
+
+  it("stops reading a connection with too many unanswered calls, and serves the others meanwhile", async () => {
+    const ws = await connect({});
+    const seen = replies(ws);
+    const burst = MAX_PENDING_CALLS + 10;
+    for (let id = 1; id <= burst; id++) call(ws, id, "hold");
+    await until(() => held.length === MAX_PENDING_CALLS);
+    expect(await echoes()).toBe(true);
+    expect(held.length).toBe(MAX_PENDING_CALLS);
+    while (seen.length < burst) {
+      for (const release of held.splice(0)) release();
+      await until(() => held.length > 0 || seen.length === burst);
+    }
+    expect(seen.map((reply) => (reply as { id: number }).id).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: burst }, (_, i) => i + 1),
+    );
+    ws.close();
+  });
+
+  it("stops reading a connection that does not read its answers, and serves the others meanwhile", async () => {
+    const ws = await connect({});
+    const seen = replies(ws);
+    ws.pause();
+    const burst = 64;
+    bigAnswers = 0;
+    for (let id = 1; id <= burst; id++) call(ws, id, "big");
+    // The answers fill the socket's buffers, then the host's up to its limit, then it stops.
+    await until(() => bigAnswers > MAX_BUFFERED_BYTES / BIG_ANSWER.length);
+    expect(await echoes()).toBe(true);
+    expect(bigAnswers).toBeLessThan(burst);
+    ws.resume();
+    await until(() => seen.length === burst);
+    expect(bigAnswers).toBe(burst);
     ws.close();
   });
 });

@@ -1,10 +1,13 @@
 /**
  * The host's web server: serves the built app on 127.0.0.1 and upgrades `/channels` to the
- * WebSocket that carries the platform channels. It lets in only the page it served itself:
- * every request must name this host and port (against DNS rebinding), and a WebSocket upgrade
- * must also come from this origin and carry the random token written into that page.
+ * WebSocket that carries the platform channels. It lets in only the page it served itself, in
+ * the user's own browser: every TCP connection must come from a process of the user the host
+ * runs as (other local accounts could otherwise read the page and its token), every request
+ * must name this host and port (against DNS rebinding), and a WebSocket upgrade must also come
+ * from this origin and carry the random token written into that page.
  */
 import * as http from "node:http";
+import * as net from "node:net";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -18,6 +21,7 @@ import {
   TOKEN_GLOBAL,
   TOKEN_PARAM,
 } from "../src/platform/protocol.ts";
+import { peerOwner, type ConnectionEnds } from "./peerOwner.ts";
 import type { Router } from "./router.ts";
 
 /** What the host server serves and routes. */
@@ -28,6 +32,10 @@ export interface HostServerOptions {
   readonly appDirectory: string;
   readonly router: Router;
   readonly log: (line: string) => void;
+  /** The only uid whose processes may connect; the host's own by default. */
+  readonly allowedUid?: number;
+  /** Finds the uid that owns a connection's peer; the kernel's socket tables by default. */
+  readonly ownerOf?: (ends: ConnectionEnds) => Promise<number | null>;
 }
 
 /** A listening host server. */
@@ -42,6 +50,17 @@ export interface HostServer {
 }
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * A connection stops being read while this much of its answers waits to be sent: a page that
+ * stops reading cannot make the host buffer without end. The largest single answer (a whole
+ * box file) may still go out in one piece.
+ */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/**
+ * A connection stops being read while this many of its calls are unanswered, so a burst of
+ * calls cannot pile up answers faster than they are sent. The app has a handful in flight.
+ */
+export const MAX_PENDING_CALLS = 32;
 
 function sameToken(given: string | null, token: string): boolean {
   if (given === null) return false;
@@ -81,6 +100,8 @@ function contentSecurityPolicy(nonce: string, port: number): string {
 /** Starts listening on 127.0.0.1; resolves once the port is bound. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { router, log } = options;
+  const allowedUid = options.allowedUid ?? process.getuid?.() ?? -1;
+  const ownerOf = options.ownerOf ?? peerOwner;
   const token = randomBytes(32).toString("base64url");
   const indexHtml = await fs.readFile(path.join(options.appDirectory, "index.html"), "utf8");
   const assets = sirv(options.appDirectory, { dev: false, etag: true, single: false, dotfiles: false });
@@ -138,14 +159,44 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     sockets.handleUpgrade(request, socket, head, (ws) => serveChannels(ws, router));
   });
 
+  // Connections reach the HTTP server only once their peer's owner has been checked; until then
+  // their bytes wait unread in the socket.
+  const connections = new Set<net.Socket>();
+  const gate = net.createServer((socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+    socket.on("error", () => socket.destroy());
+    const ends: ConnectionEnds = {
+      localAddress: socket.localAddress ?? "",
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? "",
+      remotePort: socket.remotePort ?? 0,
+    };
+    void ownerOf(ends).then(
+      (owner) => admit(socket, owner),
+      () => admit(socket, null),
+    );
+  });
+  const admit = (socket: net.Socket, owner: number | null) => {
+    if (socket.destroyed) return;
+    if (owner === allowedUid) {
+      server.emit("connection", socket);
+      return;
+    }
+    log(
+      `osmira host: refused a connection from ${owner === null ? "an unknown process" : `uid ${owner}`}: only uid ${allowedUid} may connect`,
+    );
+    socket.end("HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nForbidden.\n");
+  };
+
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
+    gate.once("error", reject);
+    gate.listen(options.port, "127.0.0.1", () => {
+      gate.off("error", reject);
       resolve();
     });
   });
-  const address = server.address();
+  const address = gate.address();
   if (address === null || typeof address === "string") throw new Error("The host server has no port.");
   port = address.port;
 
@@ -158,21 +209,37 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections();
-        server.close(() => resolve());
+        for (const socket of connections) socket.destroy();
+        gate.close(() => resolve());
       }),
   };
 }
 
+/** A call that the router will answer with a reply or error of the same id. */
+function isCall(envelope: unknown): boolean {
+  const fields = envelope as { kind?: unknown; id?: unknown } | null;
+  return fields?.kind === "call" && typeof fields.id === "number" && fields.id >= 0;
+}
+
 function serveChannels(ws: WebSocket, router: Router): void {
+  let pendingCalls = 0;
+  // Messages that arrived while the connection was over a limit: the socket is paused then,
+  // so at most what was already read from it waits here.
+  const held: Buffer[] = [];
+  const overLimit = () => pendingCalls >= MAX_PENDING_CALLS || ws.bufferedAmount > MAX_BUFFERED_BYTES;
+  // Reading stops while too many calls are unanswered or too many answer bytes wait to be sent,
+  // and starts again once both are back under their limits.
+  const flow = () => {
+    while (held.length > 0 && !overLimit()) dispatch(held.shift()!);
+    if (overLimit() || held.length > 0) ws.pause();
+    else if (ws.isPaused) ws.resume();
+  };
   const connection = router.connect((envelope) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeEnvelope(envelope));
+    if ((envelope.kind === "reply" || envelope.kind === "error") && envelope.id >= 0) pendingCalls--;
+    if (ws.readyState === ws.OPEN) ws.send(encodeEnvelope(envelope), flow);
+    flow();
   });
-  ws.on("message", (data, isBinary) => {
-    if (!isBinary) {
-      connection.receive(null);
-      return;
-    }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  const dispatch = (bytes: Buffer) => {
     let envelope: unknown;
     try {
       envelope = decodeEnvelope(bytes);
@@ -189,8 +256,26 @@ function serveChannels(ws: WebSocket, router: Router): void {
       }
       return;
     }
+    if (isCall(envelope)) pendingCalls++;
     connection.receive(envelope);
+  };
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) {
+      connection.receive(null);
+      return;
+    }
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (held.length > 0 || overLimit()) {
+      held.push(bytes);
+      ws.pause();
+      return;
+    }
+    dispatch(bytes);
+    flow();
   });
-  ws.on("close", () => connection.close());
+  ws.on("close", () => {
+    held.length = 0;
+    connection.close();
+  });
   ws.on("error", () => connection.close());
 }

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { ownerInTable } from "./peerOwner.ts";
+import { Router } from "./router.ts";
+import { startHostServer, type HostServer } from "./server.ts";
+
+const run = promisify(execFile);
+
+const NOBODY = 65534;
+const isRoot = process.getuid?.() === 0;
+const required = process.env.OSMIRA_REQUIRE_ALL === "1";
+if (!isRoot) console.log(`tests of other local users ${required ? "cannot run" : "skipped"}: they need root`);
+
+describe("finding the owner of a connection's peer", () => {
+  // Real lines of /proc/net/tcp and /proc/net/tcp6: a listener on 127.0.0.1:47800 and two
+  // clients, one of uid 1000 on port 51234, one of uid 0 on an IPv4-mapped socket, port 51300.
+  const tcp = [
+    "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+    "   0: 0100007F:BAB8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 31337 1 0 100 0 0 10 0",
+    "   1: 0100007F:C822 0100007F:BAB8 01 00000000:00000000 00:00000000 00000000  1000        0 31338 1 0 20 4 30 10 -1",
+    "   2: 0100007F:BAB8 0100007F:C822 01 00000000:00000000 00:00000000 00000000     0        0 31339 1 0 20 4 30 10 -1",
+  ].join("\n");
+  const tcp6 = [
+    "  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
+    "   0: 0000000000000000FFFF00000100007F:C864 0000000000000000FFFF00000100007F:BAB8 01 00000000:00000000 00:00000000 00000000     0        0 4242 1 0 20 4 30 10 -1",
+  ].join("\n");
+  const ends = (remotePort: number, remoteAddress = "127.0.0.1") => ({
+    localAddress: "127.0.0.1",
+    localPort: 47800,
+    remoteAddress,
+    remotePort,
+  });
+
+  it.each([
+    ["an IPv4 client", tcp, ends(51234), 1000],
+    ["an IPv4-mapped IPv6 client", tcp6, ends(51300, "::ffff:127.0.0.1"), 0],
+    ["a port no socket has", tcp, ends(51235), null],
+    ["the server's own end, which is not the peer", tcp, ends(0, "0.0.0.0"), null],
+  ])("%s", (_name, table, connection, owner) => {
+    expect(ownerInTable(table, connection)).toBe(owner);
+  });
+});
+
+describe.runIf(isRoot || required)("connections from other local users", () => {
+  let server: HostServer;
+  let appDir: string;
+  const refusals: string[] = [];
+
+  beforeAll(async () => {
+    if (!isRoot) throw new Error("OSMIRA_REQUIRE_ALL=1, but these tests need root to act as another user");
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-app-"));
+    fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>");
+    const router = new Router(() => {});
+    server = await startHostServer({
+      port: 0,
+      appDirectory: appDir,
+      router,
+      log: (line) => refusals.push(line),
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  /** Sends a page request and a channel upgrade with the right token from a process of `uid`; gives both status lines. */
+  async function requestsAs(uid: number): Promise<string[]> {
+    const client = `
+      const net = require("node:net");
+      const [port, token] = process.argv.slice(1);
+      const ask = (text) => new Promise((resolve) => {
+        let answer = "";
+        const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(text));
+        socket.on("data", (chunk) => {
+          answer += chunk.toString("latin1");
+          if (answer.includes("\\r\\n\\r\\n")) socket.destroy();
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve(answer.split("\\r\\n")[0]));
+        socket.setTimeout(3000, () => socket.destroy());
+      });
+      const host = "Host: 127.0.0.1:" + port + "\\r\\n";
+      (async () => {
+        const page = await ask("GET / HTTP/1.1\\r\\n" + host + "Connection: close\\r\\n\\r\\n");
+        const upgrade = await ask("GET /channels?token=" + token + " HTTP/1.1\\r\\n" + host +
+          "Origin: http://127.0.0.1:" + port + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n" +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n");
+        console.log(JSON.stringify([page, upgrade]));
+      })();`;
+    const { stdout } = await run(
+      "setpriv",
+      [
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        "--clear-groups",
+        "--",
+        process.execPath,
+        "-e",
+        client,
+        String(server.port),
+        server.token,
+      ],
+      { cwd: "/" },
+    );
+    return JSON.parse(stdout) as string[];
+  }
+
+  it("refuses the page and the channel upgrade to another uid, and says so in the log", async () => {
+    expect(await requestsAs(NOBODY)).toEqual(["HTTP/1.1 403 Forbidden", "HTTP/1.1 403 Forbidden"]);
+    expect(refusals.some((line) => line.includes(`uid ${NOBODY}`))).toBe(true);
+  });
+
+  it("serves the page and the channels to its own uid", async () => {
+    expect(await requestsAs(process.getuid!())).toEqual([
+      "HTTP/1.1 200 OK",
+      "HTTP/1.1 101 Switching Protocols",
+    ]);
+  });
+});
