@@ -1,8 +1,14 @@
 /**
  * The desktop host: serves the built app on 127.0.0.1 and gives it its platform — the documents
  * directory, confined file operations, an allow-listed HTTP client and the VPN service.
+ *
+ * Started with sudo, it first starts the privileged VPN helper (the only process that keeps
+ * root), then becomes the user who ran sudo before it touches a file or the network. Started by
+ * a normal user, everything but tunnels works. Started by root with no invoking user, it stays
+ * root and says so.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
 import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
@@ -11,10 +17,14 @@ import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
 import { defaultDataDirectory, pathsService } from "./paths.ts";
+import { watchAncestors } from "./ancestors.ts";
+import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
 import { createVpnBackend } from "./vpn/backend.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
+import { NO_ROOT_LINE } from "./vpn/unavailableBackend.ts";
+import { HelperBackend } from "./vpnHelper/helperBackend.ts";
 
 const DEFAULT_PORT = 47800;
 
@@ -60,13 +70,41 @@ async function main(): Promise<void> {
   const engine = values.engine ?? "openvpn";
   if (engine !== "openvpn" && engine !== "simulator")
     fail(`--engine must be openvpn or simulator, not "${engine}".`);
+
+  const log = (line: string) => console.error(line);
+  const root = process.geteuid?.() === 0;
+  // The helper is started while this process still has root; the rest runs as the user.
+  const vpn = createVpnBackend({
+    engine,
+    privileged: root,
+    openvpn: values.openvpn ?? "openvpn",
+    prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
+    log,
+  });
+  const user = root ? invokingUser() : null;
+  if (user) dropPrivileges(user);
+  const account = os.userInfo();
+  console.log(
+    root && !user
+      ? `The host (pid ${process.pid}) runs as root: there is no invoking user to become (start it with sudo from your own account to keep it unprivileged).`
+      : `The host (pid ${process.pid}) runs as ${account.username} (uid ${account.uid}).`,
+  );
+  if (vpn instanceof HelperBackend) {
+    const lines = await vpn.ready.catch((error: unknown) => [
+      `The VPN helper did not start: ${error instanceof Error ? error.message : String(error)}; tunnels will fail.`,
+    ]);
+    console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
+    for (const line of lines) console.log(line);
+  } else if (engine === "openvpn") {
+    console.log(NO_ROOT_LINE);
+  }
+
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
   const appDir = path.resolve(values["app-dir"] ?? "dist");
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const log = (line: string) => console.error(line);
   const router = new Router(log);
   router.register(PATHS_CHANNEL, () => pathsService(dataDir));
   router.register(FILES_CHANNEL, (ctx) => {
@@ -81,12 +119,6 @@ async function main(): Promise<void> {
       idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
     }),
   );
-  const vpn = createVpnBackend({
-    engine,
-    openvpn: values.openvpn ?? "openvpn",
-    prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
-    log,
-  });
   registerVpnChannels(router, vpn);
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
@@ -104,6 +136,11 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  process.on("SIGHUP", stop);
+  watchAncestors((pid) => {
+    log(`osmira host: process ${pid}, which started the host, has ended; stopping`);
+    stop();
+  });
 }
 
 main().catch((error: unknown) => {

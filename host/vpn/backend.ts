@@ -1,12 +1,15 @@
-/** Picks the host's VPN engine from its command line. */
-import { OpenVpnEngine } from "./openvpn.ts";
+/** Picks the host's VPN engine from its command line and its rights. */
+import { HelperBackend } from "../vpnHelper/helperBackend.ts";
 import type { VpnBackend } from "./service.ts";
 import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";
+import { UnavailableBackend } from "./unavailableBackend.ts";
 
 /** The engine the host was asked for and how to run it. */
 export interface VpnBackendChoice {
   /** "simulator" only when asked for explicitly: it protects no traffic. */
   readonly engine: "openvpn" | "simulator";
+  /** Whether this process still has root, so that it can start the privileged VPN helper. */
+  readonly privileged: boolean;
   /** The openvpn binary. */
   readonly openvpn: string;
   /** The argv openvpn runs under; empty for none. */
@@ -14,11 +17,16 @@ export interface VpnBackendChoice {
   readonly log: (line: string) => void;
 }
 
-/** Makes the chosen engine. Choosing the simulator prints its warning here, so it never runs unannounced. */
+/**
+ * Makes the chosen engine. Real tunnels are made by the privileged helper, which this starts;
+ * without root, starts fail with the reason. Choosing the simulator prints its warning here, so
+ * it never runs unannounced.
+ */
 export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
   if (choice.engine === "simulator") {
     choice.log(SIMULATOR_WARNING);
     return new SimulatorEngine({ log: choice.log });
   }
-  return new OpenVpnEngine({ log: choice.log, binary: choice.openvpn, prefix: choice.prefix });
+  if (!choice.privileged) return new UnavailableBackend();
+  return new HelperBackend({ openvpn: choice.openvpn, prefix: choice.prefix }, choice.log);
 }

@@ -1,0 +1,54 @@
+/**
+ * Watches the chain of processes that started the host (npm, its shell, tsx, a terminal), so
+ * that stopping any one of them stops the host too: npm does not pass every signal on, and a
+ * host left behind would go on serving with nobody to stop it.
+ */
+import { readFileSync } from "node:fs";
+
+/** A process, told apart from a later one that reuses its pid by its start time. */
+interface ProcessIdentity {
+  readonly pid: number;
+  readonly startTime: string;
+}
+
+/** The parent pid and start time of a process, from /proc; null when it is gone or a zombie. */
+export function processInfo(pid: number): { readonly parent: number; readonly startTime: string } | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch {
+    return null;
+  }
+  // The command name is in parentheses and may hold any character, spaces and ")" included.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const [state, parent] = fields;
+  const startTime = fields[19];
+  if (state === undefined || parent === undefined || startTime === undefined || state === "Z") return null;
+  return { parent: Number(parent), startTime };
+}
+
+/** The host's ancestors, nearest first, up to but not including the init process. */
+export function ancestors(pid: number = process.pid): ProcessIdentity[] {
+  const chain: ProcessIdentity[] = [];
+  let current = processInfo(pid)?.parent ?? 0;
+  while (current > 1) {
+    const info = processInfo(current);
+    if (!info) break;
+    chain.push({ pid: current, startTime: info.startTime });
+    current = info.parent;
+  }
+  return chain;
+}
+
+/** Calls `onGone` once when any ancestor has ended; returns the function that stops watching. */
+export function watchAncestors(onGone: (pid: number) => void, intervalMs = 1000): () => void {
+  const chain = ancestors();
+  const timer = setInterval(() => {
+    const gone = chain.find((ancestor) => processInfo(ancestor.pid)?.startTime !== ancestor.startTime);
+    if (gone === undefined) return;
+    clearInterval(timer);
+    onGone(gone.pid);
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,38 @@
+/**
+ * The VPN engine of a host that cannot make tunnels (it runs without root): every start ends at
+ * once in "disconnected", with the reason, so the app can say what is missing.
+ */
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { ObservableBackend } from "./observableBackend.ts";
+import type { VpnBackend } from "./service.ts";
+
+/** The host's line at start when it runs without root. */
+export const NO_ROOT_LINE = "tunnels need root: start with sudo npm start";
+
+/** What the app shows for a start when the host runs without root. */
+export const NO_ROOT: VpnFailureReport = {
+  code: VpnFailureCode.noPrivilege,
+  message: "Tunnels need root: start OsmiraVPN with sudo npm start.",
+};
+
+/** See the module comment. */
+export class UnavailableBackend extends ObservableBackend implements VpnBackend {
+  constructor(private readonly failure: VpnFailureReport = NO_ROOT) {
+    super();
+  }
+
+  start(): Promise<void> {
+    this.setStage("disconnected");
+    this.reportFailure(this.failure);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.setStage("disconnected");
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    return Promise.resolve();
+  }
+}

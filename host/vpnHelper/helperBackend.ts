@@ -1,0 +1,175 @@
+/**
+ * The host's side of the privileged VPN helper: a VPN engine that forwards commands to the
+ * helper child and mirrors the stages, reports and failures it sends back. When the helper
+ * ends, the tunnel is reported down with the reason, and later starts fail with it: the host has
+ * given up root and cannot start another helper.
+ */
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { ObservableBackend } from "../vpn/observableBackend.ts";
+import type { VpnBackend, VpnStartConfig, VpnStatusReport } from "../vpn/service.ts";
+import type { HelperCommand, HelperLaunch } from "./messages.ts";
+
+const HELPER_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+/** How long the helper gets to end its tunnel and exit when the host stops. */
+const DISPOSE_TIMEOUT_MS = 15_000;
+
+/** Said when the helper is gone: tunnels need a new start of the whole app. */
+export const HELPER_GONE: VpnFailureReport = {
+  code: VpnFailureCode.noPrivilege,
+  message: "The tunnel service stopped, so traffic is not protected. Restart OsmiraVPN with sudo npm start.",
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function statusReport(value: unknown): VpnStatusReport | null {
+  if (!isRecord(value)) return null;
+  const { byte_in, byte_out, duration, last_packet_receive } = value;
+  if (
+    typeof byte_in !== "string" ||
+    typeof byte_out !== "string" ||
+    typeof duration !== "string" ||
+    typeof last_packet_receive !== "string"
+  ) {
+    return null;
+  }
+  return { byte_in, byte_out, duration, last_packet_receive };
+}
+
+const FAILURE_CODES = new Set<string>(Object.values(VpnFailureCode));
+
+function failureReport(value: unknown): VpnFailureReport | null {
+  if (!isRecord(value) || typeof value.message !== "string" || typeof value.code !== "string") return null;
+  if (!FAILURE_CODES.has(value.code)) return null;
+  return { code: value.code as VpnFailureReport["code"], message: value.message };
+}
+
+/** The VPN engine of a host that runs without root; see the module comment. */
+export class HelperBackend extends ObservableBackend implements VpnBackend {
+  /** The helper's lines on what the tunnel needs; rejects when it ends before it is ready. */
+  readonly ready: Promise<readonly string[]>;
+  /** The helper's process id, for the host's own checks. */
+  readonly pid: number | undefined;
+  private child: ChildProcess | null;
+  private disposing = false;
+  private readonly exited: Promise<void>;
+
+  /** Starts the helper as a child of this (still privileged) process. */
+  constructor(
+    launch: HelperLaunch,
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+    const child = fork(HELPER_ENTRY, [JSON.stringify(launch)], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      serialization: "json",
+    });
+    this.child = child;
+    this.pid = child.pid;
+    let markReady: (lines: readonly string[]) => void = () => {};
+    let markFailed: (error: Error) => void = () => {};
+    this.ready = new Promise((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    // Nobody may be waiting yet; the rejection is for whoever asks later.
+    this.ready.catch(() => {});
+    child.on("message", (message) => {
+      if (isRecord(message) && message.type === "ready" && Array.isArray(message.lines))
+        markReady(message.lines.filter((line): line is string => typeof line === "string"));
+      else this.receive(message);
+    });
+    this.exited = new Promise((resolve) => {
+      // "error" without "exit" means the helper never ran.
+      child.once("error", (error) => {
+        if (child.pid === undefined) this.helperEnded(`it could not be started: ${error.message}`);
+        markFailed(error);
+        resolve();
+      });
+      child.once("exit", (code, signal) => {
+        this.helperEnded(signal ? `it was ended by ${signal}` : `it exited with code ${code ?? "?"}`);
+        markFailed(new Error("the VPN helper ended before it was ready"));
+        resolve();
+      });
+    });
+  }
+
+  start(config: VpnStartConfig): Promise<void> {
+    if (!this.command({ type: "start", config })) this.reportGone();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (!this.command({ type: "stop" })) this.setStage("disconnected");
+    return Promise.resolve();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposing = true;
+    const child = this.child;
+    if (!child) return;
+    this.command({ type: "dispose" });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.exited,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+    // Without the pipe the helper ends its tunnel and exits by itself.
+    if (child.connected) child.disconnect();
+  }
+
+  private command(command: HelperCommand): boolean {
+    const child = this.child;
+    if (!child?.connected) return false;
+    child.send(command);
+    return true;
+  }
+
+  private receive(message: unknown): void {
+    if (!isRecord(message)) return;
+    switch (message.type) {
+      case "stage": {
+        if (typeof message.stage !== "string") return;
+        const at = message.connectedAt;
+        this.setConnectedAt(typeof at === "number" && Number.isFinite(at) ? at : null);
+        if (message.stage === "disconnected") this.setStatus(null);
+        this.setStage(message.stage);
+        return;
+      }
+      case "status": {
+        const report = statusReport(message.report);
+        if (report) this.setStatus(report);
+        return;
+      }
+      case "failure": {
+        const failure = failureReport(message.failure);
+        if (failure) this.reportFailure(failure);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private helperEnded(how: string): void {
+    if (this.child === null) return;
+    this.child = null;
+    if (this.disposing) return;
+    this.log(
+      `osmira host: the VPN helper ended unexpectedly (${how}); tunnels are unavailable until a restart`,
+    );
+    if (this.stage !== "disconnected") this.reportGone();
+  }
+
+  private reportGone(): void {
+    this.setStatus(null);
+    this.setConnectedAt(null);
+    this.setStage("disconnected");
+    this.reportFailure(HELPER_GONE);
+  }
+}

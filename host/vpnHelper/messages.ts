@@ -1,0 +1,95 @@
+/**
+ * The messages between the host and its privileged VPN helper, over the helper's IPC pipe (no
+ * socket file exists that another process could reach). The helper trusts nothing the host
+ * sends: every message is checked here, and the relay's configuration is checked again by the
+ * helper's own profile policy before openvpn sees it.
+ */
+import type { VpnFailureReport } from "../../src/platform/protocol.ts";
+import type { VpnStartConfig, VpnStatusReport } from "../vpn/service.ts";
+
+/** Host → helper. */
+export type HelperCommand =
+  | { readonly type: "start"; readonly config: VpnStartConfig }
+  | { readonly type: "stop" }
+  | { readonly type: "dispose" };
+
+/** Helper → host. */
+export type HelperEvent =
+  /** The helper is ready for commands; `lines` say what the tunnel needs and whether it has it. */
+  | { readonly type: "ready"; readonly lines: readonly string[] }
+  | { readonly type: "stage"; readonly stage: string; readonly connectedAt: number | null }
+  | { readonly type: "status"; readonly report: VpnStatusReport | null }
+  | { readonly type: "failure"; readonly failure: VpnFailureReport };
+
+/** A relay configuration far larger than any real one is refused before it is parsed. */
+export const MAX_CONFIG_LENGTH = 256 * 1024;
+/** User names and passwords longer than this are refused. */
+export const MAX_CREDENTIAL_LENGTH = 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.length <= max;
+}
+
+/** Checks a message from the host; null for anything that is not a well-formed command. */
+export function parseHelperCommand(message: unknown): HelperCommand | null {
+  if (!isRecord(message)) return null;
+  switch (message.type) {
+    case "stop":
+    case "dispose":
+      return { type: message.type };
+    case "start": {
+      const config = message.config;
+      if (!isRecord(config)) return null;
+      if (
+        !text(config.config, MAX_CONFIG_LENGTH) ||
+        !text(config.country, MAX_CREDENTIAL_LENGTH) ||
+        !text(config.username, MAX_CREDENTIAL_LENGTH) ||
+        !text(config.password, MAX_CREDENTIAL_LENGTH)
+      ) {
+        return null;
+      }
+      return {
+        type: "start",
+        config: {
+          config: config.config,
+          country: config.country,
+          username: config.username,
+          password: config.password,
+        },
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** How the host asks the helper to run openvpn; given on the helper's command line by its (privileged) parent. */
+export interface HelperLaunch {
+  /** The openvpn binary. */
+  readonly openvpn: string;
+  /** The argv openvpn and the tunnel's network commands run under; empty for none. */
+  readonly prefix: readonly string[];
+}
+
+/** Reads the helper's launch argument; throws with the reason when it is not one. */
+export function parseHelperLaunch(argument: string | undefined): HelperLaunch {
+  let value: unknown;
+  try {
+    value = JSON.parse(argument ?? "");
+  } catch {
+    throw new Error("the VPN helper needs its launch settings as JSON");
+  }
+  if (
+    !isRecord(value) ||
+    typeof value.openvpn !== "string" ||
+    !Array.isArray(value.prefix) ||
+    !value.prefix.every((part) => typeof part === "string")
+  ) {
+    throw new Error("the VPN helper's launch settings are malformed");
+  }
+  return { openvpn: value.openvpn, prefix: value.prefix };
+}

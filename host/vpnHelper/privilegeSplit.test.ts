@@ -1,0 +1,217 @@
+/**
+ * The host as `sudo npm start` runs it, against a real relay in network namespaces: the host
+ * becomes the invoking user, the VPN helper alone keeps root, a page of that user makes a real
+ * tunnel through both, and a helper that dies takes its tunnel with it and is reported.
+ */
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createInterface } from "node:readline";
+import { TOKEN_GLOBAL, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../../src/platform/protocol.ts";
+import {
+  canRunRealTunnels,
+  createTestRelay,
+  SERVER_TUNNEL_ADDRESS,
+  type TestRelay,
+} from "../vpn/testing/testRelay.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const NOBODY = 65534;
+const capability = canRunRealTunnels();
+const required = process.env.OSMIRA_REQUIRE_ALL === "1";
+if (!capability.ok)
+  console.log(`privilege split tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  const pending = cleanups;
+  cleanups = [];
+  for (const cleanup of pending.reverse()) await cleanup();
+});
+
+async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what()} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The real and effective uids, from a process's status file. */
+function uids(pid: number): number[] {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return /^Uid:\s+(.*)$/m.exec(status)![1]!.trim().split(/\s+/).map(Number);
+}
+
+function groups(pid: number): number[] {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return /^Groups:(.*)$/m.exec(status)![1]!.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+/** Starts the host as sudo would for user `nobody`, its openvpn inside the relay's client namespace. */
+async function startHostFor(relay: TestRelay) {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-split-"));
+  fs.chmodSync(scratch, 0o755);
+  const appDir = path.join(scratch, "app");
+  fs.mkdirSync(appDir, { mode: 0o755 });
+  fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>", {
+    mode: 0o644,
+  });
+  const home = path.join(scratch, "home");
+  fs.mkdirSync(home, { mode: 0o700 });
+  fs.chownSync(home, NOBODY, NOBODY);
+  cleanups.push(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "host/main.ts",
+      "--port",
+      "0",
+      "--data-dir",
+      path.join(home, "data"),
+      "--app-dir",
+      appDir,
+      "--openvpn-prefix",
+      relay.clientPrefix.join(" "),
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, SUDO_UID: String(NOBODY), SUDO_GID: String(NOBODY) },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  cleanups.push(() => stopProcess(child));
+  await waitUntil(
+    () => /open http:\/\/127\.0\.0\.1:\d+\//.test(output) || child.exitCode !== null,
+    15_000,
+    () => `the host did not start:\n${output}`,
+  );
+  const port = Number(/open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
+  const hostPid = Number(/The host \(pid (\d+)\)/.exec(output)?.[1]);
+  const helperPid = Number(/VPN helper \(pid (\d+)\)/.exec(output)?.[1]);
+  expect({ port, hostPid, helperPid }).not.toMatchObject({ port: NaN });
+  return { port, hostPid, helperPid, output: () => output };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/** A page of user `nobody`: its envelopes so far, and a way to send more. */
+async function pageAs(uid: number, port: number) {
+  const child = spawn(
+    "setpriv",
+    [
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      "--clear-groups",
+      "--",
+      process.execPath,
+      path.join(ROOT, "host/vpnHelper/testing/channelClient.mjs"),
+      ROOT,
+      String(port),
+      TOKEN_GLOBAL,
+    ],
+    { cwd: "/", stdio: ["pipe", "pipe", "inherit"] },
+  );
+  cleanups.push(() => stopProcess(child));
+  const received: Record<string, unknown>[] = [];
+  createInterface({ input: child.stdout }).on("line", (line) =>
+    received.push(JSON.parse(line) as Record<string, unknown>),
+  );
+  const send = (envelope: object) => child.stdin.write(`${JSON.stringify(envelope)}\n`);
+  await waitUntil(
+    () => received.some((e) => e.kind === "open" || e.kind === "closed" || e.kind === "noToken"),
+    10_000,
+    () => "the page did not connect",
+  );
+  expect(received.at(-1)).toEqual({ kind: "open" });
+  const stages = () =>
+    received.filter((e) => e.kind === "event" && e.channel === VPN_STAGE_CHANNEL).map((e) => e.event);
+  return { received, send, stages };
+}
+
+describe.runIf(capability.ok || required)("the host under sudo, with its privileged VPN helper", () => {
+  beforeAll(() => {
+    if (!capability.ok)
+      throw new Error(`OSMIRA_REQUIRE_ALL=1, but real tunnels cannot run here: ${capability.reason}`);
+  });
+
+  it("runs the host as the invoking user and only the helper as root, and carries a real tunnel through both", async () => {
+    const relay = await createTestRelay({ proto: "udp" });
+    cleanups.push(() => relay.cleanup());
+    const host = await startHostFor(relay);
+    expect(uids(host.hostPid)).toEqual([NOBODY, NOBODY, NOBODY, NOBODY]);
+    expect(groups(host.hostPid)).not.toContain(0);
+    expect(uids(host.helperPid)).toEqual([0, 0, 0, 0]);
+
+    const page = await pageAs(NOBODY, host.port);
+    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
+    page.send({
+      kind: "call",
+      id: 1,
+      channel: VPN_CONTROL_CHANNEL,
+      method: "start",
+      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
+    });
+    await waitUntil(
+      () => page.stages().includes("connected"),
+      20_000,
+      () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
+    );
+    const ping = await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS]);
+    expect(ping.code).toBe(0);
+
+    page.send({ kind: "call", id: 2, channel: VPN_CONTROL_CHANNEL, method: "stop", args: null });
+    await waitUntil(
+      () => page.stages().at(-1) === "disconnected",
+      15_000,
+      () => `no "disconnected" after stop: ${JSON.stringify(page.stages())}`,
+    );
+    expect(await relay.tunDevices()).toEqual([]);
+  }, 60_000);
+
+  it("reports the tunnel down when the helper dies, and openvpn goes with it", async () => {
+    const relay = await createTestRelay({ proto: "udp" });
+    cleanups.push(() => relay.cleanup());
+    const host = await startHostFor(relay);
+    const page = await pageAs(NOBODY, host.port);
+    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
+    page.send({
+      kind: "call",
+      id: 1,
+      channel: VPN_CONTROL_CHANNEL,
+      method: "start",
+      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
+    });
+    await waitUntil(
+      () => page.stages().includes("connected"),
+      20_000,
+      () => `no "connected": ${JSON.stringify(page.stages())}`,
+    );
+    process.kill(host.helperPid, "SIGKILL");
+    await waitUntil(
+      () => page.stages().at(-1) === "disconnected",
+      5_000,
+      () => `no "disconnected" after the helper died: ${JSON.stringify(page.stages())}`,
+    );
+    const tunGone = async () => (await relay.tunDevices()).length === 0;
+    const deadline = Date.now() + 10_000;
+    while (!(await tunGone())) {
+      if (Date.now() > deadline) throw new Error("openvpn kept its tunnel after the helper died");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 60_000);
+});
