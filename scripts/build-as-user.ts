@@ -1,0 +1,14 @@
+// Builds the app for `npm start`. Under sudo the build runs as the user who ran sudo, so the
+// checkout's dist/ stays theirs and a later `npm start` without sudo can build over it.
+import { spawnSync } from "node:child_process";
+import * as path from "node:path";
+import { invokingUser } from "../host/privileges.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const user = invokingUser();
+const result = spawnSync(path.join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
+  cwd: root,
+  stdio: "inherit",
+  ...(user ? { uid: user.uid, gid: user.gid } : {}),
+});
+process.exit(result.status ?? 1);
