@@ -129,7 +129,8 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
         return openOrCreate(entry);
       }
       if (errorCode(error) === "ENOTDIR" && fs.lstatSync(entry).isSymbolicLink()) return undefined;
-      if (errorCode(error) === "ENOTDIR") throw refuse(path.join(at, path.basename(entry)), "is not a directory");
+      if (errorCode(error) === "ENOTDIR")
+        throw refuse(path.join(at, path.basename(entry)), "is not a directory");
       throw error;
     }
   }
@@ -153,7 +154,9 @@ function checkDirectory(
       `belongs to user ${stats.uid}, not to root or to the host's user ${uid}, so that user could redirect the app's files`,
     );
   }
-  const writers = [stats.mode & 0o020 ? "its group" : "", stats.mode & 0o002 ? "every user" : ""].filter(Boolean);
+  const writers = [stats.mode & 0o020 ? "its group" : "", stats.mode & 0o002 ? "every user" : ""].filter(
+    Boolean,
+  );
   if (writers.length > 0 && (last || (stats.mode & STICKY) === 0)) {
     throw refuse(
       at,

@@ -15,6 +15,7 @@ import * as fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { DocumentsRoot, beneath } from "./documentsRoot.ts";
+import { Gate } from "./gate.ts";
 import { LinkRefused, withDirectoryBeneath } from "./walk.ts";
 import {
   ChannelError,
@@ -32,6 +33,12 @@ const { flockSync } = createRequire(import.meta.url)("fs-ext") as FlockBinding;
 
 /** The most files one connection may have open at once; the app needs two or three. */
 export const MAX_OPEN_HANDLES = 64;
+/**
+ * The most operations on paths one connection runs at once; the others wait their turn. Each
+ * holds a few descriptors while it walks, so without a bound a burst of calls from one page
+ * could use up every descriptor the host may open.
+ */
+export const MAX_CONCURRENT_PATH_OPERATIONS = 8;
 
 const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
 // O_NOFOLLOW: the last name is never a link. O_NONBLOCK: a FIFO put in the directory must not
@@ -133,6 +140,7 @@ export class ConfinedFiles implements FilesApi {
   private opening = 0;
   /** How many times closeAll has run: an open still under way across one must not survive it. */
   private closings = 0;
+  private readonly pathOperations = new Gate(MAX_CONCURRENT_PATH_OPERATIONS);
 
   /**
    * `root` is the documents directory the host checked and opened at start, which every
@@ -146,18 +154,21 @@ export class ConfinedFiles implements FilesApi {
 
   async createDirectories(target: string): Promise<void> {
     const names = this.names(target);
-    await this.withRoot(true, (rootFd) => withDirectoryBeneath(rootFd, names, true, async () => {})).catch(
-      (error: unknown) => {
-        throw channelError(error, "create the directory", target);
-      },
-    );
+    await this.gated(() =>
+      this.withRoot(true, (rootFd) => withDirectoryBeneath(rootFd, names, true, async () => {})),
+    ).catch((error: unknown) => {
+      throw channelError(error, "create the directory", target);
+    });
   }
 
   async exists(target: string): Promise<boolean> {
     const names = this.names(target);
     try {
-      if (names.length === 0) await this.withRoot(false, async () => {});
-      else await this.inParent(names, (entry) => fs.lstat(entry));
+      await this.gated(() =>
+        names.length === 0
+          ? this.withRoot(false, async () => {})
+          : this.inParent(names, (entry) => fs.lstat(entry).then(() => {})),
+      );
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -165,16 +176,18 @@ export class ConfinedFiles implements FilesApi {
     }
   }
 
-  async readAll(target: string): Promise<Uint8Array> {
-    const file = await this.openFile(target, OPEN_FLAGS.read, "read");
-    try {
-      const contents = await file.readFile();
-      return new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
-    } catch (error) {
-      throw channelError(error, "read", target);
-    } finally {
-      await file.close().catch(() => {});
-    }
+  readAll(target: string): Promise<Uint8Array> {
+    return this.gated(async () => {
+      const file = await this.openFile(target, OPEN_FLAGS.read, "read");
+      try {
+        const contents = await file.readFile();
+        return new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
+      } catch (error) {
+        throw channelError(error, "read", target);
+      } finally {
+        await file.close().catch(() => {});
+      }
+    });
   }
 
   async open(target: string, mode: OpenMode): Promise<FileHandle> {
@@ -191,7 +204,7 @@ export class ConfinedFiles implements FilesApi {
     this.opening++;
     let file: fs.FileHandle;
     try {
-      file = await this.openFile(target, OPEN_FLAGS[mode], "open", mode === "truncate");
+      file = await this.gated(() => this.openFile(target, OPEN_FLAGS[mode], "open", mode === "truncate"));
     } finally {
       this.opening--;
     }
@@ -285,24 +298,30 @@ export class ConfinedFiles implements FilesApi {
     const [source, destination] = [this.names(from), this.names(to)];
     const subject = `${from} to ${to}`;
     if (source.length === 0 || destination.length === 0) {
-      throw new ChannelError(ErrorCode.failed, `Cannot rename ${subject}: the documents directory itself stays where it is.`);
+      throw new ChannelError(
+        ErrorCode.failed,
+        `Cannot rename ${subject}: the documents directory itself stays where it is.`,
+      );
     }
     // rename acts on the two last names themselves and follows neither.
-    await this.inParent(source, (a) => this.inParent(destination, (b) => fs.rename(a, b))).catch(
-      (error: unknown) => {
-        throw channelError(error, "rename", subject);
-      },
-    );
+    await this.gated(() =>
+      this.inParent(source, (a) => this.inParent(destination, (b) => fs.rename(a, b))),
+    ).catch((error: unknown) => {
+      throw channelError(error, "rename", subject);
+    });
   }
 
   async delete(target: string): Promise<void> {
     const names = this.names(target);
     if (names.length === 0) {
-      throw new ChannelError(ErrorCode.failed, `Cannot delete ${target}: it is the documents directory itself.`);
+      throw new ChannelError(
+        ErrorCode.failed,
+        `Cannot delete ${target}: it is the documents directory itself.`,
+      );
     }
     try {
       // unlink removes the last name itself, never what a link there points to.
-      await this.inParent(names, (entry) => fs.unlink(entry));
+      await this.gated(() => this.inParent(names, (entry) => fs.unlink(entry)));
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw channelError(error, "delete", target);
     }
@@ -343,6 +362,11 @@ export class ConfinedFiles implements FilesApi {
     throw new ChannelError(ErrorCode.outsideDocuments, `${target} lies outside the documents directory.`);
   }
 
+  /** Runs one operation on paths when its turn comes. */
+  private gated<T>(operation: () => Promise<T>): Promise<T> {
+    return this.pathOperations.run(operation);
+  }
+
   /** Runs `use` with the root's descriptor. */
   private async withRoot<T>(create: boolean, use: (rootFd: number) => Promise<T>): Promise<T> {
     if (this.root instanceof DocumentsRoot) return use(this.root.fd);
@@ -364,7 +388,12 @@ export class ConfinedFiles implements FilesApi {
   }
 
   /** Opens the file at `target` with `flags` and checks that it is a plain file of its own; empties it when `empty`. */
-  private async openFile(target: string, flags: number, action: string, empty = false): Promise<fs.FileHandle> {
+  private async openFile(
+    target: string,
+    flags: number,
+    action: string,
+    empty = false,
+  ): Promise<fs.FileHandle> {
     const names = this.names(target);
     if (names.length === 0) throw channelError({ code: "EISDIR" }, action, target);
     return this.inParent(names, async (entry) => {
