@@ -59,7 +59,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 function octal(mode: number): string {
-  return `0${(mode & 0o7777).toString(8).padStart(3, "0")}`;
+  return (mode & 0o7777).toString(8).padStart(4, "0");
 }
 
 /**
