@@ -367,23 +367,23 @@ export class ConfinedFiles implements FilesApi {
     return this.pathOperations.run(operation);
   }
 
-  /** Runs `use` with the root's descriptor. */
-  private async withRoot<T>(create: boolean, use: (rootFd: number) => Promise<T>): Promise<T> {
-    if (this.root instanceof DocumentsRoot) return use(this.root.fd);
+  /** Runs `act` with the root's descriptor. */
+  private async withRoot<T>(create: boolean, act: (rootFd: number) => Promise<T>): Promise<T> {
+    if (this.root instanceof DocumentsRoot) return act(this.root.fd);
     if (create) await fs.mkdir(this.root, { recursive: true, mode: DIRECTORY_MODE });
     const root = await fs.open(this.root, O_RDONLY | O_DIRECTORY);
     try {
-      return await use(root.fd);
+      return await act(root.fd);
     } finally {
       await root.close().catch(() => {});
     }
   }
 
-  /** Runs `use` on the path of the last of `names` inside its parent, reached by the walk (names not empty). */
-  private inParent<T>(names: readonly string[], use: (entry: string) => Promise<T>): Promise<T> {
+  /** Runs `act` on the path of the last of `names` inside its parent, reached by the walk (names not empty). */
+  private inParent<T>(names: readonly string[], act: (entry: string) => Promise<T>): Promise<T> {
     const name = names[names.length - 1]!;
     return this.withRoot(false, (rootFd) =>
-      withDirectoryBeneath(rootFd, names.slice(0, -1), false, (parentFd) => use(beneath(parentFd, name))),
+      withDirectoryBeneath(rootFd, names.slice(0, -1), false, (parentFd) => act(beneath(parentFd, name))),
     );
   }
 

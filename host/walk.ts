@@ -82,16 +82,16 @@ export async function openDirectoryBeneath(
   }
 }
 
-/** Runs `use` with the descriptor of the directory `names` beneath `rootFd`, closed afterwards. */
+/** Runs `act` with the descriptor of the directory `names` beneath `rootFd`, closed afterwards. */
 export async function withDirectoryBeneath<T>(
   rootFd: number,
   names: readonly string[],
   create: boolean,
-  use: (directoryFd: number) => Promise<T>,
+  act: (directoryFd: number) => Promise<T>,
 ): Promise<T> {
   const directory = await openDirectoryBeneath(rootFd, names, create);
   try {
-    return await use(directory?.fd ?? rootFd);
+    return await act(directory?.fd ?? rootFd);
   } finally {
     await directory?.close().catch(() => {});
   }
