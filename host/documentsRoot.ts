@@ -79,6 +79,7 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
   let fd = fs.openSync("/", DIRECTORY_FLAGS);
   let at = "/";
   try {
+    realPathOf(fd, configured);
     const pending = configured.split("/").filter((name) => name !== "" && name !== ".");
     let notice = checkDirectory(fd, at, uid, pending.length === 0, refuse);
     let links = 0;
@@ -117,21 +118,28 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
 
   /** Opens a directory, creating it when missing; undefined when it is a symbolic link. */
   function openOrCreate(entry: string): number | undefined {
-    try {
-      return fs.openSync(entry, DIRECTORY_FLAGS);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") {
+    const offender = path.join(at, path.basename(entry));
+    for (let attempt = 0; ; attempt++) {
+      let code: string | undefined;
+      try {
+        return fs.openSync(entry, DIRECTORY_FLAGS);
+      } catch (error) {
+        code = errorCode(error);
+      }
+      if (code === "ENOENT" && attempt === 0) {
         try {
           fs.mkdirSync(entry, DIRECTORY_MODE);
-        } catch (mkdirError) {
-          if (errorCode(mkdirError) !== "EEXIST") throw mkdirError;
+        } catch (error) {
+          if (errorCode(error) !== "EEXIST")
+            throw refuse(offender, `cannot be created (${errorCode(error) ?? String(error)})`);
         }
-        return openOrCreate(entry);
+        continue;
       }
-      if (errorCode(error) === "ENOTDIR" && fs.lstatSync(entry).isSymbolicLink()) return undefined;
-      if (errorCode(error) === "ENOTDIR")
-        throw refuse(path.join(at, path.basename(entry)), "is not a directory");
-      throw error;
+      if (code === "ENOTDIR" && fs.lstatSync(entry).isSymbolicLink()) return undefined;
+      throw refuse(
+        offender,
+        code === "ENOTDIR" ? "is not a directory" : `cannot be opened (${code ?? "unknown error"})`,
+      );
     }
   }
 }
@@ -168,7 +176,7 @@ function checkDirectory(
   return `osmira host: the documents directory ${at} was mode ${octal(stats.mode)}; it is now 0700, readable by its owner alone.`;
 }
 
-/** The real path of the open directory, which also shows that the descriptor paths of /proc work here. */
+/** The real path of the open directory; fails clearly where the descriptor paths of /proc are missing. */
 function realPathOf(fd: number, configured: string): string {
   try {
     return fs.readlinkSync(beneath(fd));
