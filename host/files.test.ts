@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelError, ErrorCode } from "../src/platform/protocol.ts";
 import { type DocumentsRoot, prepareDocumentsRoot } from "./documentsRoot.ts";
-import { ConfinedFiles, MAX_OPEN_HANDLES } from "./files.ts";
+import { ConfinedFiles, MAX_CONCURRENT_PATH_OPERATIONS, MAX_OPEN_HANDLES } from "./files.ts";
 
 let base: string;
 let root: string;
@@ -401,5 +401,21 @@ describe("limits of one connection", () => {
     // Closing one makes room for one more.
     await files.close(opened[0]!);
     await files.close(await files.open(path.join(root, "again"), "readWrite"));
+  });
+
+  it(`runs at most ${MAX_CONCURRENT_PATH_OPERATIONS} path operations at once, so a burst cannot use up the host's descriptors`, () => {
+    // A host allowed 256 descriptors: unbounded, 4,000 walks at once each hold one or two.
+    const child = spawnSync(
+      "sh",
+      [
+        "-c",
+        'ulimit -n 256 && exec "$0" --import tsx host/testing/pathBurst.ts "$1" 4000',
+        process.execPath,
+        root,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(child.stderr).toBe("");
+    expect(JSON.parse(child.stdout)).toEqual({ answered: 4000, failure: null });
   });
 });
