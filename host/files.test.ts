@@ -1,19 +1,30 @@
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile, readdir } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { link, mkdtemp, mkdir, readFile, rename, rm, symlink, writeFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { Worker } from "node:worker_threads";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChannelError, ErrorCode } from "../src/platform/protocol.ts";
-import { ConfinedFiles } from "./files.ts";
+import { type DocumentsRoot, prepareDocumentsRoot } from "./documentsRoot.ts";
+import { ConfinedFiles, MAX_CONCURRENT_PATH_OPERATIONS, MAX_OPEN_HANDLES } from "./files.ts";
 
 let base: string;
 let root: string;
 let outside: string;
 const instances: ConfinedFiles[] = [];
+const roots: DocumentsRoot[] = [];
 
-function confined(dir = root): ConfinedFiles {
+function confined(dir: string | DocumentsRoot = root): ConfinedFiles {
   const files = new ConfinedFiles(dir);
   instances.push(files);
   return files;
+}
+
+/** The root as the host prepares it at start: checked, and open for the rest of the test. */
+function checkedRoot(dir = root): DocumentsRoot {
+  const prepared = prepareDocumentsRoot(dir, process.getuid!()).root;
+  roots.push(prepared);
+  return prepared;
 }
 
 async function rejectsWith(promise: Promise<unknown>, code: string): Promise<ChannelError> {
@@ -37,6 +48,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(instances.splice(0).map((files) => files.closeAll()));
+  for (const prepared of roots.splice(0)) prepared.close();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -97,14 +109,21 @@ describe("paths are confined to the root", () => {
     expect(await readdir(outside)).toEqual(["secret"]);
   });
 
-  it("follows links that stay inside, and a root reached through a link", async () => {
+  it("refuses even a link that stays inside, and takes a root reached through a link by either path", async () => {
     await mkdir(path.join(root, "real"));
     await symlink(path.join(root, "real"), path.join(root, "alias"));
     await symlink(root, path.join(base, "root-link"));
-    const files = confined(path.join(base, "root-link"));
-    const handle = await files.open(path.join(base, "root-link", "alias", "f"), "truncate");
-    await files.writeAt(handle, 0, new TextEncoder().encode("in"));
-    await files.close(handle);
+    const files = confined(checkedRoot(path.join(base, "root-link")));
+    const error = await rejectsWith(
+      files.open(path.join(base, "root-link", "alias", "f"), "truncate"),
+      ErrorCode.outsideDocuments,
+    );
+    expect(error.message).toContain("alias on the way is a symbolic link");
+    for (const documents of [path.join(base, "root-link"), root]) {
+      const handle = await files.open(path.join(documents, "real", "f"), "truncate");
+      await files.writeAt(handle, 0, new TextEncoder().encode("in"));
+      await files.close(handle);
+    }
     expect(await readFile(path.join(root, "real", "f"), "utf8")).toBe("in");
   });
 
@@ -244,5 +263,159 @@ describe("locks", () => {
     await files.closeAll();
     await rejectsWith(underWay, ErrorCode.failed);
     await files.lock(await files.open(lockPath, "readWrite"));
+  });
+});
+
+describe("a root checked at start cannot be redirected", () => {
+  it("keeps working in the directory it opened when the path is swapped for a link outside", async () => {
+    const files = confined(checkedRoot());
+    const moved = path.join(base, "moved");
+    await rename(root, moved);
+    await symlink(outside, root);
+    const handle = await files.open(path.join(root, "new"), "truncate");
+    await files.writeAt(handle, 0, new TextEncoder().encode("kept"));
+    await files.close(handle);
+    await files.createDirectories(path.join(root, "dir"));
+    await rejectsWith(files.readAll(path.join(root, "secret")), ErrorCode.notFound);
+    expect(await files.exists(path.join(root, "secret"))).toBe(false);
+    expect(await readFile(path.join(moved, "new"), "utf8")).toBe("kept");
+    expect(await readdir(outside)).toEqual(["secret"]);
+  });
+
+  it("creates nothing outside when the directory it opened is deleted and replaced by a link", async () => {
+    const files = confined(checkedRoot());
+    await rm(root, { recursive: true });
+    await symlink(outside, root);
+    await rejectsWith(files.open(path.join(root, "new"), "truncate"), ErrorCode.notFound);
+    await rejectsWith(files.createDirectories(path.join(root, "dir")), ErrorCode.notFound);
+    await rejectsWith(files.readAll(path.join(root, "secret")), ErrorCode.notFound);
+    expect(await readdir(outside)).toEqual(["secret"]);
+  });
+
+  it("never reaches outside while a directory on the way is swapped with a link to outside", async () => {
+    const inner = path.join(root, "inner");
+    await mkdir(inner);
+    const files = confined(checkedRoot());
+    const until = Date.now() + 3000;
+    // The swapping runs in its own thread, truly alongside the host's file operations.
+    const swapper = new Worker(
+      `const { renameSync, rmSync, symlinkSync, unlinkSync } = require("node:fs");
+       const { workerData: { inner, parked, outside, until }, parentPort } = require("node:worker_threads");
+       // The host's createDirectories may make "inner" anew while it is parked: clear it away.
+       const replacing = (step) => {
+         for (;;) {
+           try { return step(); } catch (error) {
+             if (error.code !== "EEXIST" && error.code !== "ENOTEMPTY") throw error;
+             try { rmSync(inner, { recursive: true, force: true }); } catch {}
+           }
+         }
+       };
+       let swaps = 0;
+       while (Date.now() < until) {
+         renameSync(inner, parked);
+         replacing(() => symlinkSync(outside, inner));
+         unlinkSync(inner);
+         replacing(() => renameSync(parked, inner));
+         swaps++;
+       }
+       parentPort.postMessage(swaps);`,
+      { eval: true, workerData: { inner, parked: path.join(root, "parked"), outside, until } },
+    );
+    const swaps = new Promise<number>((resolve, reject) => {
+      swapper.once("message", resolve);
+      swapper.once("error", reject);
+    });
+    const bytes = new TextEncoder().encode("planted");
+    let made = 0;
+    let refused = 0;
+    const leaks: string[] = [];
+    for (let i = 0; Date.now() < until; i++) {
+      const outcomes = await Promise.allSettled([
+        (async () => {
+          const handle = await files.open(path.join(inner, `f${i}`), "truncate");
+          await files.writeAt(handle, 0, bytes);
+          await files.close(handle);
+        })(),
+        files.createDirectories(path.join(inner, `d${i}`, "below")),
+        files.readAll(path.join(inner, "secret")).then((read) => {
+          leaks.push(`read ${new TextDecoder().decode(read)}`);
+        }),
+        files.exists(path.join(inner, "secret")).then((found) => {
+          if (found) leaks.push("saw the secret");
+        }),
+        files.rename(path.join(inner, `f${i}`), path.join(inner, `g${i}`)),
+      ]);
+      for (const outcome of outcomes) {
+        if (outcome.status === "fulfilled") made++;
+        else if (outcome.reason instanceof ChannelError) refused++;
+        else throw outcome.reason;
+      }
+    }
+    expect(await swaps).toBeGreaterThan(0);
+    expect(leaks).toEqual([]);
+    expect(await readdir(outside)).toEqual(["secret"]);
+    // Both sides of the race were met: some operations got through, others were refused.
+    expect(made).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["readAll", "read", (f: ConfinedFiles, p: string) => f.readAll(p)],
+    ["open to read", "open", (f: ConfinedFiles, p: string) => f.open(p, "read")],
+    ["open to read and write", "open", (f: ConfinedFiles, p: string) => f.open(p, "readWrite")],
+    ["open to truncate", "open", (f: ConfinedFiles, p: string) => f.open(p, "truncate")],
+  ])("%s refuses a file with another hard link, and leaves it as it was", async (_name, action, op) => {
+    const linked = path.join(root, "linked");
+    await link(path.join(outside, "secret"), linked);
+    const error = await rejectsWith(op(confined(checkedRoot()), linked), ErrorCode.outsideDocuments);
+    expect(error.message).toBe(
+      `Cannot ${action} ${linked}: it has 2 hard links, and another of them may lie outside the documents directory.`,
+    );
+    expect(await readFile(path.join(outside, "secret"), "utf8")).toBe("secret");
+  });
+
+  it("refuses a FIFO at once instead of waiting for a writer", async () => {
+    const fifo = path.join(root, "fifo");
+    expect(spawnSync("mkfifo", [fifo]).status).toBe(0);
+    const error = await rejectsWith(confined(checkedRoot()).readAll(fifo), ErrorCode.failed);
+    expect(error.message).toBe(`Cannot read ${fifo}: it is not a regular file.`);
+  });
+});
+
+describe("limits of one connection", () => {
+  it(`keeps at most ${MAX_OPEN_HANDLES} files open, counting opens under way, while another connection still opens`, async () => {
+    const files = confined(checkedRoot());
+    const attempts = await Promise.allSettled(
+      Array.from({ length: MAX_OPEN_HANDLES + 1 }, (_, i) =>
+        files.open(path.join(root, `f${i}`), "readWrite"),
+      ),
+    );
+    const opened = attempts.flatMap((a) => (a.status === "fulfilled" ? [a.value] : []));
+    expect(opened).toHaveLength(MAX_OPEN_HANDLES);
+    const refusal = attempts.find((a) => a.status === "rejected")?.reason as ChannelError;
+    expect(refusal.code).toBe(ErrorCode.failed);
+    expect(refusal.message).toContain(`this connection already has ${MAX_OPEN_HANDLES} files open`);
+
+    const other = confined(checkedRoot());
+    await other.close(await other.open(path.join(root, "f0"), "read"));
+    // Closing one makes room for one more.
+    await files.close(opened[0]!);
+    await files.close(await files.open(path.join(root, "again"), "readWrite"));
+  });
+
+  it(`runs at most ${MAX_CONCURRENT_PATH_OPERATIONS} path operations at once, so a burst cannot use up the host's descriptors`, () => {
+    // A host allowed 256 descriptors: unbounded, 4,000 walks at once each hold one or two.
+    const child = spawnSync(
+      "sh",
+      [
+        "-c",
+        'ulimit -n 256 && exec "$0" --import tsx host/testing/pathBurst.ts "$1" 4000',
+        process.execPath,
+        root,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(child.stderr).toBe("");
+    expect(JSON.parse(child.stdout)).toEqual({ answered: 4000, failure: null });
   });
 });

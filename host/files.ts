@@ -1,16 +1,22 @@
 /**
  * The documents directory's file operations on Node, confined to one root directory.
  *
- * The page that calls these operations is not trusted with the rest of the disk: every path must
- * lie inside the root after `..` and symbolic links are resolved, and the resolved path (not the
- * one given) is what gets used. Handles are small numbers that mean something only to the
- * instance that made them; the host keeps one instance per page connection and calls
- * `closeAll()` when the connection ends, which releases its locks the way a process's end would.
+ * The page that calls these operations is not trusted with the rest of the disk: a path must lie
+ * inside the root once `..` is taken away, and it is then reached from the root's open descriptor
+ * one component at a time without following a symbolic link anywhere (see walk.ts), so no link
+ * and no rename, however timed, can lead an operation outside. A file with more than one hard
+ * link is refused, since another of its names may lie outside. Handles are small numbers that mean
+ * something only to the instance that made them; the host keeps one instance per page connection,
+ * at most MAX_OPEN_HANDLES open at once, and calls `closeAll()` when the connection ends, which
+ * releases its locks the way a process's end would.
  */
 import { constants } from "node:fs";
 import * as fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { DocumentsRoot, beneath } from "./documentsRoot.ts";
+import { Gate } from "./gate.ts";
+import { LinkRefused, withDirectoryBeneath } from "./walk.ts";
 import {
   ChannelError,
   ErrorCode,
@@ -25,12 +31,23 @@ interface FlockBinding {
 }
 const { flockSync } = createRequire(import.meta.url)("fs-ext") as FlockBinding;
 
-// O_NOFOLLOW: the last component was checked to lie inside the root; a symbolic link put there
-// after the check must not redirect the open.
+/** The most files one connection may have open at once; the app needs two or three. */
+export const MAX_OPEN_HANDLES = 64;
+/**
+ * The most operations on paths one connection runs at once; the others wait their turn. Each
+ * holds a few descriptors while it walks, so without a bound a burst of calls from one page
+ * could use up every descriptor the host may open.
+ */
+export const MAX_CONCURRENT_PATH_OPERATIONS = 8;
+
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
+// O_NOFOLLOW: the last name is never a link. O_NONBLOCK: a FIFO put in the directory must not
+// hang the open; it is refused as not a regular file. No O_TRUNC: a file is emptied only after
+// it has been checked, since emptying a hard link would empty a file outside.
 const OPEN_FLAGS: Readonly<Record<OpenMode, number>> = {
-  read: constants.O_RDONLY | constants.O_NOFOLLOW,
-  readWrite: constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW,
-  truncate: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+  read: O_RDONLY | O_NOFOLLOW | O_NONBLOCK,
+  readWrite: O_RDWR | O_CREAT | O_NOFOLLOW | O_NONBLOCK,
+  truncate: O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK,
 };
 // The box files hold the user's data: readable by the user alone.
 const FILE_MODE = 0o600;
@@ -79,19 +96,13 @@ function channelError(error: unknown, action: string, subject: string): ChannelE
   if (error instanceof ChannelError) return error;
   const code = errorCode(error);
   const reason =
-    (code !== undefined ? REASONS[code] : undefined) ??
-    (error instanceof Error ? error.message : String(error));
+    error instanceof LinkRefused
+      ? `${error.component} on the way is a symbolic link, which is never followed inside the documents directory`
+      : ((code !== undefined ? REASONS[code] : undefined) ??
+        (error instanceof Error ? error.message : String(error)));
   const channelCode =
     code === "ENOENT" ? ErrorCode.notFound : code === "ELOOP" ? ErrorCode.outsideDocuments : ErrorCode.failed;
   return new ChannelError(channelCode, `Cannot ${action} ${subject}: ${reason}.`);
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
 }
 
 function checkCount(value: number, name: string): void {
@@ -103,63 +114,61 @@ function checkCount(value: number, name: string): void {
   }
 }
 
-/**
- * Resolves `target` (absolute, normalised) to its real path: the real path of its deepest
- * existing ancestor, joined with the components that do not exist yet. A component that exists
- * but cannot be resolved (a dangling or looping symbolic link) is refused, since creating a file
- * through it would land wherever the link points.
- */
-async function realPathOf(target: string): Promise<string> {
-  const missing: string[] = [];
-  let current = target;
-  for (;;) {
-    try {
-      return path.join(await fs.realpath(current), ...missing.reverse());
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      if (
-        await fs.lstat(current).then(
-          () => true,
-          () => false,
-        )
-      ) {
-        throw new ChannelError(
-          ErrorCode.outsideDocuments,
-          `${target} passes through a symbolic link that leads nowhere.`,
-        );
-      }
-      const parent = path.dirname(current);
-      if (parent === current) throw error;
-      missing.push(path.basename(current));
-      current = parent;
-    }
+/** Refuses what an open may have reached that is not a plain file of the documents directory alone. */
+async function checkPlainFile(file: fs.FileHandle, action: string, subject: string): Promise<void> {
+  const stats = await file.stat();
+  if (stats.isDirectory()) throw channelError({ code: "EISDIR" }, action, subject);
+  if (!stats.isFile()) {
+    throw new ChannelError(ErrorCode.failed, `Cannot ${action} ${subject}: it is not a regular file.`);
+  }
+  if (stats.nlink > 1) {
+    throw new ChannelError(
+      ErrorCode.outsideDocuments,
+      `Cannot ${action} ${subject}: it has ${stats.nlink} hard links, and another of them may lie outside the documents directory.`,
+    );
   }
 }
 
 /** The Node adapter of the files port, confined to one root directory. */
 export class ConfinedFiles implements FilesApi {
-  private readonly root: string;
+  private readonly root: DocumentsRoot | string;
+  /** The absolute paths the app may name the root by; every path must lie below one of them. */
+  private readonly spellings: readonly string[];
   private readonly handles = new Map<FileHandle, OpenFile>();
   private nextHandle: FileHandle = 1;
+  /** Opens under way: they count against the handle limit before they finish. */
+  private opening = 0;
   /** How many times closeAll has run: an open still under way across one must not survive it. */
   private closings = 0;
+  private readonly pathOperations = new Gate(MAX_CONCURRENT_PATH_OPERATIONS);
 
-  /** `root` is the directory that every path must stay inside; it need not exist yet. */
-  constructor(root: string) {
-    this.root = path.resolve(root);
+  /**
+   * `root` is the documents directory the host checked and opened at start, which every
+   * operation starts from. A path instead (for tests and tools) is opened anew by each
+   * operation, and created when a createDirectories needs it.
+   */
+  constructor(root: DocumentsRoot | string) {
+    this.root = root instanceof DocumentsRoot ? root : path.resolve(root);
+    this.spellings = root instanceof DocumentsRoot ? root.spellings : [path.resolve(root)];
   }
 
   async createDirectories(target: string): Promise<void> {
-    const real = await this.confine(target);
-    await fs.mkdir(real, { recursive: true, mode: DIRECTORY_MODE }).catch((error: unknown) => {
+    const names = this.names(target);
+    await this.gated(() =>
+      this.withRoot(true, (rootFd) => withDirectoryBeneath(rootFd, names, true, async () => {})),
+    ).catch((error: unknown) => {
       throw channelError(error, "create the directory", target);
     });
   }
 
   async exists(target: string): Promise<boolean> {
-    const real = await this.confine(target);
+    const names = this.names(target);
     try {
-      await fs.lstat(real);
+      await this.gated(() =>
+        names.length === 0
+          ? this.withRoot(false, async () => {})
+          : this.inParent(names, (entry) => fs.lstat(entry).then(() => {})),
+      );
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -167,29 +176,38 @@ export class ConfinedFiles implements FilesApi {
     }
   }
 
-  async readAll(target: string): Promise<Uint8Array> {
-    const real = await this.confine(target);
-    let file: fs.FileHandle | undefined;
-    try {
-      file = await fs.open(real, OPEN_FLAGS.read);
-      const contents = await file.readFile();
-      return new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
-    } catch (error) {
-      throw channelError(error, "read", target);
-    } finally {
-      await file?.close();
-    }
+  readAll(target: string): Promise<Uint8Array> {
+    return this.gated(async () => {
+      const file = await this.openFile(target, OPEN_FLAGS.read, "read");
+      try {
+        const contents = await file.readFile();
+        return new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
+      } catch (error) {
+        throw channelError(error, "read", target);
+      } finally {
+        await file.close().catch(() => {});
+      }
+    });
   }
 
   async open(target: string, mode: OpenMode): Promise<FileHandle> {
     if (!Object.hasOwn(OPEN_FLAGS, mode)) {
       throw new ChannelError(ErrorCode.badArguments, `Unknown open mode "${String(mode)}".`);
     }
+    if (this.handles.size + this.opening >= MAX_OPEN_HANDLES) {
+      throw new ChannelError(
+        ErrorCode.failed,
+        `Cannot open ${target}: this connection already has ${MAX_OPEN_HANDLES} files open, the most it may; close one first.`,
+      );
+    }
     const closings = this.closings;
-    const real = await this.confine(target);
-    const file = await fs.open(real, OPEN_FLAGS[mode], FILE_MODE).catch((error: unknown) => {
-      throw channelError(error, "open", target);
-    });
+    this.opening++;
+    let file: fs.FileHandle;
+    try {
+      file = await this.gated(() => this.openFile(target, OPEN_FLAGS[mode], "open", mode === "truncate"));
+    } finally {
+      this.opening--;
+    }
     if (this.closings !== closings) {
       // The connection ended meanwhile; nothing would ever close this descriptor.
       await file.close().catch(() => {});
@@ -277,16 +295,33 @@ export class ConfinedFiles implements FilesApi {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const [realFrom, realTo] = await Promise.all([this.confine(from), this.confine(to)]);
-    await fs.rename(realFrom, realTo).catch((error: unknown) => {
-      throw channelError(error, "rename", `${from} to ${to}`);
+    const [source, destination] = [this.names(from), this.names(to)];
+    const subject = `${from} to ${to}`;
+    if (source.length === 0 || destination.length === 0) {
+      throw new ChannelError(
+        ErrorCode.failed,
+        `Cannot rename ${subject}: the documents directory itself stays where it is.`,
+      );
+    }
+    // rename acts on the two last names themselves and follows neither.
+    await this.gated(() =>
+      this.inParent(source, (a) => this.inParent(destination, (b) => fs.rename(a, b))),
+    ).catch((error: unknown) => {
+      throw channelError(error, "rename", subject);
     });
   }
 
   async delete(target: string): Promise<void> {
-    const real = await this.confine(target);
+    const names = this.names(target);
+    if (names.length === 0) {
+      throw new ChannelError(
+        ErrorCode.failed,
+        `Cannot delete ${target}: it is the documents directory itself.`,
+      );
+    }
     try {
-      await fs.unlink(real);
+      // unlink removes the last name itself, never what a link there points to.
+      await this.gated(() => this.inParent(names, (entry) => fs.unlink(entry)));
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw channelError(error, "delete", target);
     }
@@ -307,20 +342,72 @@ export class ConfinedFiles implements FilesApi {
     return open;
   }
 
-  /** Gives the real path of `target`, or refuses it when it lies outside the root. */
-  private async confine(target: string): Promise<string> {
+  /** The components of `target` below the root, or a refusal when it lies outside. */
+  private names(target: string): string[] {
     if (typeof target !== "string" || !path.isAbsolute(target) || target.includes("\0")) {
       throw new ChannelError(
         ErrorCode.badArguments,
         `The path must be an absolute path, not ${JSON.stringify(target)}.`,
       );
     }
-    try {
-      const [root, real] = await Promise.all([realPathOf(this.root), realPathOf(path.resolve(target))]);
-      if (isInside(root, real)) return real;
-    } catch (error) {
-      throw channelError(error, "resolve", target);
+    // `..` is taken away by the text alone: no link is ever followed, so there is no other meaning.
+    const resolved = path.resolve(target);
+    for (const spelling of this.spellings) {
+      const relative = path.relative(spelling, resolved);
+      if (relative === "") return [];
+      if (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative)) {
+        return relative.split(path.sep);
+      }
     }
     throw new ChannelError(ErrorCode.outsideDocuments, `${target} lies outside the documents directory.`);
+  }
+
+  /** Runs one operation on paths when its turn comes. */
+  private gated<T>(operation: () => Promise<T>): Promise<T> {
+    return this.pathOperations.run(operation);
+  }
+
+  /** Runs `act` with the root's descriptor. */
+  private async withRoot<T>(create: boolean, act: (rootFd: number) => Promise<T>): Promise<T> {
+    if (this.root instanceof DocumentsRoot) return act(this.root.fd);
+    if (create) await fs.mkdir(this.root, { recursive: true, mode: DIRECTORY_MODE });
+    const root = await fs.open(this.root, O_RDONLY | O_DIRECTORY);
+    try {
+      return await act(root.fd);
+    } finally {
+      await root.close().catch(() => {});
+    }
+  }
+
+  /** Runs `act` on the path of the last of `names` inside its parent, reached by the walk (names not empty). */
+  private inParent<T>(names: readonly string[], act: (entry: string) => Promise<T>): Promise<T> {
+    const name = names[names.length - 1]!;
+    return this.withRoot(false, (rootFd) =>
+      withDirectoryBeneath(rootFd, names.slice(0, -1), false, (parentFd) => act(beneath(parentFd, name))),
+    );
+  }
+
+  /** Opens the file at `target` with `flags` and checks that it is a plain file of its own; empties it when `empty`. */
+  private async openFile(
+    target: string,
+    flags: number,
+    action: string,
+    empty = false,
+  ): Promise<fs.FileHandle> {
+    const names = this.names(target);
+    if (names.length === 0) throw channelError({ code: "EISDIR" }, action, target);
+    return this.inParent(names, async (entry) => {
+      const file = await fs.open(entry, flags, FILE_MODE);
+      try {
+        await checkPlainFile(file, action, target);
+        if (empty) await file.truncate(0);
+        return file;
+      } catch (error) {
+        await file.close().catch(() => {});
+        throw error;
+      }
+    }).catch((error: unknown) => {
+      throw channelError(error, action, target);
+    });
   }
 }

@@ -1,14 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
-import { fetchAllowed, type HttpPolicy } from "./http.ts";
+import { ChannelError, type ChannelValue } from "../src/platform/protocol.ts";
+import {
+  DEFAULT_TOTAL_TIMEOUT_MS,
+  MAX_CONCURRENT_HTTP_REQUESTS,
+  MAX_WAITING_HTTP_REQUESTS,
+  fetchAllowed,
+  httpService,
+  type HttpPolicy,
+} from "./http.ts";
 
 let server: http.Server;
 let base: string;
+/** Answers held by the "/held/" route until a test releases them. */
+const held: http.ServerResponse[] = [];
+let heldCount = 0;
+let mostHeldAtOnce = 0;
+/** Called each time a request reaches the server, with its path. */
+let arrived: (url: string) => void = () => {};
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
-    if (request.url === "/api/iphone/") {
+    arrived(request.url ?? "");
+    if (request.url === "/held/") {
+      held.push(response);
+      mostHeldAtOnce = Math.max(mostHeldAtOnce, ++heldCount);
+      response.on("close", () => heldCount--);
+    } else if (request.url === "/trickle/") {
+      // One byte every 20 ms: never idle for long, never done.
+      response.writeHead(200);
+      const drip = setInterval(() => response.write("x"), 20);
+      response.on("close", () => clearInterval(drip));
+    } else if (request.url === "/api/iphone/") {
       response.writeHead(503, { "Content-Type": "text/plain; charset=UTF-8", "X-Extra": "1" });
       response.end("*\r\n#a,b\r\n");
     } else if (request.url === "/json/") {
@@ -29,7 +53,7 @@ afterAll(() => {
 });
 
 const policy = (overrides: Partial<HttpPolicy> = {}): HttpPolicy => ({
-  allowedUrls: [`${base}/api/iphone/`, `${base}/json/`, `${base}/big/`],
+  allowedUrls: ["/api/iphone/", "/json/", "/big/", "/held/", "/trickle/"].map((p) => `${base}${p}`),
   maxBodyBytes: 1 << 20,
   idleTimeoutMs: 60_000,
   ...overrides,
@@ -87,5 +111,103 @@ describe("the host's HTTP client", () => {
       code: "network",
       message: expect.stringContaining("Connection refused"),
     });
+  });
+});
+
+describe("limits of the host's HTTP client", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const response of held.splice(0)) response.end("released");
+    mostHeldAtOnce = 0;
+    arrived = () => {};
+  });
+
+  it("gives up on a body that trickles in past the overall limit, saying so", async () => {
+    await expect(
+      fetchAllowed(`${base}/trickle/`, policy({ idleTimeoutMs: 200, totalTimeoutMs: 300 })),
+    ).rejects.toMatchObject({
+      code: "timeout",
+      message: `127.0.0.1:${new URL(base).port} took more than 300 ms to send its answer; the request was given up.`,
+    });
+  });
+
+  it("has an overall limit of 10 minutes when the policy names none", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const reached = new Promise<void>((resolve) => (arrived = () => resolve()));
+    let settled = false;
+    const answer = fetchAllowed(`${base}/json/`, policy());
+    answer.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await reached;
+    vi.advanceTimersByTime(DEFAULT_TOTAL_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await expect(answer).rejects.toMatchObject({
+      code: "timeout",
+      message: expect.stringContaining("took more than 10 minutes"),
+    });
+  });
+
+  function get(service: ReturnType<typeof httpService>, path: string): Promise<ChannelValue> {
+    return Promise.resolve(service.call!("get", { url: `${base}${path}` }));
+  }
+
+  it(`runs ${MAX_CONCURRENT_HTTP_REQUESTS} requests of a connection at once, lets ${MAX_WAITING_HTTP_REQUESTS} wait and refuses more, while another connection goes on`, async () => {
+    const service = httpService(policy());
+    const allReached = new Promise<void>((resolve) => {
+      let count = 0;
+      arrived = () => {
+        if (++count === MAX_CONCURRENT_HTTP_REQUESTS) resolve();
+      };
+    });
+    const accepted = Array.from({ length: MAX_CONCURRENT_HTTP_REQUESTS + MAX_WAITING_HTTP_REQUESTS }, () =>
+      get(service, "/held/"),
+    );
+    await allReached;
+    const refused = await get(service, "/held/").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ChannelError);
+    expect(refused).toMatchObject({
+      code: "failed",
+      message: `Too many requests at once: this page already has ${MAX_CONCURRENT_HTTP_REQUESTS} under way and ${MAX_WAITING_HTTP_REQUESTS} waiting.`,
+    });
+
+    const other = httpService(policy());
+    await expect(get(other, "/api/iphone/")).resolves.toMatchObject({ status: 503 });
+
+    // Each released answer lets one waiting request in, never more than the limit at once.
+    arrived = (url) => {
+      if (url === "/held/") setImmediate(() => held.shift()?.end("released"));
+    };
+    for (const response of held.splice(0)) response.end("released");
+    const answers = (await Promise.all(accepted)) as { body: Uint8Array }[];
+    expect(answers.map((a) => new TextDecoder().decode(a.body))).toEqual(accepted.map(() => "released"));
+    expect(mostHeldAtOnce).toBe(MAX_CONCURRENT_HTTP_REQUESTS);
+  });
+
+  it("gives up what a closed connection had under way or waiting", async () => {
+    const closeHandlers: (() => void)[] = [];
+    const service = httpService(policy(), { onClose: (fn) => closeHandlers.push(fn) });
+    const allReached = new Promise<void>((resolve) => {
+      let count = 0;
+      arrived = () => {
+        if (++count === MAX_CONCURRENT_HTTP_REQUESTS) resolve();
+      };
+    });
+    const calls = Array.from({ length: MAX_CONCURRENT_HTTP_REQUESTS + 2 }, () =>
+      get(service, "/held/").then(
+        () => "answered",
+        (e: ChannelError) => e.message,
+      ),
+    );
+    await allReached;
+    const serverSawClose = Promise.all(held.map((r) => new Promise((resolve) => r.once("close", resolve))));
+    for (const fn of closeHandlers) fn();
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.filter((m) => m.includes("the page went away"))).toHaveLength(calls.length);
+    expect(outcomes.filter((m) => m.includes("before it started"))).toHaveLength(2);
+    await serverSawClose;
   });
 });

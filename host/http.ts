@@ -3,11 +3,16 @@
  * headers are added beyond what HTTP itself needs; the answer's status, headers and body bytes go
  * back to the app whatever the status. Redirects are handed back as they are, not followed, so an
  * answer can never lead the host to another address.
+ *
+ * One connection has at most MAX_CONCURRENT_HTTP_REQUESTS under way at once, each body at most
+ * `maxBodyBytes`, so the memory one page can make the host hold is bounded; a few more wait their
+ * turn, and what a closed connection still had under way or waiting is given up.
  */
 import * as http from "node:http";
 import * as https from "node:https";
 import { ChannelError, ErrorCode, type ChannelValue } from "../src/platform/protocol.ts";
-import type { ChannelService } from "./router.ts";
+import { Gate } from "./gate.ts";
+import type { ChannelService, ConnectionContext } from "./router.ts";
 
 export interface HttpPolicy {
   /** The exact URLs the app may fetch. */
@@ -16,12 +21,30 @@ export interface HttpPolicy {
   readonly maxBodyBytes: number;
   /** How long a request may go without any progress before the host gives up, in ms. */
   readonly idleTimeoutMs: number;
+  /** How long a whole request may take, answer body included, in ms (DEFAULT_TOTAL_TIMEOUT_MS when left out). */
+  readonly totalTimeoutMs?: number;
 }
 
 /** The largest answer body the host takes, far above the size of a relay list. */
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** How long a request may make no progress before the host gives it up. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * How long a whole request may take: a relay list arrives in seconds, and a body that trickles
+ * in just often enough to escape the idle limit must still end some time.
+ */
+export const DEFAULT_TOTAL_TIMEOUT_MS = 10 * 60_000;
+/**
+ * The most requests one connection has under way at once. The app makes one or two at a time;
+ * with the body limit this bounds what one page can make the host hold to 4 × 32 MiB.
+ */
+export const MAX_CONCURRENT_HTTP_REQUESTS = 4;
+/**
+ * How many more requests of one connection may wait for a turn. Waiting rather than failing at
+ * once spares the user an error notice when the app's lookups overlap; past this, the page is
+ * flooding the host and the request fails at once.
+ */
+export const MAX_WAITING_HTTP_REQUESTS = 16;
 
 function refusal(url: string): ChannelError {
   return new ChannelError(ErrorCode.refusedUrl, `The address ${url} is not one of the app's services.`);
@@ -44,18 +67,33 @@ function describeNetworkError(error: NodeJS.ErrnoException, url: URL): ChannelEr
   }
 }
 
-/** Sends one GET and collects the whole answer within the policy's limits. */
-export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<ChannelValue> {
+function duration(ms: number): string {
+  if (ms >= 60_000) return `${Math.round(ms / 60_000)} minutes`;
+  return ms >= 1000 ? `${Math.round(ms / 1000)} seconds` : `${ms} ms`;
+}
+
+/** Sends one GET and collects the whole answer within the policy's limits; `signal` gives it up. */
+export function fetchAllowed(
+  rawUrl: string,
+  policy: HttpPolicy,
+  signal?: AbortSignal,
+): Promise<ChannelValue> {
   if (!policy.allowedUrls.includes(rawUrl)) return Promise.reject(refusal(rawUrl));
   const url = new URL(rawUrl);
   const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
   if (!client) return Promise.reject(refusal(rawUrl));
+  const totalTimeoutMs = policy.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    const finish = () => {
+      settled = true;
+      clearTimeout(overall);
+      signal?.removeEventListener("abort", abandon);
+    };
     const fail = (error: unknown) => {
       if (settled) return;
-      settled = true;
+      finish();
       request.destroy();
       reject(
         error instanceof ChannelError ? error : describeNetworkError(error as NodeJS.ErrnoException, url),
@@ -81,7 +119,7 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
       });
       response.on("end", () => {
         if (settled) return;
-        settled = true;
+        finish();
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(response.headers)) {
           if (value !== undefined)
@@ -108,6 +146,22 @@ export function fetchAllowed(rawUrl: string, policy: HttpPolicy): Promise<Channe
       ),
     );
     request.on("error", fail);
+    const overall = setTimeout(
+      () =>
+        fail(
+          new ChannelError(
+            ErrorCode.timeout,
+            `${url.host} took more than ${duration(totalTimeoutMs)} to send its answer; the request was given up.`,
+          ),
+        ),
+      totalTimeoutMs,
+    );
+    const abandon = () =>
+      fail(
+        new ChannelError(ErrorCode.failed, `The request to ${url.host} was given up: the page went away.`),
+      );
+    if (signal?.aborted) abandon();
+    else signal?.addEventListener("abort", abandon, { once: true });
   });
 }
 
@@ -115,15 +169,37 @@ function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
-/** The "get" method of the HTTP channel, under `policy`. */
-export function httpService(policy: HttpPolicy): ChannelService {
+/**
+ * The "get" method of the HTTP channel for one connection, under `policy`. With `connection`,
+ * what the connection still has under way or waiting is given up when it closes.
+ */
+export function httpService(
+  policy: HttpPolicy,
+  connection?: Pick<ConnectionContext, "onClose">,
+): ChannelService {
+  const turns = new Gate(MAX_CONCURRENT_HTTP_REQUESTS, MAX_WAITING_HTTP_REQUESTS);
+  const closed = new AbortController();
+  connection?.onClose(() => {
+    closed.abort();
+    turns.refuseWaiting(
+      () =>
+        new ChannelError(ErrorCode.failed, "The request was given up before it started: the page went away."),
+    );
+  });
   return {
     call(method, args) {
       if (method !== "get")
         throw new ChannelError(ErrorCode.unknownMethod, `The HTTP client has no method "${method}".`);
       const url = (args as { url?: unknown } | null)?.url;
       if (typeof url !== "string") throw new ChannelError(ErrorCode.badArguments, "get needs a url.");
-      return fetchAllowed(url, policy);
+      return turns.run(
+        () => fetchAllowed(url, policy, closed.signal),
+        () =>
+          new ChannelError(
+            ErrorCode.failed,
+            `Too many requests at once: this page already has ${MAX_CONCURRENT_HTTP_REQUESTS} under way and ${MAX_WAITING_HTTP_REQUESTS} waiting.`,
+          ),
+      );
     },
   };
 }
