@@ -13,6 +13,7 @@ import * as path from "node:path";
 import { parseArgs } from "node:util";
 import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
+import { prepareDocumentsRoot } from "./documentsRoot.ts";
 import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
@@ -72,20 +73,20 @@ async function main(): Promise<void> {
     fail(`--engine must be openvpn or simulator, not "${engine}".`);
 
   const log = (line: string) => console.error(line);
-  const root = process.geteuid?.() === 0;
+  const isRoot = process.geteuid?.() === 0;
   // The helper is started while this process still has root; the rest runs as the user.
   const vpn = createVpnBackend({
     engine,
-    privileged: root,
+    privileged: isRoot,
     openvpn: values.openvpn ?? "openvpn",
     prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
     log,
   });
-  const user = root ? invokingUser() : null;
+  const user = isRoot ? invokingUser() : null;
   if (user) dropPrivileges(user);
   const account = os.userInfo();
   console.log(
-    root && !user
+    isRoot && !user
       ? `The host (pid ${process.pid}) runs as root: there is no invoking user to become (start it with sudo from your own account to keep it unprivileged).`
       : `The host (pid ${process.pid}) runs as ${account.username} (uid ${account.uid}).`,
   );
@@ -103,21 +104,27 @@ async function main(): Promise<void> {
   const appDir = path.resolve(values["app-dir"] ?? "dist");
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Resolved and checked once, as the user: no later swap of a directory on the way can redirect it.
+  const documents = prepareDocumentsRoot(dataDir, process.geteuid?.() ?? 0);
+  if (documents.notice) log(documents.notice);
+  const root = documents.root;
 
   const router = new Router(log);
-  router.register(PATHS_CHANNEL, () => pathsService(dataDir));
+  router.register(PATHS_CHANNEL, () => pathsService(root.path));
   router.register(FILES_CHANNEL, (ctx) => {
-    const files = new ConfinedFiles(dataDir);
+    const files = new ConfinedFiles(root);
     ctx.onClose(() => void files.closeAll());
     return filesService(files);
   });
-  router.register(HTTP_CHANNEL, () =>
-    httpService({
-      allowedUrls: [`${RELAY_LIST_BASE_URL}/api/iphone/`, `${IP_INFO_BASE_URL}/json/`],
-      maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
-      idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
-    }),
+  router.register(HTTP_CHANNEL, (ctx) =>
+    httpService(
+      {
+        allowedUrls: [`${RELAY_LIST_BASE_URL}/api/iphone/`, `${IP_INFO_BASE_URL}/json/`],
+        maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+        idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
+      },
+      ctx,
+    ),
   );
   registerVpnChannels(router, vpn);
 
