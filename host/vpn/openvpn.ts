@@ -5,9 +5,13 @@
  */
 import { tmpdir } from "node:os";
 import { checkConfig } from "./configPolicy.ts";
+import { DEFAULT_DNS_FALLBACK } from "./dns.ts";
+import { cleanLeftovers } from "./leftovers.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
+import { TunnelGuard, type GuardSettings } from "./tunnelGuard.ts";
 
 /** How the engine runs openvpn. */
 export interface OpenVpnEngineOptions {
@@ -24,6 +28,21 @@ export interface OpenVpnEngineOptions {
   /** How long openvpn gets to connect to its management socket; 15 s by default. */
   readonly managementTimeoutMs?: number;
   readonly now?: () => number;
+  /** Block all traffic outside the tunnel while one is wanted; on by default. */
+  readonly killSwitch?: boolean;
+  /** Point DNS at the relay's servers while connected; on by default. */
+  readonly dns?: boolean;
+  /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
+  readonly dnsFallback?: string;
+  /**
+   * The resolv.conf replaced while connected; /etc/resolv.conf by default, except under a
+   * prefix, where DNS is left alone unless a file for that namespace is given.
+   */
+  readonly resolvConfPath?: string;
+  /** The nft binary; "nft" on PATH by default. */
+  readonly nft?: string;
+  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
+  readonly runCommand?: CommandRunner;
 }
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
@@ -32,6 +51,9 @@ const MIN_REDACTED_LENGTH = 4;
 /** The engine that runs the real openvpn; see the module comment. */
 export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
   private session: OpenVpnSession | null = null;
+  /** Settles once the current session has ended and its guard has undone its changes. */
+  private sessionDone: Promise<void> = Promise.resolve();
+  private leftoversCleaned = false;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
 
@@ -72,10 +94,25 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
       this.fail(`the relay configuration was refused: ${checked.reason}`);
       return;
     }
+    const settings = this.guardSettings();
+    if (!this.leftoversCleaned) {
+      this.leftoversCleaned = true;
+      await cleanLeftovers({ ...settings, resolvConfPath: this.options.resolvConfPath });
+    }
+    let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
+    try {
+      guarded = await TunnelGuard.open(checked.config, settings);
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const guard = guarded.guard;
+    // Stages pass through the guard in order: "connected" is reported once DNS is set.
+    let stages = Promise.resolve();
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
-        checked.config,
+        guarded.config,
         { username: config.username, password: config.password },
         {
           prefix: this.options.prefix ?? [],
@@ -87,19 +124,66 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
         },
         {
           stage: (stage) => {
-            if (this.session === session) this.setStage(stage);
+            stages = stages
+              .then(() => guard.stage(stage))
+              .then(
+                () => {
+                  if (this.session === session) this.setStage(stage);
+                },
+                (error: unknown) => {
+                  this.options.log(`osmira vpn: ${error instanceof Error ? error.message : String(error)}`);
+                  session.terminate();
+                },
+              );
           },
+          management: (line) => guard.management(line),
           status: (report) => {
             if (this.session === session) this.setStatus(report);
           },
         },
       );
     } catch (error) {
+      await this.closeGuard(guard);
       this.fail(`openvpn could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     this.session = session;
-    void session.ended.then((end) => this.sessionEnded(session, end, config.password));
+    this.sessionDone = session.ended.then(async (end) => {
+      await stages;
+      await this.closeGuard(guard);
+      this.sessionEnded(session, end, config.password);
+    });
+  }
+
+  private guardSettings(): GuardSettings {
+    const prefix = this.options.prefix ?? [];
+    const run = this.options.runCommand ?? runCommand;
+    return {
+      killSwitch: this.options.killSwitch ?? true,
+      dns: {
+        enabled: this.options.dns ?? true,
+        resolvConfPath: this.options.resolvConfPath,
+        fallback: this.options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
+        prefix,
+        run,
+        resolvectl: "resolvectl",
+      },
+      nft: this.options.nft ?? "nft",
+      ip: "ip",
+      prefix,
+      run,
+      log: this.options.log,
+    };
+  }
+
+  private async closeGuard(guard: TunnelGuard): Promise<void> {
+    try {
+      await guard.close();
+    } catch (error) {
+      this.options.log(
+        `osmira vpn: the tunnel's changes could not all be undone: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {
@@ -123,7 +207,7 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     const session = this.session;
     if (!session) return;
     session.terminate();
-    await session.ended;
+    await this.sessionDone;
   }
 }
 

@@ -1,0 +1,125 @@
+/**
+ * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
+ * before anything is blocked, the kill switch up before openvpn starts, DNS through the tunnel
+ * once it is connected, and after it ended, whatever ended it, the machine's routes, DNS and
+ * firewall as they were before. The engine drives it through three calls: `open`, `stage`, `close`.
+ */
+import { dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
+import { raiseKillSwitch, removeKillSwitch, type NftAccess } from "./killSwitch.ts";
+import type { ManagementLine } from "./management.ts";
+import { mustRun, type CommandRunner } from "./netCommand.ts";
+import { PushedOptions } from "./pushedOptions.ts";
+import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
+
+/** How a tunnel is guarded. */
+export interface GuardSettings {
+  readonly killSwitch: boolean;
+  readonly dns: DnsSettings;
+  readonly nft: string;
+  readonly ip: string;
+  readonly prefix: readonly string[];
+  readonly run: CommandRunner;
+  readonly log: (line: string) => void;
+}
+
+/** One tunnel's guard; see the module comment. */
+export class TunnelGuard {
+  private readonly pushed = new PushedOptions();
+  private closed = false;
+
+  private constructor(
+    private readonly settings: GuardSettings,
+    private readonly endpoints: readonly RelayEndpoint[],
+    private readonly routesBefore: readonly string[],
+    private readonly dns: TunnelDns,
+  ) {}
+
+  /**
+   * Resolves the relay, notes the routes, and puts the kill switch up. Gives the guard and the
+   * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
+   * one of these fails.
+   */
+  static async open(config: string, settings: GuardSettings): Promise<{ guard: TunnelGuard; config: string }> {
+    const relay = await resolveRelay(config, settings.run, settings.prefix);
+    const target = await dnsTarget(settings.dns);
+    if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
+    const routesBefore = await routes(settings);
+    try {
+      await raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch });
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`the tunnel's firewall could not be set up (${why}); install nftables`);
+    }
+    const guard = new TunnelGuard(settings, relay.endpoints, routesBefore, new TunnelDns(target, settings.dns));
+    return { guard, config: relay.config };
+  }
+
+  /** Takes every management line; the pushed options are read from openvpn's log lines. */
+  management(line: ManagementLine): void {
+    this.pushed.management(line);
+  }
+
+  /** Called with each stage before it is reported; on "connected" DNS goes through the tunnel. */
+  async stage(stage: string): Promise<void> {
+    if (stage !== "connected" || this.closed) return;
+    try {
+      await this.dns.apply(this.pushed.dnsServers);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`DNS could not be set to go through the tunnel: ${why}`);
+    }
+  }
+
+  /**
+   * Undoes everything once openvpn has ended: DNS first (while the rules still hold), then the
+   * routes openvpn left to the relay, then the firewall table. Every step is tried; the first
+   * failure is rethrown.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const failures: unknown[] = [];
+    for (const step of [
+      () => this.dns.restore(),
+      () => this.removeRelayRoutes(),
+      () => removeKillSwitch(nftAccess(this.settings)),
+    ]) {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /**
+   * `def1` makes openvpn add a host route to the relay through the old gateway; an openvpn
+   * that is killed leaves it. Only such routes, new since the start, are removed.
+   */
+  private async removeRelayRoutes(): Promise<void> {
+    const addresses = new Set(this.endpoints.map((endpoint) => endpoint.address));
+    const before = new Set(this.routesBefore);
+    for (const route of await routes(this.settings)) {
+      const [family, destination = "", ...rest] = route.split(" ");
+      const bare = destination.replace(/\/(32|128)$/, "");
+      if (before.has(route) || !addresses.has(bare)) continue;
+      await mustRun(this.settings.run, this.settings.prefix, [this.settings.ip, family!, "route", "del", destination, ...rest]);
+    }
+  }
+}
+
+function nftAccess(settings: GuardSettings): NftAccess {
+  return { nft: settings.nft, prefix: settings.prefix, run: settings.run };
+}
+
+/** The main routing table's routes, each as "-4 …" or "-6 …". */
+async function routes(settings: GuardSettings): Promise<string[]> {
+  const list = async (family: "-4" | "-6") =>
+    (await mustRun(settings.run, settings.prefix, [settings.ip, family, "route", "show"]))
+      .split("\n")
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .map((line) => `${family} ${line}`);
+  return [...(await list("-4")), ...(await list("-6"))];
+}
