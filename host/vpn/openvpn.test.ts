@@ -315,7 +315,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     network.failing = "-f";
     await start(engine, relayProfile("ok.test"));
     expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(logs).toEqual([expect.stringMatching(/firewall could not be set up .*refused.*install nftables/)]);
+    expect(logs).toEqual([expect.stringMatching(/firewall could not be set up .*refused/)]);
     expect(records()).toEqual([]);
   });
 

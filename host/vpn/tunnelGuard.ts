@@ -48,7 +48,12 @@ export class TunnelGuard {
       await raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch });
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      throw new Error(`the tunnel's firewall could not be set up (${why}); install nftables`);
+      const hint = / was not found/.test(why)
+        ? ": install nftables"
+        : /not permitted/i.test(why)
+          ? ": the helper needs root or CAP_NET_ADMIN"
+          : "";
+      throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
     }
     const guard = new TunnelGuard(settings, relay.endpoints, routesBefore, new TunnelDns(target, settings.dns));
     return { guard, config: relay.config };

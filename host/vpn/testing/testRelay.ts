@@ -370,6 +370,15 @@ class Relay implements TestRelay {
       "net.ipv4.ip_forward=1",
       "net.ipv6.conf.all.forwarding=1",
     ]);
+    // Link-local addresses stay tentative until duplicate detection ends; tests compare routes
+    // before and after a tunnel, so the links must have settled first.
+    for (const ns of [this.serverNamespace, this.clientNamespace, world]) {
+      const deadline = Date.now() + 10_000;
+      while ((await run("ip", ["-n", ns, "-6", "addr", "show", "tentative"])).stdout.trim() !== "") {
+        if (Date.now() > deadline) throw new Error(`IPv6 addresses in ${ns} stayed tentative`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     await writeFile(this.resolvConfPath, `# the test client's resolver\nnameserver ${this.worldAddress}\n`);
     await this.startResponder(world, this.worldAddress, WORLD_DNS_ANSWER, this.queries.world);
     await this.startResponder(this.serverNamespace, "0.0.0.0", RELAY_DNS_ANSWER, this.queries.relay);
