@@ -54,7 +54,9 @@ export async function dnsTarget(settings: DnsSettings): Promise<DnsTarget> {
       why: "DNS is left alone: openvpn runs under a prefix and no resolv.conf was given for its namespace",
     };
   const target = await realpath(SYSTEM_RESOLV_CONF).catch(() => SYSTEM_RESOLV_CONF);
-  return target.startsWith(RESOLVED_DIRECTORY) ? { kind: "resolved" } : { kind: "file", path: SYSTEM_RESOLV_CONF };
+  return target.startsWith(RESOLVED_DIRECTORY)
+    ? { kind: "resolved" }
+    : { kind: "file", path: SYSTEM_RESOLV_CONF };
 }
 
 /** The resolv.conf written while the tunnel is up. */
@@ -120,7 +122,13 @@ export class TunnelDns {
  */
 async function backUp(path: string): Promise<void> {
   const backup = path + BACKUP_SUFFIX;
-  if (await readFile(backup).then(() => true, () => false)) return;
+  if (
+    await readFile(backup).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
   const original = await readFile(path);
   const temporary = `${backup}.new`;
   await writeFile(temporary, original, { mode: 0o600 });

@@ -65,7 +65,13 @@ export async function raiseKillSwitch(access: NftAccess, rules: KillSwitchRules)
 
 /** Removes the table; says whether there was one. */
 export async function removeKillSwitch(access: NftAccess): Promise<boolean> {
-  const listed = await access.run([...access.prefix, access.nft, "list", "table", ...KILL_SWITCH_TABLE.split(" ")]);
+  const listed = await access.run([
+    ...access.prefix,
+    access.nft,
+    "list",
+    "table",
+    ...KILL_SWITCH_TABLE.split(" "),
+  ]);
   // No such table; or no nft at all, and then there cannot be one.
   if (listed.code !== 0) return false;
   await mustRun(access.run, access.prefix, [access.nft, "delete", "table", ...KILL_SWITCH_TABLE.split(" ")]);

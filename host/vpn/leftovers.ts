@@ -35,5 +35,7 @@ export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
     resolvectl: "resolvectl",
   });
   if (target.kind === "file" && (await restoreBackup(target.path)))
-    options.log(`osmira vpn: put back ${target.path} as it was before a tunnel whose helper ended without stopping it`);
+    options.log(
+      `osmira vpn: put back ${target.path} as it was before a tunnel whose helper ended without stopping it`,
+    );
 }

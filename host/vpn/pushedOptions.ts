@@ -27,7 +27,10 @@ export class PushedOptions {
   logLine(text: string): void {
     const message = PUSH_MESSAGE.exec(text)?.[1];
     if (message === undefined) return;
-    const parts = message.slice("PUSH_REPLY,".length).split(",").map((part) => part.trim());
+    const parts = message
+      .slice("PUSH_REPLY,".length)
+      .split(",")
+      .map((part) => part.trim());
     if (this.complete) this.options = [];
     this.options.push(...parts.filter((part) => part !== "" && !part.startsWith("push-continuation ")));
     this.complete = !parts.includes("push-continuation 2");

@@ -39,13 +39,19 @@ export class TunnelGuard {
    * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
    * one of these fails.
    */
-  static async open(config: string, settings: GuardSettings): Promise<{ guard: TunnelGuard; config: string }> {
+  static async open(
+    config: string,
+    settings: GuardSettings,
+  ): Promise<{ guard: TunnelGuard; config: string }> {
     const relay = await resolveRelay(config, settings.run, settings.prefix);
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const routesBefore = await routes(settings);
     try {
-      await raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch });
+      await raiseKillSwitch(nftAccess(settings), {
+        endpoints: relay.endpoints,
+        blockAll: settings.killSwitch,
+      });
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       const hint = / was not found/.test(why)
@@ -55,7 +61,12 @@ export class TunnelGuard {
           : "";
       throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
     }
-    const guard = new TunnelGuard(settings, relay.endpoints, routesBefore, new TunnelDns(target, settings.dns));
+    const guard = new TunnelGuard(
+      settings,
+      relay.endpoints,
+      routesBefore,
+      new TunnelDns(target, settings.dns),
+    );
     return { guard, config: relay.config };
   }
 
@@ -109,7 +120,14 @@ export class TunnelGuard {
       const [family, destination = "", ...rest] = route.split(" ");
       const bare = destination.replace(/\/(32|128)$/, "");
       if (before.has(route) || !addresses.has(bare)) continue;
-      await mustRun(this.settings.run, this.settings.prefix, [this.settings.ip, family!, "route", "del", destination, ...rest]);
+      await mustRun(this.settings.run, this.settings.prefix, [
+        this.settings.ip,
+        family!,
+        "route",
+        "del",
+        destination,
+        ...rest,
+      ]);
     }
   }
 }

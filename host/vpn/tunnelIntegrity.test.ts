@@ -28,7 +28,8 @@ import {
 const ENGINE_PROCESS = fileURLToPath(new URL("./testing/engineProcess.ts", import.meta.url));
 const capability = canRunRealTunnels();
 const required = process.env.OSMIRA_REQUIRE_ALL === "1";
-if (!capability.ok) console.log(`tunnel integrity tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
+if (!capability.ok)
+  console.log(`tunnel integrity tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -53,7 +54,8 @@ function engineFor(relay: TestRelay) {
   });
   engine.onStage((stage) => stages.push(stage));
   cleanups.push(() => engine.dispose());
-  const start = () => engine.start({ config: relay.clientProfile, country: "", username: "vpn", password: "vpn" });
+  const start = () =>
+    engine.start({ config: relay.clientProfile, country: "", username: "vpn", password: "vpn" });
   return { engine, logs, stages, start };
 }
 
@@ -123,7 +125,8 @@ async function capture(relay: TestRelay) {
 
 describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", () => {
   beforeAll(() => {
-    if (!capability.ok) throw new Error(`OSMIRA_REQUIRE_ALL=1, but real tunnels cannot run here: ${capability.reason}`);
+    if (!capability.ok)
+      throw new Error(`OSMIRA_REQUIRE_ALL=1, but real tunnels cannot run here: ${capability.reason}`);
   });
 
   it("installs none of a hostile relay's routes, and the default route survives a SIGKILL of openvpn", async () => {
@@ -157,56 +160,56 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     expect(host.logs).toEqual([expect.stringMatching(/the tunnel ended: openvpn was ended by SIGKILL/)]);
   });
 
-  it(
-    "while connected and across a relay drop only the relay's packets leave the real link, IPv6 is blocked, and lookups go to the pushed DNS through the tunnel",
-    async () => {
-      const relay = await relayFor({ push: [`dhcp-option DNS ${SERVER_TUNNEL_ADDRESS}`], keepalive: [1, 3] });
-      const before = await snapshot(relay);
-      const host = engineFor(relay);
-      await host.start();
-      await stageReached(host.engine, "connected");
-      const traffic = await capture(relay);
+  it("while connected and across a relay drop only the relay's packets leave the real link, IPv6 is blocked, and lookups go to the pushed DNS through the tunnel", async () => {
+    const relay = await relayFor({ push: [`dhcp-option DNS ${SERVER_TUNNEL_ADDRESS}`], keepalive: [1, 3] });
+    const before = await snapshot(relay);
+    const host = engineFor(relay);
+    await host.start();
+    await stageReached(host.engine, "connected");
+    const traffic = await capture(relay);
 
-      const fails = async (argv: string[]) => expect((await relay.inClient(argv)).code).not.toBe(0);
-      // Through the tunnel the world answers; straight over the link nothing gets out.
-      expect((await relay.inClient(["ping", "-c", "2", "-W", "2", relay.worldAddress])).code).toBe(0);
-      await fails(["ping", "-6", "-c", "2", "-W", "1", relay.worldAddress6]);
-      await fails(["ping", "-c", "2", "-W", "1", relay.relayAddress]);
-      const lookup = await relay.inClient(["getent", "hosts", "probe.test"]);
-      expect(lookup.stdout).toContain(RELAY_DNS_ANSWER);
-      expect(relay.dnsQueries().relay).toContain("probe.test");
+    const fails = async (argv: string[]) => expect((await relay.inClient(argv)).code).not.toBe(0);
+    // Through the tunnel the world answers; straight over the link nothing gets out.
+    expect((await relay.inClient(["ping", "-c", "2", "-W", "2", relay.worldAddress])).code).toBe(0);
+    await fails(["ping", "-6", "-c", "2", "-W", "1", relay.worldAddress6]);
+    await fails(["ping", "-c", "2", "-W", "1", relay.relayAddress]);
+    const lookup = await relay.inClient(["getent", "hosts", "probe.test"]);
+    expect(lookup.stdout).toContain(RELAY_DNS_ANSWER);
+    expect(relay.dnsQueries().relay).toContain("probe.test");
 
-      await relay.stopServer();
-      await stageReached(host.engine, "reconnecting");
-      await fails(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6]);
-      await fails(["ping", "-c", "1", "-W", "1", relay.worldAddress]);
-      await fails(["getent", "hosts", "during-reconnect.test"]);
-      await relay.startServer();
-      await waitUntil(() => count(host.stages, "connected") >= 2, 20_000, "no second connected");
-      expect((await relay.inClient(["getent", "hosts", "after-reconnect.test"])).stdout).toContain(RELAY_DNS_ANSWER);
+    await relay.stopServer();
+    await stageReached(host.engine, "reconnecting");
+    await fails(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6]);
+    await fails(["ping", "-c", "1", "-W", "1", relay.worldAddress]);
+    await fails(["getent", "hosts", "during-reconnect.test"]);
+    await relay.startServer();
+    await waitUntil(() => count(host.stages, "connected") >= 2, 20_000, "no second connected");
+    expect((await relay.inClient(["getent", "hosts", "after-reconnect.test"])).stdout).toContain(
+      RELAY_DNS_ANSWER,
+    );
 
-      const lines = (await traffic.stop()).filter((line) => line.trim() !== "");
-      const toRelay = new RegExp(`^[\\d:.]+ IP [\\d.]+\\.\\d+ > ${relay.relayAddress.replace(/\./g, "\\.")}\\.${relay.relayPort}: UDP`);
-      // The link's own neighbour resolution with the relay, the only other host on it.
-      const arpForRelay = new RegExp(
-        `ARP, (Request who-has ${relay.relayAddress.replace(/\./g, "\\.")} tell|Reply [\\d.]+ is-at)`,
-      );
-      const relayPackets = lines.filter((line) => toRelay.test(line));
-      const arp = lines.filter((line) => arpForRelay.test(line));
-      console.log(
-        `capture on the client's real link: ${lines.length} packets out, ${relayPackets.length} to the relay's address and port, ` +
-          `${arp.length} ARP packets with the relay, ${lines.length - relayPackets.length - arp.length} others`,
-      );
-      expect(lines.filter((line) => !toRelay.test(line) && !arpForRelay.test(line))).toEqual([]);
-      expect(relayPackets.length).toBeGreaterThan(0);
-      expect(relay.dnsQueries().world).toEqual([]);
+    const lines = (await traffic.stop()).filter((line) => line.trim() !== "");
+    const toRelay = new RegExp(
+      `^[\\d:.]+ IP [\\d.]+\\.\\d+ > ${relay.relayAddress.replace(/\./g, "\\.")}\\.${relay.relayPort}: UDP`,
+    );
+    // The link's own neighbour resolution with the relay, the only other host on it.
+    const arpForRelay = new RegExp(
+      `ARP, (Request who-has ${relay.relayAddress.replace(/\./g, "\\.")} tell|Reply [\\d.]+ is-at)`,
+    );
+    const relayPackets = lines.filter((line) => toRelay.test(line));
+    const arp = lines.filter((line) => arpForRelay.test(line));
+    console.log(
+      `capture on the client's real link: ${lines.length} packets out, ${relayPackets.length} to the relay's address and port, ` +
+        `${arp.length} ARP packets with the relay, ${lines.length - relayPackets.length - arp.length} others`,
+    );
+    expect(lines.filter((line) => !toRelay.test(line) && !arpForRelay.test(line))).toEqual([]);
+    expect(relayPackets.length).toBeGreaterThan(0);
+    expect(relay.dnsQueries().world).toEqual([]);
 
-      await host.engine.stop();
-      expect(await snapshot(relay)).toEqual(before);
-      expect(host.logs).toEqual([]);
-    },
-    60_000,
-  );
+    await host.engine.stop();
+    expect(await snapshot(relay)).toEqual(before);
+    expect(host.logs).toEqual([]);
+  }, 60_000);
 
   it("a helper killed mid-tunnel leaves traffic blocked; the cleanup at the next start puts everything back", async () => {
     const relay = await relayFor({ push: [`dhcp-option DNS ${SERVER_TUNNEL_ADDRESS}`] });
@@ -217,7 +220,11 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
         "--import",
         "tsx",
         ENGINE_PROCESS,
-        JSON.stringify({ config: relay.clientProfile, prefix: relay.clientPrefix, resolvConfPath: relay.resolvConfPath }),
+        JSON.stringify({
+          config: relay.clientProfile,
+          prefix: relay.clientPrefix,
+          resolvConfPath: relay.resolvConfPath,
+        }),
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -232,7 +239,9 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
         if (line.startsWith("log ")) reject(new Error(line));
       });
     });
-    expect(readFileSync(relay.resolvConfPath, "utf8")).toMatch(new RegExp(`^nameserver ${SERVER_TUNNEL_ADDRESS}$`, "m"));
+    expect(readFileSync(relay.resolvConfPath, "utf8")).toMatch(
+      new RegExp(`^nameserver ${SERVER_TUNNEL_ADDRESS}$`, "m"),
+    );
 
     helper.kill("SIGKILL");
     await exited;
@@ -240,11 +249,20 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     await waitUntil(async () => (await clientPids(relay)).length === 0, 10_000, "openvpn did not end");
     expect((await relay.inClient(["nft", "list", "ruleset"])).stdout).toContain("table inet osmira");
     expect((await relay.inClient(["ping", "-c", "1", "-W", "1", relay.worldAddress])).code).not.toBe(0);
-    expect((await relay.inClient(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6])).code).not.toBe(0);
+    expect((await relay.inClient(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6])).code).not.toBe(
+      0,
+    );
 
     const logs: string[] = [];
-    await cleanLeftovers({ log: (line) => logs.push(line), prefix: relay.clientPrefix, resolvConfPath: relay.resolvConfPath });
-    expect(logs).toEqual([expect.stringMatching(/removed the kill switch/), expect.stringMatching(/put back/)]);
+    await cleanLeftovers({
+      log: (line) => logs.push(line),
+      prefix: relay.clientPrefix,
+      resolvConfPath: relay.resolvConfPath,
+    });
+    expect(logs).toEqual([
+      expect.stringMatching(/removed the kill switch/),
+      expect.stringMatching(/put back/),
+    ]);
     expect(await snapshot(relay)).toEqual(before);
     expect((await relay.inClient(["ping", "-c", "1", "-W", "2", relay.worldAddress])).code).toBe(0);
   });

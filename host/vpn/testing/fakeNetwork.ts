@@ -36,13 +36,17 @@ export class FakeNetwork {
 
   private answer(argv: readonly string[], input: string | undefined): CommandResult {
     const ok = (stdout = ""): CommandResult => ({ code: 0, stdout, stderr: "" });
-    if (this.failing !== null && argv.includes(this.failing)) return { code: 1, stdout: "", stderr: "refused" };
+    if (this.failing !== null && argv.includes(this.failing))
+      return { code: 1, stdout: "", stderr: "refused" };
     if (argv.includes("getent")) {
       this.onResolve(argv.at(-1)!);
       return ok(`${FAKE_RELAY_ADDRESS} DGRAM ${argv.at(-1)}\n`);
     }
     if (argv.includes("nft")) {
-      if (argv.includes("list")) return this.tableExists ? ok("table inet osmira {}\n") : { code: 1, stdout: "", stderr: "No such file or directory" };
+      if (argv.includes("list"))
+        return this.tableExists
+          ? ok("table inet osmira {}\n")
+          : { code: 1, stdout: "", stderr: "No such file or directory" };
       if (argv.includes("delete")) this.tableExists = false;
       if (input !== undefined) this.tableExists = true;
     }
