@@ -12,6 +12,14 @@ export interface VpnBackendChoice {
   /** The argv openvpn runs under; empty for none. */
   readonly prefix: readonly string[];
   readonly log: (line: string) => void;
+  /** Block traffic outside the tunnel while one is wanted; on unless turned off. */
+  readonly killSwitch?: boolean;
+  /** The resolver reached through the tunnel when a relay names none. */
+  readonly dnsFallback?: string;
+  /** The resolv.conf replaced while connected (needed under a prefix for DNS to be set). */
+  readonly resolvConfPath?: string;
+  /** The nft binary. */
+  readonly nft?: string;
 }
 
 /** Makes the chosen engine. Choosing the simulator prints its warning here, so it never runs unannounced. */
@@ -20,5 +28,13 @@ export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
     choice.log(SIMULATOR_WARNING);
     return new SimulatorEngine({ log: choice.log });
   }
-  return new OpenVpnEngine({ log: choice.log, binary: choice.openvpn, prefix: choice.prefix });
+  return new OpenVpnEngine({
+    log: choice.log,
+    binary: choice.openvpn,
+    prefix: choice.prefix,
+    killSwitch: choice.killSwitch,
+    dnsFallback: choice.dnsFallback,
+    resolvConfPath: choice.resolvConfPath,
+    nft: choice.nft,
+  });
 }

@@ -22,10 +22,12 @@ export interface KillSwitchRules {
 }
 
 /**
- * The nft script that replaces the table in one transaction: the table is made (so that the
- * delete cannot fail), deleted, and made again with its rules.
+ * The nft script that makes the table in one transaction. `replace` first makes and deletes the
+ * table (so that the delete cannot fail), which replaces one that is there; without it the
+ * script fails when the table exists. Deleting a table makes the kernel wait for its hooks to
+ * drain, some tens of milliseconds on the way to connecting, so it is done only when needed.
  */
-export function killSwitchScript({ endpoints, blockAll }: KillSwitchRules): string {
+export function killSwitchScript({ endpoints, blockAll }: KillSwitchRules, replace = true): string {
   const allow = endpoints.map(({ address, port, protocol }) => {
     const ip = isIP(address) === 6 ? "ip6" : "ip";
     return `    ${ip} daddr ${address} ${protocol} dport ${port} accept`;
@@ -35,8 +37,9 @@ export function killSwitchScript({ endpoints, blockAll }: KillSwitchRules): stri
     ? ["    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } accept"]
     : [];
   return [
-    `table ${KILL_SWITCH_TABLE}`,
-    `delete table ${KILL_SWITCH_TABLE}`,
+    ...(replace
+      ? [`table ${KILL_SWITCH_TABLE}`, `delete table ${KILL_SWITCH_TABLE}`]
+      : [`create table ${KILL_SWITCH_TABLE}`]),
     `table ${KILL_SWITCH_TABLE} {`,
     "  chain output {",
     `    type filter hook output priority 0; policy ${blockAll ? "drop" : "accept"};`,
@@ -60,7 +63,20 @@ export interface NftAccess {
 
 /** Puts the table up, replacing one that is there. */
 export async function raiseKillSwitch(access: NftAccess, rules: KillSwitchRules): Promise<void> {
+  const argv = [...access.prefix, access.nft, "-f", "-"];
+  const created = await access.run(argv, killSwitchScript(rules, false));
+  if (created.code === 0) return;
   await mustRun(access.run, access.prefix, [access.nft, "-f", "-"], killSwitchScript(rules));
+}
+
+/** Removes the table whether or not it is there, in one command. */
+export async function dropKillSwitch(access: NftAccess): Promise<void> {
+  await mustRun(
+    access.run,
+    access.prefix,
+    [access.nft, "-f", "-"],
+    `table ${KILL_SWITCH_TABLE}\ndelete table ${KILL_SWITCH_TABLE}\n`,
+  );
 }
 
 /** Removes the table; says whether there was one. */

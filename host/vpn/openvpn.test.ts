@@ -303,6 +303,15 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(readFileSync(resolvConf, "utf8")).toMatch(/^nameserver 192\.0\.2\.99$/m);
   });
 
+  it.each(["fd00::53", "resolver.example.org"])("refuses a fallback resolver %s, before anything changes", async (fallback) => {
+    const { engine, logs, stages, records, network } = fakeEngine({ dnsFallback: fallback });
+    await start(engine, relayProfile("ok.test"));
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toEqual([expect.stringMatching(/fallback DNS resolver .* is not an IPv4 address/)]);
+    expect(records()).toEqual([]);
+    expect(network.find("-f")).toEqual([]);
+  });
+
   it("leaves DNS alone when told to", async () => {
     const { engine, resolvConf } = fakeEngine({ dns: false });
     await start(engine, relayProfile("ok.test"));

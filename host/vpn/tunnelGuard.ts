@@ -4,8 +4,9 @@
  * once it is connected, and after it ended, whatever ended it, the machine's routes, DNS and
  * firewall as they were before. The engine drives it through three calls: `open`, `stage`, `close`.
  */
+import { isIP } from "node:net";
 import { dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
-import { raiseKillSwitch, removeKillSwitch, type NftAccess } from "./killSwitch.ts";
+import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
@@ -43,10 +44,14 @@ export class TunnelGuard {
     config: string,
     settings: GuardSettings,
   ): Promise<{ guard: TunnelGuard; config: string }> {
+    if (settings.dns.enabled && isIP(settings.dns.fallback) !== 4)
+      throw new Error(`the fallback DNS resolver "${settings.dns.fallback}" is not an IPv4 address`);
     const relay = await resolveRelay(config, settings.run, settings.prefix);
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
-    const routesBefore = await routes(settings);
+    // Both are on the path to connecting, and neither depends on the other.
+    const noted = routes(settings);
+    noted.catch(() => {});
     try {
       await raiseKillSwitch(nftAccess(settings), {
         endpoints: relay.endpoints,
@@ -60,6 +65,13 @@ export class TunnelGuard {
           ? ": the helper needs root or CAP_NET_ADMIN"
           : "";
       throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
+    }
+    let routesBefore: string[];
+    try {
+      routesBefore = await noted;
+    } catch (error) {
+      await dropKillSwitch(nftAccess(settings)).catch(() => {});
+      throw error;
     }
     const guard = new TunnelGuard(
       settings,
@@ -98,7 +110,7 @@ export class TunnelGuard {
     for (const step of [
       () => this.dns.restore(),
       () => this.removeRelayRoutes(),
-      () => removeKillSwitch(nftAccess(this.settings)),
+      () => dropKillSwitch(nftAccess(this.settings)),
     ]) {
       try {
         await step();
@@ -111,18 +123,18 @@ export class TunnelGuard {
 
   /**
    * `def1` makes openvpn add a host route to the relay through the old gateway; an openvpn
-   * that is killed leaves it. Only such routes, new since the start, are removed.
+   * that is killed leaves it. Only such routes, new since the start, are removed. IPv6 is
+   * never redirected, so openvpn adds no IPv6 route of this kind.
    */
   private async removeRelayRoutes(): Promise<void> {
     const addresses = new Set(this.endpoints.map((endpoint) => endpoint.address));
     const before = new Set(this.routesBefore);
     for (const route of await routes(this.settings)) {
-      const [family, destination = "", ...rest] = route.split(" ");
-      const bare = destination.replace(/\/(32|128)$/, "");
-      if (before.has(route) || !addresses.has(bare)) continue;
+      const [destination = "", ...rest] = route.split(" ");
+      if (before.has(route) || !addresses.has(destination.replace(/\/32$/, ""))) continue;
       await mustRun(this.settings.run, this.settings.prefix, [
         this.settings.ip,
-        family!,
+        "-4",
         "route",
         "del",
         destination,
@@ -136,13 +148,10 @@ function nftAccess(settings: GuardSettings): NftAccess {
   return { nft: settings.nft, prefix: settings.prefix, run: settings.run };
 }
 
-/** The main routing table's routes, each as "-4 …" or "-6 …". */
+/** The main IPv4 routing table, a route a line. */
 async function routes(settings: GuardSettings): Promise<string[]> {
-  const list = async (family: "-4" | "-6") =>
-    (await mustRun(settings.run, settings.prefix, [settings.ip, family, "route", "show"]))
-      .split("\n")
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .map((line) => `${family} ${line}`);
-  return [...(await list("-4")), ...(await list("-6"))];
+  return (await mustRun(settings.run, settings.prefix, [settings.ip, "-4", "route", "show"]))
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
 }

@@ -48,7 +48,15 @@ export class FakeNetwork {
           ? ok("table inet osmira {}\n")
           : { code: 1, stdout: "", stderr: "No such file or directory" };
       if (argv.includes("delete")) this.tableExists = false;
-      if (input !== undefined) this.tableExists = true;
+      // An nft script: one transaction, applied only when every line of it can be.
+      let exists = this.tableExists;
+      for (const line of (input ?? "").split("\n")) {
+        if (line.startsWith("create table") && exists)
+          return { code: 1, stdout: "", stderr: "Could not process rule: File exists" };
+        if (line.startsWith("delete table")) exists = false;
+        else if (/^(create )?table /.test(line)) exists = true;
+      }
+      this.tableExists = exists;
     }
     return ok();
   }
