@@ -181,7 +181,8 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     await stageReached(host.engine, "reconnecting");
     await fails(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6]);
     await fails(["ping", "-c", "1", "-W", "1", relay.worldAddress]);
-    await fails(["getent", "hosts", "during-reconnect.test"]);
+    // Nothing answers while the tunnel is down; a short resolver timeout keeps the wait short.
+    await fails(["env", "RES_OPTIONS=timeout:1 attempts:1", "getent", "hosts", "during-reconnect.test"]);
     await relay.startServer();
     await waitUntil(() => count(host.stages, "connected") >= 2, 20_000, "no second connected");
     expect((await relay.inClient(["getent", "hosts", "after-reconnect.test"])).stdout).toContain(
