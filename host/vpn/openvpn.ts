@@ -5,16 +5,14 @@
  */
 import { tmpdir } from "node:os";
 import { checkConfig } from "./configPolicy.ts";
-import { DEFAULT_DNS_FALLBACK } from "./dns.ts";
 import { cleanLeftovers } from "./leftovers.ts";
-import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
-import { TunnelGuard, type GuardSettings } from "./tunnelGuard.ts";
+import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
-/** How the engine runs openvpn. */
-export interface OpenVpnEngineOptions {
+/** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */
+export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   /** Where the host's log lines go. */
   readonly log: (line: string) => void;
   /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
@@ -28,21 +26,6 @@ export interface OpenVpnEngineOptions {
   /** How long openvpn gets to connect to its management socket; 15 s by default. */
   readonly managementTimeoutMs?: number;
   readonly now?: () => number;
-  /** Block all traffic outside the tunnel while one is wanted; on by default. */
-  readonly killSwitch?: boolean;
-  /** Point DNS at the relay's servers while connected; on by default. */
-  readonly dns?: boolean;
-  /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
-  readonly dnsFallback?: string;
-  /**
-   * The resolv.conf replaced while connected; /etc/resolv.conf by default, except under a
-   * prefix, where DNS is left alone unless a file for that namespace is given.
-   */
-  readonly resolvConfPath?: string;
-  /** The nft binary; "nft" on PATH by default. */
-  readonly nft?: string;
-  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
-  readonly runCommand?: CommandRunner;
 }
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
@@ -94,7 +77,7 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
       this.fail(`the relay configuration was refused: ${checked.reason}`);
       return;
     }
-    const settings = this.guardSettings();
+    const settings = guardSettings(this.options);
     if (!this.leftoversCleaned) {
       this.leftoversCleaned = true;
       await cleanLeftovers({ ...settings, resolvConfPath: this.options.resolvConfPath });
@@ -107,8 +90,6 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
       return;
     }
     const guard = guarded.guard;
-    // Stages pass through the guard in order: "connected" is reported once DNS is set.
-    let stages = Promise.resolve();
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -123,19 +104,17 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
           now: this.options.now ?? Date.now,
         },
         {
-          stage: (stage) => {
-            stages = stages
-              .then(() => guard.stage(stage))
-              .then(
-                () => {
-                  if (this.session === session) this.setStage(stage);
-                },
-                (error: unknown) => {
-                  this.options.log(`osmira vpn: ${error instanceof Error ? error.message : String(error)}`);
-                  session.terminate();
-                },
-              );
-          },
+          stage: (stage) =>
+            guard.stage(
+              stage,
+              () => {
+                if (this.session === session) this.setStage(stage);
+              },
+              (why) => {
+                this.options.log(`osmira vpn: ${why}`);
+                session.terminate();
+              },
+            ),
           management: (line) => guard.management(line),
           status: (report) => {
             if (this.session === session) this.setStatus(report);
@@ -149,31 +128,9 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     }
     this.session = session;
     this.sessionDone = session.ended.then(async (end) => {
-      await stages;
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
     });
-  }
-
-  private guardSettings(): GuardSettings {
-    const prefix = this.options.prefix ?? [];
-    const run = this.options.runCommand ?? runCommand;
-    return {
-      killSwitch: this.options.killSwitch ?? true,
-      dns: {
-        enabled: this.options.dns ?? true,
-        resolvConfPath: this.options.resolvConfPath,
-        fallback: this.options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
-        prefix,
-        run,
-        resolvectl: "resolvectl",
-      },
-      nft: this.options.nft ?? "nft",
-      ip: "ip",
-      prefix,
-      run,
-      log: this.options.log,
-    };
   }
 
   private async closeGuard(guard: TunnelGuard): Promise<void> {

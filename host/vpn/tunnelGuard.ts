@@ -2,15 +2,59 @@
  * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
  * before anything is blocked, the kill switch up before openvpn starts, DNS through the tunnel
  * once it is connected, and after it ended, whatever ended it, the machine's routes, DNS and
- * firewall as they were before. The engine drives it through three calls: `open`, `stage`, `close`.
+ * firewall as they were before. The engine drives it through `open`, `stage`, `management`
+ * and `close`.
  */
 import { isIP } from "node:net";
-import { dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
+import { DEFAULT_DNS_FALLBACK, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
-import { mustRun, type CommandRunner } from "./netCommand.ts";
+import { mustRun, runCommand, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
+
+/** The engine's settings for guarding its tunnels. */
+export interface TunnelGuardOptions {
+  /** Block all traffic outside the tunnel while one is wanted; on by default. */
+  readonly killSwitch?: boolean;
+  /** Point DNS at the relay's servers while connected; on by default. */
+  readonly dns?: boolean;
+  /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
+  readonly dnsFallback?: string;
+  /**
+   * The resolv.conf replaced while connected; /etc/resolv.conf by default, except under a
+   * prefix, where DNS is left alone unless a file for that namespace is given.
+   */
+  readonly resolvConfPath?: string;
+  /** The nft binary; "nft" on PATH by default. */
+  readonly nft?: string;
+  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
+  readonly runCommand?: CommandRunner;
+}
+
+/** The guard settings for the engine's options, with their defaults. */
+export function guardSettings(
+  options: TunnelGuardOptions & { readonly prefix?: readonly string[]; readonly log: (line: string) => void },
+): GuardSettings {
+  const prefix = options.prefix ?? [];
+  const run = options.runCommand ?? runCommand;
+  return {
+    killSwitch: options.killSwitch ?? true,
+    dns: {
+      enabled: options.dns ?? true,
+      resolvConfPath: options.resolvConfPath,
+      fallback: options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
+      prefix,
+      run,
+      resolvectl: "resolvectl",
+    },
+    nft: options.nft ?? "nft",
+    ip: "ip",
+    prefix,
+    run,
+    log: options.log,
+  };
+}
 
 /** How a tunnel is guarded. */
 export interface GuardSettings {
@@ -27,6 +71,8 @@ export interface GuardSettings {
 export class TunnelGuard {
   private readonly pushed = new PushedOptions();
   private closed = false;
+  /** The stages in the order openvpn reported them, each after the guard has acted on it. */
+  private stages: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly settings: GuardSettings,
@@ -87,8 +133,18 @@ export class TunnelGuard {
     this.pushed.management(line);
   }
 
-  /** Called with each stage before it is reported; on "connected" DNS goes through the tunnel. */
-  async stage(stage: string): Promise<void> {
+  /**
+   * Takes each stage openvpn reports and passes it on to `report` in order, "connected" only
+   * once DNS goes through the tunnel. When that fails, `fail` hears why and the stage is not
+   * reported.
+   */
+  stage(stage: string, report: () => void, fail: (why: string) => void): void {
+    this.stages = this.stages
+      .then(() => this.act(stage))
+      .then(report, (error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+  }
+
+  private async act(stage: string): Promise<void> {
     if (stage !== "connected" || this.closed) return;
     try {
       await this.dns.apply(this.pushed.dnsServers);
@@ -105,6 +161,7 @@ export class TunnelGuard {
    */
   async close(): Promise<void> {
     if (this.closed) return;
+    await this.stages;
     this.closed = true;
     const failures: unknown[] = [];
     for (const step of [
