@@ -8,7 +8,8 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { cleanLeftovers } from "./leftovers.ts";
@@ -211,6 +212,29 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     expect(await snapshot(relay)).toEqual(before);
     expect(host.logs).toEqual([]);
   }, 60_000);
+
+  it("a relay given by host name is resolved before the kill switch goes up, and reached through it", async () => {
+    const relay = await relayFor({ world: false });
+    // `ip netns exec` shows this file as /etc/hosts in the client namespace; the fixture's
+    // cleanup removes the directory.
+    writeFileSync(
+      join(relay.resolvConfPath, "..", "hosts"),
+      `127.0.0.1 localhost\n${relay.relayAddress} relay.osmira.test\n`,
+    );
+    const host = engineFor(relay);
+    await host.engine.start({
+      config: relay.clientProfile.replace(`remote ${relay.relayAddress} `, "remote relay.osmira.test "),
+      country: "",
+      username: "vpn",
+      password: "vpn",
+    });
+    await stageReached(host.engine, "connected");
+    const ruleset = (await relay.inClient(["nft", "list", "table", "inet", "osmira"])).stdout;
+    expect(ruleset).toContain(`ip daddr ${relay.relayAddress} udp dport ${relay.relayPort} accept`);
+    expect(ruleset).toContain("policy drop");
+    expect((await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS])).code).toBe(0);
+    expect(host.logs).toEqual([]);
+  });
 
   it("a helper killed mid-tunnel leaves traffic blocked; the cleanup at the next start puts everything back", async () => {
     const relay = await relayFor({ push: [`dhcp-option DNS ${SERVER_TUNNEL_ADDRESS}`] });
