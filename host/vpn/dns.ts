@@ -79,6 +79,13 @@ export class TunnelDns {
     private readonly settings: DnsSettings,
   ) {}
 
+  /** Saves the file to be replaced, ahead of `apply`, so that connecting does not wait for it. */
+  async prepare(): Promise<void> {
+    if (this.target.kind !== "file" || this.backupMade) return;
+    await backUp(this.target.path);
+    this.backupMade = true;
+  }
+
   /** Points DNS at the pushed servers, or at the fallback when there are none. */
   async apply(pushed: readonly string[]): Promise<void> {
     const servers = pushed.length > 0 ? pushed : [this.settings.fallback];
@@ -93,18 +100,15 @@ export class TunnelDns {
       await run("default-route", TUN_DEVICE, "yes");
       return;
     }
-    if (!this.backupMade) {
-      await backUp(target.path);
-      this.backupMade = true;
-    }
+    await this.prepare();
     await writeFile(target.path, resolvConfText(servers));
   }
 
-  /** Puts back what was there before `apply`. */
+  /** Puts back what was there before `prepare` or `apply`. */
   async restore(): Promise<void> {
-    if (!this.applied) return;
+    const applied = this.applied;
     this.applied = false;
-    if (this.target.kind === "resolved") {
+    if (this.target.kind === "resolved" && applied) {
       // The link goes with the tunnel device; where it is already gone there is nothing to revert.
       await this.settings.run([...this.settings.prefix, this.settings.resolvectl, "revert", TUN_DEVICE]);
       return;

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -181,18 +190,21 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/],
     ["key-password.test", /asked for a "Private Key" password/],
     ["leaky.test", /did not take \[password\]/],
-  ])("%s ends in disconnected with one line saying why, and the firewall and DNS undone", async (host, why) => {
-    const { engine, logs, stages, tempRoot, undone } = fakeEngine();
-    await start(engine, relayProfile(host));
-    await stageReached(engine, "disconnected");
-    expect(undone()).toBe(true);
-    expect(stages[0]).toBe("prepare");
-    expect(stages.at(-1)).toBe("disconnected");
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(why);
-    expect(logs[0]).not.toContain(PASSWORD);
-    expect(readdirSync(tempRoot)).toEqual([]);
-  });
+  ])(
+    "%s ends in disconnected with one line saying why, and the firewall and DNS undone",
+    async (host, why) => {
+      const { engine, logs, stages, tempRoot, undone } = fakeEngine();
+      await start(engine, relayProfile(host));
+      await stageReached(engine, "disconnected");
+      expect(undone()).toBe(true);
+      expect(stages[0]).toBe("prepare");
+      expect(stages.at(-1)).toBe("disconnected");
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(why);
+      expect(logs[0]).not.toContain(PASSWORD);
+      expect(readdirSync(tempRoot)).toEqual([]);
+    },
+  );
 
   it("says so in one line when the openvpn binary does not exist", async () => {
     const { engine, logs, stages } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
@@ -303,14 +315,17 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(readFileSync(resolvConf, "utf8")).toMatch(/^nameserver 192\.0\.2\.99$/m);
   });
 
-  it.each(["fd00::53", "resolver.example.org"])("refuses a fallback resolver %s, before anything changes", async (fallback) => {
-    const { engine, logs, stages, records, network } = fakeEngine({ dnsFallback: fallback });
-    await start(engine, relayProfile("ok.test"));
-    expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(logs).toEqual([expect.stringMatching(/fallback DNS resolver .* is not an IPv4 address/)]);
-    expect(records()).toEqual([]);
-    expect(network.find("-f")).toEqual([]);
-  });
+  it.each(["fd00::53", "resolver.example.org"])(
+    "refuses a fallback resolver %s, before anything changes",
+    async (fallback) => {
+      const { engine, logs, stages, records, network } = fakeEngine({ dnsFallback: fallback });
+      await start(engine, relayProfile("ok.test"));
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      expect(logs).toEqual([expect.stringMatching(/fallback DNS resolver .* is not an IPv4 address/)]);
+      expect(records()).toEqual([]);
+      expect(network.find("-f")).toEqual([]);
+    },
+  );
 
   it("leaves DNS alone when told to", async () => {
     const { engine, resolvConf } = fakeEngine({ dns: false });
@@ -328,13 +343,28 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(records()).toEqual([]);
   });
 
-  it("ends the tunnel and undoes the firewall when DNS cannot be set", async () => {
-    const { engine, logs, undone } = fakeEngine({ resolvConfPath: "/nonexistent/dir/resolv.conf" });
+  it("never starts openvpn when resolv.conf cannot be saved, and takes the firewall down again", async () => {
+    const { engine, logs, records, network } = fakeEngine({ resolvConfPath: "/nonexistent/dir/resolv.conf" });
+    await start(engine, relayProfile("ok.test"));
+    expect(engine.stage).toBe("disconnected");
+    expect(network.tableExists).toBe(false);
+    expect(records()).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/DNS could not be set to go through the tunnel/)]);
+  });
+
+  it("ends a tunnel whose DNS cannot be set once connected, without reporting it connected", async () => {
+    // A link to a file that can be read but not written: the save works, the change does not.
+    const dir = mkdtempSync(join(tmpdir(), "osmira-engine-test-"));
+    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    const link = join(dir, "resolv.conf");
+    symlinkSync("/proc/version", link);
+    const { engine, logs, stages, network, records } = fakeEngine({ resolvConfPath: link });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "disconnected");
-    expect(engine.stage).toBe("disconnected");
-    expect(undone()).toBe(true);
-    expect(logs).toEqual([expect.stringMatching(/DNS could not be set to go through the tunnel/)]);
+    expect(records().some((r) => r.event === "started")).toBe(true);
+    expect(stages).not.toContain("connected");
+    expect(network.tableExists).toBe(false);
+    expect(logs[0]).toMatch(/DNS could not be set to go through the tunnel/);
   });
 
   it("at its first start, removes what a helper that died left and says so", async () => {

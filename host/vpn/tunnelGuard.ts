@@ -95,16 +95,19 @@ export class TunnelGuard {
     const relay = await resolveRelay(config, settings.run, settings.prefix);
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
-    // Both are on the path to connecting, and neither depends on the other.
-    const noted = routes(settings);
-    noted.catch(() => {});
-    try {
-      await raiseKillSwitch(nftAccess(settings), {
-        endpoints: relay.endpoints,
-        blockAll: settings.killSwitch,
-      });
-    } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+    const dns = new TunnelDns(target, settings.dns);
+    // All three are on the path to connecting, and none depends on another.
+    const [raised, noted, prepared] = await Promise.allSettled([
+      raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch }),
+      routes(settings),
+      dns.prepare(),
+    ]);
+    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
+      return { guard: new TunnelGuard(settings, relay.endpoints, noted.value, dns), config: relay.config };
+    await dns.restore().catch(() => {});
+    if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
+    if (raised.status === "rejected") {
+      const why = message(raised.reason);
       const hint = / was not found/.test(why)
         ? ": install nftables"
         : /not permitted/i.test(why)
@@ -112,20 +115,8 @@ export class TunnelGuard {
           : "";
       throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
     }
-    let routesBefore: string[];
-    try {
-      routesBefore = await noted;
-    } catch (error) {
-      await dropKillSwitch(nftAccess(settings)).catch(() => {});
-      throw error;
-    }
-    const guard = new TunnelGuard(
-      settings,
-      relay.endpoints,
-      routesBefore,
-      new TunnelDns(target, settings.dns),
-    );
-    return { guard, config: relay.config };
+    if (prepared.status === "rejected") throw dnsFailure(prepared.reason);
+    throw (noted as PromiseRejectedResult).reason;
   }
 
   /** Takes every management line; the pushed options are read from openvpn's log lines. */
@@ -149,8 +140,7 @@ export class TunnelGuard {
     try {
       await this.dns.apply(this.pushed.dnsServers);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      throw new Error(`DNS could not be set to go through the tunnel: ${why}`);
+      throw dnsFailure(error);
     }
   }
 
@@ -199,6 +189,14 @@ export class TunnelGuard {
       ]);
     }
   }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function dnsFailure(error: unknown): Error {
+  return new Error(`DNS could not be set to go through the tunnel: ${message(error)}`);
 }
 
 function nftAccess(settings: GuardSettings): NftAccess {
