@@ -63,6 +63,7 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
     log: (line) => console.log(line),
     prefix: relay.clientPrefix,
     resolvConfPath: relay.resolvConfPath,
+    stateDirectory: relay.stateDirectory,
     ...options,
   });
   const router = new Router();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   existsSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -10,7 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BACKUP_SUFFIX, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
+import { backupPathFor, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { cleanLeftovers } from "./leftovers.ts";
 import { FakeNetwork } from "./testing/fakeNetwork.ts";
 
@@ -21,13 +22,18 @@ afterEach(() => {
   dirs = [];
 });
 
+let stateDirectory = "";
+
 function resolvConf(): string {
   const dir = mkdtempSync(join(tmpdir(), "osmira-dns-test-"));
   dirs.push(dir);
+  stateDirectory = join(dir, "state");
   const path = join(dir, "resolv.conf");
   writeFileSync(path, ORIGINAL);
   return path;
 }
+
+const backupOf = (path: string) => backupPathFor(stateDirectory, path);
 
 function settings(overrides: Partial<DnsSettings> = {}): DnsSettings {
   return {
@@ -37,6 +43,7 @@ function settings(overrides: Partial<DnsSettings> = {}): DnsSettings {
     prefix: [],
     run: new FakeNetwork().run,
     resolvectl: "resolvectl",
+    stateDirectory,
     ...overrides,
   };
 }
@@ -76,13 +83,13 @@ describe("DNS through resolv.conf", () => {
       "nameserver 10.8.0.3",
     ]);
     expect(written).not.toContain("search lan");
-    expect(readFileSync(path + BACKUP_SUFFIX, "utf8")).toBe(ORIGINAL);
+    expect(readFileSync(backupOf(path), "utf8")).toBe(ORIGINAL);
     // A reconnect that brings other servers keeps the backup of the original.
     await dns.apply(["10.9.0.1"]);
-    expect(readFileSync(path + BACKUP_SUFFIX, "utf8")).toBe(ORIGINAL);
+    expect(readFileSync(backupOf(path), "utf8")).toBe(ORIGINAL);
     await dns.restore();
     expect(readFileSync(path, "utf8")).toBe(ORIGINAL);
-    expect(existsSync(path + BACKUP_SUFFIX)).toBe(false);
+    expect(existsSync(backupOf(path))).toBe(false);
   });
 
   it("uses the fallback resolver when the relay pushed none", async () => {
@@ -107,27 +114,30 @@ describe("DNS through resolv.conf", () => {
 
   it("a dead helper's backup is the original: kept by the next tunnel, or put back by the cleanup", async () => {
     const path = resolvConf();
-    writeFileSync(path + BACKUP_SUFFIX, ORIGINAL);
+    mkdirSync(stateDirectory, { recursive: true });
+    writeFileSync(backupOf(path), ORIGINAL);
     writeFileSync(path, "nameserver 10.8.0.1\n");
     const dns = await fileDns(path);
     await dns.apply(["10.9.0.1"]);
     await dns.restore();
     expect(readFileSync(path, "utf8")).toBe(ORIGINAL);
 
-    writeFileSync(path + BACKUP_SUFFIX, ORIGINAL);
+    writeFileSync(backupOf(path), ORIGINAL);
     writeFileSync(path, "nameserver 10.8.0.1\n");
     const logs: string[] = [];
     await cleanLeftovers({
       log: (line) => logs.push(line),
       resolvConfPath: path,
+      stateDirectory,
       run: new FakeNetwork().run,
     });
     expect(readFileSync(path, "utf8")).toBe(ORIGINAL);
-    expect(existsSync(path + BACKUP_SUFFIX)).toBe(false);
+    expect(existsSync(backupOf(path))).toBe(false);
     expect(logs).toEqual([expect.stringContaining(`put back ${path}`)]);
     await cleanLeftovers({
       log: (line) => logs.push(line),
       resolvConfPath: path,
+      stateDirectory,
       run: new FakeNetwork().run,
     });
     expect(logs).toHaveLength(1);

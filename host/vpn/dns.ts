@@ -3,18 +3,20 @@
  * fallback resolver of the settings when it pushed none (reached through the tunnel like all
  * other traffic). Where systemd-resolved manages resolv.conf, the servers are set on the tunnel
  * link with resolvectl and made the route for every domain; elsewhere resolv.conf is replaced,
- * after its bytes are saved in a backup beside it, and written back when the tunnel ends, or at
- * the next start when the helper died first. The file is written in place, never renamed over:
+ * after its bytes are saved in a backup in the state directory, and written back when the tunnel
+ * ends, or at the next start when the helper died first. (Not beside the file: `ip netns exec`
+ * mounts every file of /etc/netns/NS over /etc, and fails on names that /etc lacks.) The file is written in place, never renamed over:
  * it may be a bind mount (as `ip netns exec` makes it) or a link to another file.
  */
-import { readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
 
 /** The system's resolver file. */
 export const SYSTEM_RESOLV_CONF = "/etc/resolv.conf";
-/** The suffix of the backup made beside resolv.conf while the tunnel holds it. */
-export const BACKUP_SUFFIX = ".osmira-backup";
+/** Where the helper keeps what must outlive it, such as a resolv.conf backup. */
+export const DEFAULT_STATE_DIRECTORY = "/var/lib/osmiravpn";
 /** The resolver used when a relay names none. */
 export const DEFAULT_DNS_FALLBACK = "9.9.9.9";
 /** resolv.conf files that systemd-resolved manages are links into this directory. */
@@ -32,6 +34,13 @@ export interface DnsSettings {
   readonly prefix: readonly string[];
   readonly run: CommandRunner;
   readonly resolvectl: string;
+  /** Where the backup of a replaced resolv.conf is kept. */
+  readonly stateDirectory: string;
+}
+
+/** The backup of the resolv.conf at `path`: one file per replaced file, named after its path. */
+export function backupPathFor(stateDirectory: string, path: string): string {
+  return join(stateDirectory, `resolv-backup-${encodeURIComponent(path)}`);
 }
 
 /** Where DNS is set, or why it is left alone. */
@@ -82,7 +91,7 @@ export class TunnelDns {
   /** Saves the file to be replaced, ahead of `apply`, so that connecting does not wait for it. */
   async prepare(): Promise<void> {
     if (this.target.kind !== "file" || this.backupMade) return;
-    await backUp(this.target.path);
+    await backUp(this.target.path, backupPathFor(this.settings.stateDirectory, this.target.path));
     this.backupMade = true;
   }
 
@@ -114,7 +123,7 @@ export class TunnelDns {
       return;
     }
     if (this.target.kind === "file" && this.backupMade) {
-      await restoreBackup(this.target.path);
+      await restoreBackup(this.target.path, backupPathFor(this.settings.stateDirectory, this.target.path));
       this.backupMade = false;
     }
   }
@@ -124,8 +133,7 @@ export class TunnelDns {
  * Saves the file's bytes beside it. A backup already there was left by a helper that died while
  * it held the file, so it holds the real original and is kept.
  */
-async function backUp(path: string): Promise<void> {
-  const backup = path + BACKUP_SUFFIX;
+async function backUp(path: string, backup: string): Promise<void> {
   if (
     await readFile(backup).then(
       () => true,
@@ -134,14 +142,14 @@ async function backUp(path: string): Promise<void> {
   )
     return;
   const original = await readFile(path);
+  await mkdir(join(backup, ".."), { recursive: true, mode: 0o700 });
   const temporary = `${backup}.new`;
   await writeFile(temporary, original, { mode: 0o600 });
   await rename(temporary, backup);
 }
 
 /** Writes a backup back in place and removes it; says whether there was one. */
-export async function restoreBackup(path: string): Promise<boolean> {
-  const backup = path + BACKUP_SUFFIX;
+export async function restoreBackup(path: string, backup: string): Promise<boolean> {
   let original: Buffer;
   try {
     original = await readFile(backup);

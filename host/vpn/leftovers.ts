@@ -2,7 +2,7 @@
  * What a helper that died mid-tunnel leaves behind, removed at the next start: the kill switch
  * table (left on purpose, so traffic stayed blocked) and the resolv.conf it had replaced.
  */
-import { dnsTarget, restoreBackup } from "./dns.ts";
+import { backupPathFor, DEFAULT_STATE_DIRECTORY, dnsTarget, restoreBackup } from "./dns.ts";
 import { removeKillSwitch } from "./killSwitch.ts";
 import { runCommand, type CommandRunner } from "./netCommand.ts";
 
@@ -15,6 +15,8 @@ export interface LeftoverOptions {
   readonly nft?: string;
   /** The resolv.conf the engine replaces; the system's by default (never under a prefix). */
   readonly resolvConfPath?: string;
+  /** Where the engine keeps its backups; /var/lib/osmiravpn by default. */
+  readonly stateDirectory?: string;
   readonly run?: CommandRunner;
 }
 
@@ -22,6 +24,7 @@ export interface LeftoverOptions {
 export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
   const prefix = options.prefix ?? [];
   const run = options.run ?? runCommand;
+  const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
   if (await removeKillSwitch({ nft: options.nft ?? "nft", prefix, run }))
     options.log(
       "osmira vpn: removed the kill switch that a tunnel left when its helper ended without stopping it; traffic flows again",
@@ -33,8 +36,12 @@ export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
     run,
     fallback: "",
     resolvectl: "resolvectl",
+    stateDirectory,
   });
-  if (target.kind === "file" && (await restoreBackup(target.path)))
+  if (
+    target.kind === "file" &&
+    (await restoreBackup(target.path, backupPathFor(stateDirectory, target.path)))
+  )
     options.log(
       `osmira vpn: put back ${target.path} as it was before a tunnel whose helper ended without stopping it`,
     );

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { backupPathFor } from "./dns.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { stageForState } from "./openvpnSession.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
@@ -54,6 +55,7 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
     stopTimeoutMs: 500,
     runCommand: network.run,
     resolvConfPath: resolvConf,
+    stateDirectory: join(dir, "state"),
     ...options,
   });
   engine.onStage((stage) => stages.push(stage));
@@ -72,8 +74,8 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   const undone = () =>
     !network.tableExists &&
     readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
-    readdirSync(dir).every((name) => !name.includes("osmira-backup"));
-  return { engine, logs, stages, records, tempRoot, network, resolvConf, undone };
+    !existsSync(backupPathFor(join(dir, "state"), resolvConf));
+  return { engine, logs, stages, records, tempRoot, network, resolvConf, undone, dir };
 }
 
 function start(engine: OpenVpnEngine, config: string, password = PASSWORD) {
@@ -368,9 +370,10 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
   });
 
   it("at its first start, removes what a helper that died left and says so", async () => {
-    const { engine, logs, network, resolvConf, undone } = fakeEngine();
+    const { engine, logs, network, resolvConf, undone, dir } = fakeEngine();
     network.tableExists = true;
-    writeFileSync(`${resolvConf}.osmira-backup`, RESOLV_CONF);
+    mkdirSync(join(dir, "state"));
+    writeFileSync(backupPathFor(join(dir, "state"), resolvConf), RESOLV_CONF);
     writeFileSync(resolvConf, "nameserver 10.8.0.1\n");
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");

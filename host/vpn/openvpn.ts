@@ -80,7 +80,11 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     const settings = guardSettings(this.options);
     if (!this.leftoversCleaned) {
       this.leftoversCleaned = true;
-      await cleanLeftovers({ ...settings, resolvConfPath: this.options.resolvConfPath });
+      await cleanLeftovers({
+        ...settings,
+        resolvConfPath: this.options.resolvConfPath,
+        stateDirectory: settings.dns.stateDirectory,
+      });
     }
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {

@@ -58,6 +58,7 @@ function hostFor(
     log: (line) => logs.push(line),
     prefix,
     resolvConfPath: relay.resolvConfPath,
+    stateDirectory: relay.stateDirectory,
     ...options,
   });
   cleanups.push(() => engine.dispose());

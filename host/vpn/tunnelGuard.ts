@@ -6,7 +6,13 @@
  * and `close`.
  */
 import { isIP } from "node:net";
-import { DEFAULT_DNS_FALLBACK, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
+import {
+  DEFAULT_DNS_FALLBACK,
+  DEFAULT_STATE_DIRECTORY,
+  dnsTarget,
+  TunnelDns,
+  type DnsSettings,
+} from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
 import { mustRun, runCommand, type CommandRunner } from "./netCommand.ts";
@@ -26,6 +32,8 @@ export interface TunnelGuardOptions {
    * prefix, where DNS is left alone unless a file for that namespace is given.
    */
   readonly resolvConfPath?: string;
+  /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
+  readonly stateDirectory?: string;
   /** The nft binary; "nft" on PATH by default. */
   readonly nft?: string;
   /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
@@ -47,6 +55,7 @@ export function guardSettings(
       prefix,
       run,
       resolvectl: "resolvectl",
+      stateDirectory: options.stateDirectory ?? DEFAULT_STATE_DIRECTORY,
     },
     nft: options.nft ?? "nft",
     ip: "ip",

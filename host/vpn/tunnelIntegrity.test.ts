@@ -8,8 +8,8 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { cleanLeftovers } from "./leftovers.ts";
@@ -52,6 +52,7 @@ function engineFor(relay: TestRelay) {
     log: (line) => logs.push(line),
     prefix: relay.clientPrefix,
     resolvConfPath: relay.resolvConfPath,
+    stateDirectory: relay.stateDirectory,
   });
   engine.onStage((stage) => stages.push(stage));
   cleanups.push(() => engine.dispose());
@@ -67,6 +68,8 @@ async function snapshot(relay: TestRelay) {
     routes: await out(["ip", "route", "show", "table", "all"]),
     routes6: await out(["ip", "-6", "route", "show", "table", "all"]),
     resolvConf: readFileSync(relay.resolvConfPath, "utf8"),
+    // `ip netns exec` mounts every file there over /etc: nothing may be added beside resolv.conf.
+    namespaceFiles: readdirSync(dirname(relay.resolvConfPath)),
     ruleset: await out(["nft", "list", "ruleset"]),
   };
 }
@@ -249,6 +252,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
           config: relay.clientProfile,
           prefix: relay.clientPrefix,
           resolvConfPath: relay.resolvConfPath,
+          stateDirectory: relay.stateDirectory,
         }),
       ],
       { stdio: ["ignore", "pipe", "inherit"] },
@@ -283,6 +287,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
       log: (line) => logs.push(line),
       prefix: relay.clientPrefix,
       resolvConfPath: relay.resolvConfPath,
+      stateDirectory: relay.stateDirectory,
     });
     expect(logs).toEqual([
       expect.stringMatching(/removed the kill switch/),

@@ -67,6 +67,8 @@ export interface TestRelay {
    * `ip netns exec` shows as /etc/resolv.conf; it names the world's resolver.
    */
   readonly resolvConfPath: string;
+  /** A state directory for the engine (its backups), removed at cleanup. */
+  readonly stateDirectory: string;
   /** The world's IPv4 and IPv6 addresses (with `world` only). */
   readonly worldAddress: string;
   readonly worldAddress6: string;
@@ -285,6 +287,7 @@ class Relay implements TestRelay {
   worldAddress = "";
   worldAddress6 = "";
   readonly resolvConfPath: string;
+  readonly stateDirectory: string;
   private server: ChildProcess | null = null;
   private serverLog = "";
   private namespaces: string[] = [];
@@ -300,6 +303,7 @@ class Relay implements TestRelay {
   ) {
     this.clientPrefix = ["ip", "netns", "exec", clientNamespace];
     this.resolvConfPath = join("/etc/netns", clientNamespace, "resolv.conf");
+    this.stateDirectory = join(directory, "state");
   }
 
   async makeNamespaces(subnet: string): Promise<void> {
