@@ -22,6 +22,8 @@ import { canRunRealTunnels, createTestRelay, type TestRelay } from "../host/vpn/
 import { isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;
+/** The two host runs differ by a few milliseconds: more rounds keep the noise out of the median. */
+const GUARD_ROUNDS = 31;
 
 /** Milliseconds from spawning openvpn directly to its "Initialization Sequence Completed"; then stops it. */
 function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
@@ -128,14 +130,14 @@ export async function run(): Promise<void> {
     await unguarded.once();
     const guardedTimes: number[] = [];
     const unguardedTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < GUARD_ROUNDS; round++) {
       guardedTimes.push(await host.once());
       unguardedTimes.push(await unguarded.once());
     }
     const on = median(guardedTimes);
     const off = median(unguardedTimes);
     console.log(
-      `connect (UDP test relay, median of ${ROUNDS}): kill switch and DNS on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms, ` +
+      `connect (UDP test relay, median of ${GUARD_ROUNDS}): kill switch and DNS on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms, ` +
         `ratio ${(on / off).toFixed(2)}x (goal <= 1.10x)`,
     );
   } finally {
