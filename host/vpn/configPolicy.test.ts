@@ -408,6 +408,16 @@ describe("checkConfig never lets openvpn listen on a privileged port", () => {
   });
 });
 
+describe("checkConfig leaves the routes to the host", () => {
+  it.each(["redirect-gateway def1", "redirect-gateway def1 !ipv4", "redirect-gateway def1 ipv6 bypass-dhcp"])(
+    "%s is checked, then left out of what openvpn reads",
+    (line) => {
+      const config = accepted(relayProfile("relay.example.org", [line]));
+      expect(directiveNames(config)).not.toContain("redirect-gateway");
+    },
+  );
+});
+
 describe("checkConfig on arbitrary text", () => {
   const DANGEROUS = [
     "up",

@@ -178,7 +178,9 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
   "route-method": { min: 1, max: 1, check: each(oneOf("adaptive", "ipapi", "exe")) },
   "route-delay": { min: 0, max: 2, check: each(seconds) },
   // def1 adds two half routes instead of replacing the machine's default route, so the
-  // machine's own route is untouched and comes back as it was when the tunnel ends.
+  // machine's own route is untouched and comes back as it was when the tunnel ends. The host
+  // sets the redirect itself, so the profile's line is checked and then left out: flags such as
+  // `!ipv4` must not change where traffic goes.
   "redirect-gateway": {
     min: 1,
     max: REDIRECT_FLAGS.length,
@@ -186,6 +188,7 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
       args.includes("def1")
         ? each(oneOf(...REDIRECT_FLAGS))(args)
         : "is accepted only with def1, which keeps the default route",
+    emit: "drop",
   },
   // Windows-only protections: openvpn elsewhere stops at them.
   "block-outside-dns": { ...flag, emit: "drop" },
