@@ -22,6 +22,7 @@ import {
   createTestRelay,
   RELAY_DNS_ANSWER,
   SERVER_TUNNEL_ADDRESS,
+  WORLD_DNS_ANSWER,
   type TestRelay,
   type TestRelayOptions,
 } from "./testing/testRelay.ts";
@@ -167,6 +168,12 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
   it("while connected and across a relay drop only the relay's packets leave the real link, IPv6 is blocked, and lookups go to the pushed DNS through the tunnel", async () => {
     const relay = await relayFor({ push: [`dhcp-option DNS ${SERVER_TUNNEL_ADDRESS}`], keepalive: [1, 3] });
     const before = await snapshot(relay);
+    // Without a tunnel the world is reachable over IPv6, and its resolver answers lookups.
+    const works = async (argv: string[]) => expect((await relay.inClient(argv)).code).toBe(0);
+    await works(["ping", "-6", "-c", "1", "-W", "2", relay.worldAddress6]);
+    await works(["ping", "-c", "1", "-W", "2", relay.relayAddress]);
+    expect((await relay.inClient(["getent", "hosts", "before.test"])).stdout).toContain(WORLD_DNS_ANSWER);
+    const worldQueries = relay.dnsQueries().world.length;
     const host = engineFor(relay);
     await host.start();
     await stageReached(host.engine, "connected");
@@ -209,7 +216,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     );
     expect(lines.filter((line) => !toRelay.test(line) && !arpForRelay.test(line))).toEqual([]);
     expect(relayPackets.length).toBeGreaterThan(0);
-    expect(relay.dnsQueries().world).toEqual([]);
+    expect(relay.dnsQueries().world.slice(worldQueries)).toEqual([]);
 
     await host.engine.stop();
     expect(await snapshot(relay)).toEqual(before);
