@@ -20,6 +20,8 @@ export interface VpnBackendChoice {
   readonly resolvConfPath?: string;
   /** The nft binary. */
   readonly nft?: string;
+  /** Where backups that must outlive the helper are kept (/var/lib/osmiravpn by default). */
+  readonly stateDirectory?: string;
 }
 
 /** Makes the chosen engine. Choosing the simulator prints its warning here, so it never runs unannounced. */
@@ -36,5 +38,6 @@ export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
     dnsFallback: choice.dnsFallback,
     resolvConfPath: choice.resolvConfPath,
     nft: choice.nft,
+    stateDirectory: choice.stateDirectory,
   });
 }
