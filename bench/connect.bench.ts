@@ -2,8 +2,9 @@
  * Connect time through the host against openvpn's own, on the same test relay in the same run:
  * "start" on the vpnControl channel until "connected" arrives on vpnStage (the host's engine,
  * management interface and all), against openvpn run directly on the same checked configuration
- * until it prints "Initialization Sequence Completed". Goal: at most 1.2 times. Needs root,
- * openvpn and `ip netns`; prints why it skips otherwise. Never fails.
+ * until it prints "Initialization Sequence Completed". Goal: at most 1.2 times. A second line
+ * compares the host with its kill switch and DNS on against both off (goal: at most 1.1 times).
+ * Needs root, openvpn, nft and `ip netns`; prints why it skips otherwise. Never fails.
  */
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -12,14 +13,17 @@ import path from "node:path";
 import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
 import { Router } from "../host/router.ts";
 import { checkConfig } from "../host/vpn/configPolicy.ts";
-import { OpenVpnEngine } from "../host/vpn/openvpn.ts";
+import { OpenVpnEngine, type OpenVpnEngineOptions } from "../host/vpn/openvpn.ts";
 import { FIXED_FLAGS } from "../host/vpn/openvpnSession.ts";
+import { TUNNEL_FLAGS } from "../host/vpn/pushFilter.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
 import { canRunRealTunnels, createTestRelay, type TestRelay } from "../host/vpn/testing/testRelay.ts";
 import { isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;
+/** The two host runs differ by a few milliseconds: more rounds keep the noise out of the median. */
+const GUARD_ROUNDS = 31;
 
 /** Milliseconds from spawning openvpn directly to its "Initialization Sequence Completed"; then stops it. */
 function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
@@ -32,6 +36,7 @@ function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
       "--config",
       configPath,
       ...FIXED_FLAGS,
+      ...TUNNEL_FLAGS,
     ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
@@ -55,8 +60,14 @@ function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
 }
 
 /** The host's VPN service on the relay: start → connected through the channels, then stop. */
-function hostConnect(relay: TestRelay) {
-  const engine = new OpenVpnEngine({ log: (line) => console.log(line), prefix: relay.clientPrefix });
+function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) {
+  const engine = new OpenVpnEngine({
+    log: (line) => console.log(line),
+    prefix: relay.clientPrefix,
+    resolvConfPath: relay.resolvConfPath,
+    stateDirectory: relay.stateDirectory,
+    ...options,
+  });
   const router = new Router();
   registerVpnChannels(router, engine);
   const app = connectApp(router);
@@ -93,9 +104,10 @@ export async function run(): Promise<void> {
     console.log(`connect: skipped: ${capability.reason}`);
     return;
   }
-  const relay = await createTestRelay({ proto: "udp" });
+  const relay = await createTestRelay({ proto: "udp", push: ["dhcp-option DNS 10.8.0.1"] });
   const dir = await mkdtemp(path.join(tmpdir(), "osmira-connect-bench-"));
   const host = hostConnect(relay);
+  const unguarded = hostConnect(relay, { killSwitch: false, dns: false });
   try {
     const checked = checkConfig(relay.clientProfile);
     if (!checked.ok) throw new Error(checked.reason);
@@ -115,7 +127,21 @@ export async function run(): Promise<void> {
       `connect (UDP test relay, median of ${ROUNDS}): through the host ${a.toFixed(1)} ms, openvpn alone ${b.toFixed(1)} ms, ` +
         `ratio ${(a / b).toFixed(2)}x (goal <= 1.20x)`,
     );
+    await unguarded.once();
+    const guardedTimes: number[] = [];
+    const unguardedTimes: number[] = [];
+    for (let round = 0; round < GUARD_ROUNDS; round++) {
+      guardedTimes.push(await host.once());
+      unguardedTimes.push(await unguarded.once());
+    }
+    const on = median(guardedTimes);
+    const off = median(unguardedTimes);
+    console.log(
+      `connect (UDP test relay, median of ${GUARD_ROUNDS}): kill switch and DNS on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms, ` +
+        `ratio ${(on / off).toFixed(2)}x (goal <= 1.10x)`,
+    );
   } finally {
+    await unguarded.dispose();
     await host.dispose();
     await relay.cleanup();
     await rm(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@
  * root and says so.
  */
 import * as fs from "node:fs";
+import { isIPv4 } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
@@ -35,7 +36,12 @@ const USAGE = `Usage: npm start -- [options]
   --app-dir DIR          the built app (default dist)
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
   --openvpn PATH         the openvpn binary (default openvpn, found on PATH)
-  --openvpn-prefix CMD   a command openvpn runs under, e.g. "ip netns exec NS"`;
+  --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
+  --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
+  --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
+  --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
+  --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
+  --nft PATH             the nft binary (default nft, found on PATH)`;
 
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
@@ -53,6 +59,11 @@ async function main(): Promise<void> {
         engine: { type: "string" },
         openvpn: { type: "string" },
         "openvpn-prefix": { type: "string" },
+        "no-kill-switch": { type: "boolean" },
+        "dns-fallback": { type: "string" },
+        "resolv-conf": { type: "string" },
+        "state-dir": { type: "string" },
+        nft: { type: "string" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -72,6 +83,10 @@ async function main(): Promise<void> {
   if (engine !== "openvpn" && engine !== "simulator")
     fail(`--engine must be openvpn or simulator, not "${engine}".`);
 
+  const dnsFallback = values["dns-fallback"];
+  if (dnsFallback !== undefined && !isIPv4(dnsFallback))
+    fail(`--dns-fallback must be an IPv4 address, not "${dnsFallback}".`);
+
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
   // The helper is started while this process still has root; the rest runs as the user.
@@ -80,6 +95,11 @@ async function main(): Promise<void> {
     privileged: isRoot,
     openvpn: values.openvpn ?? "openvpn",
     prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
+    killSwitch: !values["no-kill-switch"],
+    dnsFallback,
+    resolvConfPath: values["resolv-conf"],
+    stateDirectory: values["state-dir"],
+    nft: values.nft,
     log,
   });
   const user = isRoot ? invokingUser() : null;

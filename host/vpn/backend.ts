@@ -15,6 +15,16 @@ export interface VpnBackendChoice {
   /** The argv openvpn runs under; empty for none. */
   readonly prefix: readonly string[];
   readonly log: (line: string) => void;
+  /** Block traffic outside the tunnel while one is wanted; on unless turned off. */
+  readonly killSwitch?: boolean;
+  /** The resolver reached through the tunnel when a relay names none. */
+  readonly dnsFallback?: string;
+  /** The resolv.conf replaced while connected (needed under a prefix for DNS to be set). */
+  readonly resolvConfPath?: string;
+  /** The nft binary. */
+  readonly nft?: string;
+  /** Where backups that must outlive the helper are kept (/var/lib/osmiravpn by default). */
+  readonly stateDirectory?: string;
 }
 
 /**
@@ -28,5 +38,16 @@ export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
     return new SimulatorEngine({ log: choice.log });
   }
   if (!choice.privileged) return new UnavailableBackend();
-  return new HelperBackend({ openvpn: choice.openvpn, prefix: choice.prefix }, choice.log);
+  return new HelperBackend(
+    {
+      openvpn: choice.openvpn,
+      prefix: choice.prefix,
+      killSwitch: choice.killSwitch,
+      dnsFallback: choice.dnsFallback,
+      resolvConfPath: choice.resolvConfPath,
+      nft: choice.nft,
+      stateDirectory: choice.stateDirectory,
+    },
+    choice.log,
+  );
 }

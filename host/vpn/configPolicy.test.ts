@@ -45,6 +45,8 @@ function directiveNames(config: string): string[] {
 describe("checkConfig refuses what a relay profile has no business doing", () => {
   it.each([
     ["script-security 2", "runs programs"],
+    ["lport 53", "binds a privileged local port"],
+    ["lport 1023", "binds a privileged local port"],
     ["up /bin/sh", "runs programs"],
     ["down /bin/sh", "runs programs"],
     ["route-up /bin/id", "runs programs"],
@@ -355,12 +357,12 @@ describe("checkConfig accepts real-world relay profiles", () => {
     expect(directiveNames(config)).toEqual([
       "client",
       "dev",
+      "nobind",
       "proto",
       "remote",
       "cipher",
       "auth",
       "resolv-retry",
-      "nobind",
       "persist-key",
       "persist-tun",
       "verb",
@@ -391,6 +393,29 @@ describe("checkConfig accepts real-world relay profiles", () => {
     expect(config).toContain('verify-x509-name "CN=relay one" name\n');
     expect(config).toContain(`${longBody.slice(0, 64)}\n${longBody.slice(64, 128)}\n`);
   });
+});
+
+describe("checkConfig never lets openvpn listen on a privileged port", () => {
+  const withoutNobind = relayProfile("relay.example.org").replace("nobind\n", "");
+  it.each([
+    ["a profile without nobind, whose port 53 openvpn would bind", withoutNobind.replace("remote relay.example.org 1194", "remote relay.example.org\nport 53"), 1],
+    ["a profile with nobind", relayProfile("relay.example.org"), 1],
+    ["a profile with an unprivileged lport (openvpn refuses it beside nobind)", withoutNobind.replace("verb 3", "verb 3\nlport 5000"), 0],
+  ])("%s", (_case, text, nobinds) => {
+    const config = accepted(text);
+    expect(directiveNames(config).filter((name) => name === "nobind")).toHaveLength(nobinds);
+    expect(accepted(config)).toBe(config);
+  });
+});
+
+describe("checkConfig leaves the routes to the host", () => {
+  it.each(["redirect-gateway def1", "redirect-gateway def1 !ipv4", "redirect-gateway def1 ipv6 bypass-dhcp"])(
+    "%s is checked, then left out of what openvpn reads",
+    (line) => {
+      const config = accepted(relayProfile("relay.example.org", [line]));
+      expect(directiveNames(config)).not.toContain("redirect-gateway");
+    },
+  );
 });
 
 describe("checkConfig on arbitrary text", () => {

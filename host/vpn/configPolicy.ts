@@ -113,8 +113,15 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
   "remote-random": flag,
   port: { min: 1, max: 1, check: each(port) },
   rport: { min: 1, max: 1, check: each(port) },
-  lport: { min: 1, max: 1, check: each(integer(0, 65535)) },
-  nobind: flag,
+  // openvpn runs as root: a local port below 1024 would make it listen on a privileged port.
+  lport: {
+    min: 1,
+    max: 1,
+    check: each((arg) =>
+      integer(0, 65535)(arg) ?? (Number(arg) < 1024 ? "binds a privileged local port" : undefined),
+    ),
+  },
+  nobind: { ...flag, emit: "fixed" },
   float: flag,
   "resolv-retry": { min: 1, max: 1, check: ([v = ""]) => (v === "infinite" ? undefined : seconds(v)) },
   "connect-retry": { min: 1, max: 2, check: each(seconds) },
@@ -171,7 +178,9 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
   "route-method": { min: 1, max: 1, check: each(oneOf("adaptive", "ipapi", "exe")) },
   "route-delay": { min: 0, max: 2, check: each(seconds) },
   // def1 adds two half routes instead of replacing the machine's default route, so the
-  // machine's own route is untouched and comes back as it was when the tunnel ends.
+  // machine's own route is untouched and comes back as it was when the tunnel ends. The host
+  // sets the redirect itself, so the profile's line is checked and then left out: flags such as
+  // `!ipv4` must not change where traffic goes.
   "redirect-gateway": {
     min: 1,
     max: REDIRECT_FLAGS.length,
@@ -179,6 +188,7 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
       args.includes("def1")
         ? each(oneOf(...REDIRECT_FLAGS))(args)
         : "is accepted only with def1, which keeps the default route",
+    emit: "drop",
   },
   // Windows-only protections: openvpn elsewhere stops at them.
   "block-outside-dns": { ...flag, emit: "drop" },
@@ -277,6 +287,8 @@ export function checkConfig(text: string): PolicyResult {
   if (!read.ok) return read;
 
   const lines = ["client", "dev tun"];
+  // Without a local port of its own, openvpn would bind the relay's port (`port 53`) locally.
+  if (!read.directives.some((d) => d.name === "lport")) lines.push("nobind");
   let compressionSetting = false;
   for (const directive of read.directives) {
     const problem = checkDirective(directive);
@@ -292,6 +304,7 @@ export function checkConfig(text: string): PolicyResult {
   }
   if (!read.directives.some((d) => d.name === "remote"))
     return { ok: false, reason: "the configuration names no remote relay" };
+
   // Accept compressed packets from relays that insist on compression, but never compress what
   // this side sends: compressing secrets beside attacker-chosen data leaks them.
   if (!compressionSetting) lines.push("allow-compression asym");

@@ -1,14 +1,26 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { backupPathFor } from "./dns.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { stageForState } from "./openvpnSession.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
+import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
 
 const FAKE_OPENVPN = fileURLToPath(new URL("./testing/fakeOpenvpn.mjs", import.meta.url));
 const PASSWORD = 'pa ss"wo\\rd-ü';
+const RESOLV_CONF = "# the machine's resolver\nnameserver 192.0.2.1\noptions edns0\n";
 
 interface Recorded {
   readonly event: string;
@@ -33,11 +45,17 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   mkdirSync(tempRoot);
   const logs: string[] = [];
   const stages: string[] = [];
+  const network = new FakeNetwork((name) => writeFileSync(join(dir, "resolved-name"), name));
+  const resolvConf = join(dir, "resolv.conf");
+  writeFileSync(resolvConf, RESOLV_CONF);
   const engine = new OpenVpnEngine({
     log: (line) => logs.push(line),
     prefix: [process.execPath, FAKE_OPENVPN, recordFile],
     tempRoot,
     stopTimeoutMs: 500,
+    runCommand: network.run,
+    resolvConfPath: resolvConf,
+    stateDirectory: join(dir, "state"),
     ...options,
   });
   engine.onStage((stage) => stages.push(stage));
@@ -52,7 +70,12 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
           .split("\n")
           .map((line) => JSON.parse(line) as Recorded)
       : [];
-  return { engine, logs, stages, records, tempRoot };
+  /** Says whether the firewall table is gone and resolv.conf is as it was, without a backup. */
+  const undone = () =>
+    !network.tableExists &&
+    readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
+    !existsSync(backupPathFor(join(dir, "state"), resolvConf));
+  return { engine, logs, stages, records, tempRoot, network, resolvConf, undone, dir };
 }
 
 function start(engine: OpenVpnEngine, config: string, password = PASSWORD) {
@@ -169,17 +192,21 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/],
     ["key-password.test", /asked for a "Private Key" password/],
     ["leaky.test", /did not take \[password\]/],
-  ])("%s ends in disconnected with one line saying why", async (host, why) => {
-    const { engine, logs, stages, tempRoot } = fakeEngine();
-    await start(engine, relayProfile(host));
-    await stageReached(engine, "disconnected");
-    expect(stages[0]).toBe("prepare");
-    expect(stages.at(-1)).toBe("disconnected");
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(why);
-    expect(logs[0]).not.toContain(PASSWORD);
-    expect(readdirSync(tempRoot)).toEqual([]);
-  });
+  ])(
+    "%s ends in disconnected with one line saying why, and the firewall and DNS undone",
+    async (host, why) => {
+      const { engine, logs, stages, tempRoot, undone } = fakeEngine();
+      await start(engine, relayProfile(host));
+      await stageReached(engine, "disconnected");
+      expect(undone()).toBe(true);
+      expect(stages[0]).toBe("prepare");
+      expect(stages.at(-1)).toBe("disconnected");
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(why);
+      expect(logs[0]).not.toContain(PASSWORD);
+      expect(readdirSync(tempRoot)).toEqual([]);
+    },
+  );
 
   it("says so in one line when the openvpn binary does not exist", async () => {
     const { engine, logs, stages } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
@@ -243,6 +270,119 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     const { engine, stages } = fakeEngine();
     await engine.stop();
     expect(stages).toEqual(["disconnected"]);
+  });
+});
+
+describe("the engine keeps the tunnel's firewall and DNS", () => {
+  it("raises the kill switch before openvpn starts, sets the pushed DNS once connected, and undoes both at stop", async () => {
+    const { engine, logs, records, network, resolvConf, undone } = fakeEngine();
+    let resolvAtConnected = "";
+    engine.onStage((stage) => {
+      if (stage === "connected") resolvAtConnected = readFileSync(resolvConf, "utf8");
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    const started = records().find((r) => r.event === "started")!;
+    const raised = network.commands.find((c) => c.input !== undefined)!;
+    expect(raised.at).toBeLessThanOrEqual(started.at);
+    expect(raised.input).toContain("policy drop;");
+    expect(raised.input).toContain(`ip daddr ${FAKE_RELAY_ADDRESS} udp dport 1194 accept`);
+    // openvpn gets the address the kill switch allows, never a name to look up behind it.
+    expect(started.config).toContain(`remote ${FAKE_RELAY_ADDRESS} 1194\n`);
+    expect(started.config).not.toContain("ok.test");
+    // Only the pushed IPv4 server, and only once the stage says connected.
+    expect(resolvAtConnected).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    expect(resolvAtConnected).not.toContain("192.0.2.1");
+    expect(resolvAtConnected).not.toContain("fd00::1");
+    expect(started.args).toEqual(expect.arrayContaining(["--redirect-gateway", "def1", "--pull-filter"]));
+
+    await engine.stop();
+    expect(undone()).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it("with the kill switch off, the table still keeps IPv6 from bypassing the tunnel", async () => {
+    const { engine, network } = fakeEngine({ killSwitch: false });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    const script = network.commands.find((c) => c.input !== undefined)!.input!;
+    expect(script).toContain("policy accept;");
+    expect(script).toContain("meta nfproto ipv6 drop");
+  });
+
+  it("uses the fallback resolver when the relay pushes no DNS server", async () => {
+    const { engine, resolvConf } = fakeEngine({ dnsFallback: "192.0.2.99" });
+    await start(engine, relayProfile("no-dns.test"));
+    await stageReached(engine, "connected");
+    expect(readFileSync(resolvConf, "utf8")).toMatch(/^nameserver 192\.0\.2\.99$/m);
+  });
+
+  it.each(["fd00::53", "resolver.example.org"])(
+    "refuses a fallback resolver %s, before anything changes",
+    async (fallback) => {
+      const { engine, logs, stages, records, network } = fakeEngine({ dnsFallback: fallback });
+      await start(engine, relayProfile("ok.test"));
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      expect(logs).toEqual([expect.stringMatching(/fallback DNS resolver .* is not an IPv4 address/)]);
+      expect(records()).toEqual([]);
+      expect(network.find("-f")).toEqual([]);
+    },
+  );
+
+  it("leaves DNS alone when told to", async () => {
+    const { engine, resolvConf } = fakeEngine({ dns: false });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(readFileSync(resolvConf, "utf8")).toBe(RESOLV_CONF);
+  });
+
+  it("never starts openvpn when the firewall cannot be set up", async () => {
+    const { engine, network, logs, stages, records } = fakeEngine();
+    network.failing = "-f";
+    await start(engine, relayProfile("ok.test"));
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toEqual([expect.stringMatching(/firewall could not be set up .*refused/)]);
+    expect(records()).toEqual([]);
+  });
+
+  it("never starts openvpn when resolv.conf cannot be saved, and takes the firewall down again", async () => {
+    const { engine, logs, records, network } = fakeEngine({ resolvConfPath: "/nonexistent/dir/resolv.conf" });
+    await start(engine, relayProfile("ok.test"));
+    expect(engine.stage).toBe("disconnected");
+    expect(network.tableExists).toBe(false);
+    expect(records()).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/DNS could not be set to go through the tunnel/)]);
+  });
+
+  it("ends a tunnel whose DNS cannot be set once connected, without reporting it connected", async () => {
+    // A link to a file that can be read but not written: the save works, the change does not.
+    const dir = mkdtempSync(join(tmpdir(), "osmira-engine-test-"));
+    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    const link = join(dir, "resolv.conf");
+    symlinkSync("/proc/version", link);
+    const { engine, logs, stages, network, records } = fakeEngine({ resolvConfPath: link });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "disconnected");
+    expect(records().some((r) => r.event === "started")).toBe(true);
+    expect(stages).not.toContain("connected");
+    expect(network.tableExists).toBe(false);
+    expect(logs[0]).toMatch(/DNS could not be set to go through the tunnel/);
+  });
+
+  it("at its first start, removes what a helper that died left and says so", async () => {
+    const { engine, logs, network, resolvConf, undone, dir } = fakeEngine();
+    network.tableExists = true;
+    mkdirSync(join(dir, "state"));
+    writeFileSync(backupPathFor(join(dir, "state"), resolvConf), RESOLV_CONF);
+    writeFileSync(resolvConf, "nameserver 10.8.0.1\n");
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(logs).toEqual([
+      expect.stringMatching(/removed the kill switch .* traffic flows again/),
+      expect.stringMatching(/put back .*resolv\.conf/),
+    ]);
+    await engine.stop();
+    expect(undone()).toBe(true);
   });
 });
 

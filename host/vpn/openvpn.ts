@@ -5,12 +5,14 @@
  */
 import { tmpdir } from "node:os";
 import { checkConfig } from "./configPolicy.ts";
+import { cleanLeftovers } from "./leftovers.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
+import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
-/** How the engine runs openvpn. */
-export interface OpenVpnEngineOptions {
+/** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */
+export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   /** Where the host's log lines go. */
   readonly log: (line: string) => void;
   /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
@@ -32,6 +34,9 @@ const MIN_REDACTED_LENGTH = 4;
 /** The engine that runs the real openvpn; see the module comment. */
 export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
   private session: OpenVpnSession | null = null;
+  /** Settles once the current session has ended and its guard has undone its changes. */
+  private sessionDone: Promise<void> = Promise.resolve();
+  private leftoversCleaned = false;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
 
@@ -72,10 +77,27 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
       this.fail(`the relay configuration was refused: ${checked.reason}`);
       return;
     }
+    const settings = guardSettings(this.options);
+    if (!this.leftoversCleaned) {
+      this.leftoversCleaned = true;
+      await cleanLeftovers({
+        ...settings,
+        resolvConfPath: this.options.resolvConfPath,
+        stateDirectory: settings.dns.stateDirectory,
+      });
+    }
+    let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
+    try {
+      guarded = await TunnelGuard.open(checked.config, settings);
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const guard = guarded.guard;
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
-        checked.config,
+        guarded.config,
         { username: config.username, password: config.password },
         {
           prefix: this.options.prefix ?? [],
@@ -86,20 +108,43 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
           now: this.options.now ?? Date.now,
         },
         {
-          stage: (stage) => {
-            if (this.session === session) this.setStage(stage);
-          },
+          stage: (stage) =>
+            guard.stage(
+              stage,
+              () => {
+                if (this.session === session) this.setStage(stage);
+              },
+              (why) => {
+                this.options.log(`osmira vpn: ${why}`);
+                session.terminate();
+              },
+            ),
+          management: (line) => guard.management(line),
           status: (report) => {
             if (this.session === session) this.setStatus(report);
           },
         },
       );
     } catch (error) {
+      await this.closeGuard(guard);
       this.fail(`openvpn could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     this.session = session;
-    void session.ended.then((end) => this.sessionEnded(session, end, config.password));
+    this.sessionDone = session.ended.then(async (end) => {
+      await this.closeGuard(guard);
+      this.sessionEnded(session, end, config.password);
+    });
+  }
+
+  private async closeGuard(guard: TunnelGuard): Promise<void> {
+    try {
+      await guard.close();
+    } catch (error) {
+      this.options.log(
+        `osmira vpn: the tunnel's changes could not all be undone: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {
@@ -123,7 +168,7 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     const session = this.session;
     if (!session) return;
     session.terminate();
-    await session.ended;
+    await this.sessionDone;
   }
 }
 

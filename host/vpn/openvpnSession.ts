@@ -14,6 +14,7 @@ import {
   type ManagementLine,
 } from "./management.ts";
 import { OutputWatcher } from "./openvpnOutput.ts";
+import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import type { VpnStatusReport } from "./service.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
@@ -36,6 +37,8 @@ export interface SessionOptions {
 export interface SessionEvents {
   stage(stage: string): void;
   status(report: VpnStatusReport): void;
+  /** Every management line, before the session acts on it. */
+  management?(line: ManagementLine): void;
 }
 
 /** How a session ended: `failure` says why when it was not asked to end, or could not end cleanly. */
@@ -93,6 +96,7 @@ function openvpnArguments(configPath: string, socketPath: string, directory: str
     "--management-hold",
     "--management-query-passwords",
     ...FIXED_FLAGS,
+    ...TUNNEL_FLAGS,
     // The credentials of the start command go to every relay: one that checks none ignores them.
     "--auth-user-pass",
     "--auth-nocache",
@@ -250,6 +254,7 @@ export class OpenVpnSession {
 
   private onManagement(line: ManagementLine): void {
     const client = this.client!;
+    this.events.management?.(line);
     switch (line.kind) {
       case "hold":
         this.release(client, line.seconds);
@@ -292,6 +297,8 @@ export class OpenVpnSession {
     const first = this.holds++ === 0;
     const send = () => {
       if (first) {
+        // openvpn's log over the same connection, in order with the state lines.
+        void client.command("log on").catch(() => {});
         void client.command("state on").catch(() => {});
         void client.command("bytecount 1").catch(() => {});
       }

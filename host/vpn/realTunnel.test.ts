@@ -15,7 +15,8 @@ import {
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
-import { OpenVpnEngine } from "./openvpn.ts";
+import { runCommand } from "./netCommand.ts";
+import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { registerVpnChannels, type VpnStatusReport } from "./service.ts";
 import { connectApp } from "./testing/channelHarness.ts";
 import {
@@ -47,9 +48,19 @@ async function relayFor(options: TestRelayOptions): Promise<TestRelay> {
 }
 
 /** The host's VPN service for a relay, and one app connection listening to it. */
-function hostFor(relay: TestRelay, prefix: readonly string[] = relay.clientPrefix) {
+function hostFor(
+  relay: TestRelay,
+  prefix: readonly string[] = relay.clientPrefix,
+  options: Partial<OpenVpnEngineOptions> = {},
+) {
   const logs: string[] = [];
-  const engine = new OpenVpnEngine({ log: (line) => logs.push(line), prefix });
+  const engine = new OpenVpnEngine({
+    log: (line) => logs.push(line),
+    prefix,
+    resolvConfPath: relay.resolvConfPath,
+    stateDirectory: relay.stateDirectory,
+    ...options,
+  });
   cleanups.push(() => engine.dispose());
   const router = new Router(() => {});
   registerVpnChannels(router, engine);
@@ -221,7 +232,11 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
 
   it("says in one line that openvpn may not make the tunnel device without CAP_NET_ADMIN", async () => {
     const relay = await relayFor({ proto: "udp" });
-    const host = hostFor(relay, [...relay.clientPrefix, "setpriv", "--bounding-set=-net_admin"]);
+    const unprivileged = [...relay.clientPrefix, "setpriv", "--bounding-set=-net_admin"];
+    // The firewall is the helper's own work, with its privileges; only openvpn lacks the capability.
+    const host = hostFor(relay, unprivileged, {
+      runCommand: (argv, input) => runCommand([...relay.clientPrefix, ...argv.slice(unprivileged.length)], input),
+    });
     await host.start(relay.clientProfile);
     await waitFor(host.stages, "disconnected", 10_000, 2);
     expect(host.logs).toEqual([expect.stringMatching(/not permitted to create the tunnel device/)]);

@@ -4,6 +4,7 @@
  * policy and openvpn, and sends stages, traffic reports and failures back. When the host goes
  * (its pipe closes), the helper ends the tunnel and exits: it never keeps a tunnel nobody sees.
  */
+import { cleanLeftovers } from "../vpn/leftovers.ts";
 import { OpenVpnEngine } from "../vpn/openvpn.ts";
 import { parseHelperCommand, parseHelperLaunch, type HelperEvent } from "./messages.ts";
 
@@ -19,7 +20,15 @@ function main(): void {
     process.exit(2);
   }
   const launch = parseHelperLaunch(process.argv[2]);
-  const engine = new OpenVpnEngine({ log, binary: launch.openvpn, prefix: launch.prefix });
+  const { openvpn, ...guard } = launch;
+  // A helper that died mid-tunnel left its kill switch (on purpose) and maybe a replaced resolv.conf;
+  // commands wait until that is cleaned up.
+  const cleaned = cleanLeftovers({ log, ...guard }).catch((error: unknown) =>
+    log(
+      `osmira vpn helper: could not clean up after an earlier run: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
+  const engine = new OpenVpnEngine({ log, binary: openvpn, ...guard });
   engine.onStage((stage) => send({ type: "stage", stage, connectedAt: engine.connectedAt }));
   engine.onStatus((report) => send({ type: "status", report }));
   engine.onFailure((failure) => send({ type: "failure", failure }));
@@ -43,17 +52,17 @@ function main(): void {
     if (shuttingDown) return;
     switch (command.type) {
       case "start":
-        void engine.start(command.config);
+        void cleaned.then(() => engine.start(command.config));
         return;
       case "stop":
-        void engine.stop();
+        void cleaned.then(() => engine.stop());
         return;
       case "dispose":
         shutDown();
         return;
     }
   });
-  send({ type: "ready", lines: [] });
+  void cleaned.then(() => send({ type: "ready", lines: [] }));
 }
 
 main();

@@ -39,10 +39,26 @@ describe("the helper's launch settings", () => {
     });
   });
 
-  it.each([undefined, "", "{", '{"openvpn":1,"prefix":[]}', '{"openvpn":"o","prefix":[1]}'])(
-    "refuses %j",
-    (argument) => {
-      expect(() => parseHelperLaunch(argument)).toThrow(/launch settings/);
-    },
-  );
+  it("reads the tunnel guard's settings", () => {
+    const launch = {
+      openvpn: "o",
+      prefix: [],
+      killSwitch: false,
+      dnsFallback: "10.0.0.53",
+      nft: "/usr/sbin/nft",
+    };
+    expect(parseHelperLaunch(JSON.stringify(launch))).toEqual(launch);
+  });
+
+  it.each([
+    undefined,
+    "",
+    "{",
+    '{"openvpn":1,"prefix":[]}',
+    '{"openvpn":"o","prefix":[1]}',
+    '{"openvpn":"o","prefix":[],"killSwitch":"no"}',
+    '{"openvpn":"o","prefix":[],"nft":["x"]}',
+  ])("refuses %j", (argument) => {
+    expect(() => parseHelperLaunch(argument)).toThrow(/launch settings/);
+  });
 });

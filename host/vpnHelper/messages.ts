@@ -73,7 +73,19 @@ export interface HelperLaunch {
   readonly openvpn: string;
   /** The argv openvpn and the tunnel's network commands run under; empty for none. */
   readonly prefix: readonly string[];
+  /** Block traffic outside the tunnel while one is wanted; on unless false. */
+  readonly killSwitch?: boolean;
+  /** The resolver reached through the tunnel when a relay names none. */
+  readonly dnsFallback?: string;
+  /** The resolv.conf replaced while connected. */
+  readonly resolvConfPath?: string;
+  /** The nft binary. */
+  readonly nft?: string;
+  /** Where backups that must outlive the helper are kept. */
+  readonly stateDirectory?: string;
 }
+
+const OPTIONAL_TEXTS = ["dnsFallback", "resolvConfPath", "nft", "stateDirectory"] as const;
 
 /** Reads the helper's launch argument; throws with the reason when it is not one. */
 export function parseHelperLaunch(argument: string | undefined): HelperLaunch {
@@ -91,5 +103,18 @@ export function parseHelperLaunch(argument: string | undefined): HelperLaunch {
   ) {
     throw new Error("the VPN helper's launch settings are malformed");
   }
-  return { openvpn: value.openvpn, prefix: value.prefix };
+  if (value.killSwitch !== undefined && typeof value.killSwitch !== "boolean")
+    throw new Error("the VPN helper's launch settings are malformed");
+  const launch: { -readonly [K in keyof HelperLaunch]: HelperLaunch[K] } = {
+    openvpn: value.openvpn,
+    prefix: value.prefix,
+  };
+  if (value.killSwitch !== undefined) launch.killSwitch = value.killSwitch;
+  for (const name of OPTIONAL_TEXTS) {
+    const text = value[name];
+    if (text === undefined) continue;
+    if (typeof text !== "string") throw new Error("the VPN helper's launch settings are malformed");
+    launch[name] = text;
+  }
+  return launch;
 }

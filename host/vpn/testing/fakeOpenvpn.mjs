@@ -1,20 +1,25 @@
 /**
  * A stand-in for the openvpn binary in engine tests: it reads the arguments the engine gives,
  * connects to the management socket and plays a scenario chosen by the host name of the
- * configuration's `remote` line. It records what it saw (arguments, configuration text,
+ * configuration's `remote` line (or the name that was resolved to it). It records what it saw (arguments, configuration text,
  * credentials, hold releases) as JSON lines in the file named by its first argument.
  *
  * Run as: node fakeOpenvpn.mjs RECORD_FILE openvpn --config FILE --management SOCKET unix …
  */
-import { appendFileSync, readFileSync } from "node:fs";
-import { connect } from "node:net";
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import { connect, isIP } from "node:net";
+import { dirname, join } from "node:path";
 
 const [recordFile, , ...args] = process.argv.slice(2);
 const record = (entry) => appendFileSync(recordFile, `${JSON.stringify({ at: Date.now(), ...entry })}\n`);
 const option = (name, offset = 1) => args[args.indexOf(name) + offset];
 
 const config = readFileSync(option("--config"), "utf8");
-const scenario = /^remote (\S+)/m.exec(config)?.[1] ?? "ok.test";
+// The engine gives openvpn the relay's addresses; the host name it resolved (kept beside the
+// record file by the fake network commands) still names the scenario.
+const remote = /^remote (\S+)/m.exec(config)?.[1] ?? "ok.test";
+const resolvedName = join(dirname(recordFile), "resolved-name");
+const scenario = isIP(remote) && existsSync(resolvedName) ? readFileSync(resolvedName, "utf8") : remote;
 record({ event: "started", args, config, pid: process.pid });
 
 if (scenario === "options-error.test") {
@@ -52,9 +57,14 @@ function play() {
   };
   process.on("SIGTERM", terminate);
 
+  let logging = false;
   const connectTunnel = () => {
     state("WAIT");
     state("AUTH");
+    if (logging) {
+      const dns = scenario === "no-dns.test" ? "" : ",dhcp-option DNS 10.8.0.1,dhcp-option DNS6 fd00::1";
+      send(`>LOG:${now()},I,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1${dns},ifconfig 10.8.0.2 255.255.255.0'`);
+    }
     state("GET_CONFIG");
     state("ASSIGN_IP", ",10.8.0.2,,,,");
     state("CONNECTED", "SUCCESS,10.8.0.2,203.0.113.7,1194,,");
@@ -111,6 +121,10 @@ function play() {
       buffer = buffer.slice(end + 1);
       const [command, ...rest] = unquote(line);
       if (command === "state") send("SUCCESS: real-time state notification set to ON");
+      else if (command === "log") {
+        logging = rest[0] === "on";
+        send(`SUCCESS: real-time log notification set to ${logging ? "ON" : "OFF"}`);
+      }
       else if (command === "bytecount") {
         send("SUCCESS: bytecount interval changed");
         counter ??= setInterval(() => {

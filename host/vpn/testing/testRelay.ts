@@ -7,9 +7,11 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { clientProfile } from "./clientProfile.ts";
 
@@ -17,9 +19,15 @@ const run = promisify(execFile);
 
 /** The relay's address inside the tunnel. */
 export const SERVER_TUNNEL_ADDRESS = "10.8.0.1";
+/** What the relay's DNS responder answers for every name; the world's answers differently. */
+export const RELAY_DNS_ANSWER = "198.51.100.1";
+export const WORLD_DNS_ANSWER = "203.0.113.1";
+/** The client's interface on its real link. */
+export const CLIENT_LINK = "veth1";
 const PORT = 1194;
 const NAMESPACE_PREFIX = "osmira-relay-";
-const NAMESPACE = /^osmira-relay-(\d+)-\d+-(?:srv|cli)$/;
+const NAMESPACE = /^osmira-relay-(\d+)-\d+-(?:srv|cli|wld)$/;
+const DNS_RESPONDER = fileURLToPath(new URL("./dnsResponder.mjs", import.meta.url));
 
 /** How the test relay behaves. */
 export interface TestRelayOptions {
@@ -32,6 +40,15 @@ export interface TestRelayOptions {
   readonly handWindow?: number;
   /** Credentials the relay insists on; without them it checks none. */
   readonly credentials?: { readonly username: string; readonly password: string };
+  /** Options the relay pushes to its clients, as `push "…"` lines of its configuration. */
+  readonly push?: readonly string[];
+  /**
+   * A "world" namespace beside the relay: the relay's namespace routes between the client's
+   * link and the world's, both links carry IPv6, the client has default routes (IPv4 and IPv6)
+   * through it, and DNS responders run in the world (the client's resolver before connecting)
+   * and in the relay's namespace (reachable through the tunnel at the relay's tunnel address).
+   */
+  readonly world?: boolean;
 }
 
 /** A running test relay and the client side that reaches it. */
@@ -42,6 +59,21 @@ export interface TestRelay {
   readonly clientPrefix: readonly string[];
   readonly clientNamespace: string;
   readonly serverNamespace: string;
+  /** The relay's address and port on the client's link. */
+  readonly relayAddress: string;
+  readonly relayPort: number;
+  /**
+   * The client namespace's own resolv.conf (`/etc/netns/CLIENT_NS/resolv.conf`), which
+   * `ip netns exec` shows as /etc/resolv.conf; it names the world's resolver.
+   */
+  readonly resolvConfPath: string;
+  /** A state directory for the engine (its backups), removed at cleanup. */
+  readonly stateDirectory: string;
+  /** The world's IPv4 and IPv6 addresses (with `world` only). */
+  readonly worldAddress: string;
+  readonly worldAddress6: string;
+  /** The names each DNS responder was asked for so far (with `world` only). */
+  dnsQueries(): { readonly relay: readonly string[]; readonly world: readonly string[] };
   /** Kills the relay at once, as a relay that dies mid-session. */
   stopServer(): Promise<void>;
   /** Starts the relay again on the same address; resolves when it is ready. */
@@ -98,10 +130,11 @@ export async function createTestRelay(options: TestRelayOptions = {}): Promise<T
   const serverNamespace = `${NAMESPACE_PREFIX}${process.pid}-${n}-srv`;
   const clientNamespace = `${NAMESPACE_PREFIX}${process.pid}-${n}-cli`;
   const directory = await mkdtemp(join(tmpdir(), "osmira-relay-"));
-  const relay = new Relay(directory, serverNamespace, clientNamespace);
+  const relay = new Relay(directory, serverNamespace, clientNamespace, n);
   try {
     const pki = await makePki(directory);
     await relay.makeNamespaces(subnet);
+    if (options.world) await relay.makeWorld(subnet);
     await relay.writeServerConfig(serverConfig(options, subnet, directory));
     if (options.credentials) await writeCredentialCheck(directory, options.credentials);
     relay.clientProfile = relayClientProfile(options, subnet, pki);
@@ -213,6 +246,7 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     `keepalive ${ping} ${restart}`,
     `hand-window ${options.handWindow ?? 5}`,
     "verb 3",
+    ...(options.push ?? []).map((option) => `push "${option}"`),
   ];
   if (options.credentials) {
     // The relay's own check of the credentials: a script of the fixture, comparing the file
@@ -248,20 +282,36 @@ function relayClientProfile(options: TestRelayOptions, subnet: string, pki: Pki)
 class Relay implements TestRelay {
   clientProfile = "";
   readonly clientPrefix: readonly string[];
+  readonly relayPort = PORT;
+  relayAddress = "";
+  worldAddress = "";
+  worldAddress6 = "";
+  readonly resolvConfPath: string;
+  readonly stateDirectory: string;
   private server: ChildProcess | null = null;
   private serverLog = "";
   private namespaces: string[] = [];
+  private readonly responders: ChildProcess[] = [];
+  private readonly queries = { relay: [] as string[], world: [] as string[] };
   private cleaned = false;
 
   constructor(
     private readonly directory: string,
     readonly serverNamespace: string,
     readonly clientNamespace: string,
+    private readonly n: number,
   ) {
     this.clientPrefix = ["ip", "netns", "exec", clientNamespace];
+    this.resolvConfPath = join("/etc/netns", clientNamespace, "resolv.conf");
+    this.stateDirectory = join(directory, "state");
   }
 
   async makeNamespaces(subnet: string): Promise<void> {
+    this.relayAddress = `${subnet}.1`;
+    // Made before anything runs inside the client namespace: from then on `ip netns exec`
+    // shows this file as /etc/resolv.conf there, never the machine's own.
+    await mkdir(join("/etc/netns", this.clientNamespace), { recursive: true });
+    await writeFile(this.resolvConfPath, "# the test client's resolver\nnameserver 192.0.2.53\n");
     for (const ns of [this.serverNamespace, this.clientNamespace]) {
       await run("ip", ["netns", "add", ns]);
       this.namespaces.push(ns);
@@ -286,6 +336,78 @@ class Relay implements TestRelay {
     await run("ip", ["-n", this.clientNamespace, "addr", "add", `${subnet}.2/24`, "dev", "veth1"]);
     await run("ip", ["-n", this.serverNamespace, "link", "set", "veth0", "up"]);
     await run("ip", ["-n", this.clientNamespace, "link", "set", "veth1", "up"]);
+  }
+
+  /** The world namespace, IPv6 on both links, routes through the relay's namespace, DNS responders. */
+  async makeWorld(subnet: string): Promise<void> {
+    const n = this.n % 250;
+    const world = this.serverNamespace.replace(/-srv$/, "-wld");
+    await run("ip", ["netns", "add", world]);
+    this.namespaces.push(world);
+    await run("ip", ["-n", world, "link", "set", "lo", "up"]);
+    const ip = (ns: string, ...args: string[]) => run("ip", ["-n", ns, ...args]);
+    await ip(this.serverNamespace, "link", "add", "wveth0", "type", "veth", "peer", "name", "wveth1", "netns", world);
+    const worldSubnet = `10.201.${n + 1}`;
+    this.worldAddress = `${worldSubnet}.2`;
+    this.worldAddress6 = `2001:db8:${n + 1}::2`;
+    const addresses: [string, string, string][] = [
+      [this.serverNamespace, "veth0", `fd00:200:${n + 1}::1/64`],
+      [this.clientNamespace, "veth1", `fd00:200:${n + 1}::2/64`],
+      [this.serverNamespace, "wveth0", `2001:db8:${n + 1}::1/64`],
+      [world, "wveth1", `${this.worldAddress6}/64`],
+    ];
+    for (const [ns, dev, address] of addresses) await ip(ns, "-6", "addr", "add", address, "dev", dev, "nodad");
+    await ip(this.serverNamespace, "addr", "add", `${worldSubnet}.1/24`, "dev", "wveth0");
+    await ip(world, "addr", "add", `${this.worldAddress}/24`, "dev", "wveth1");
+    await ip(this.serverNamespace, "link", "set", "wveth0", "up");
+    await ip(world, "link", "set", "wveth1", "up");
+    await ip(this.clientNamespace, "route", "add", "default", "via", `${subnet}.1`);
+    await ip(this.clientNamespace, "-6", "route", "add", "default", "via", `fd00:200:${n + 1}::1`);
+    await ip(world, "route", "add", "default", "via", `${worldSubnet}.1`);
+    await ip(world, "-6", "route", "add", "default", "via", `2001:db8:${n + 1}::1`);
+    await run("ip", [
+      "netns",
+      "exec",
+      this.serverNamespace,
+      "sysctl",
+      "-qw",
+      "net.ipv4.ip_forward=1",
+      "net.ipv6.conf.all.forwarding=1",
+    ]);
+    // Link-local addresses stay tentative until duplicate detection ends; tests compare routes
+    // before and after a tunnel, so the links must have settled first.
+    for (const ns of [this.serverNamespace, this.clientNamespace, world]) {
+      const deadline = Date.now() + 10_000;
+      while ((await run("ip", ["-n", ns, "-6", "addr", "show", "tentative"])).stdout.trim() !== "") {
+        if (Date.now() > deadline) throw new Error(`IPv6 addresses in ${ns} stayed tentative`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await writeFile(this.resolvConfPath, `# the test client's resolver\nnameserver ${this.worldAddress}\n`);
+    await this.startResponder(world, this.worldAddress, WORLD_DNS_ANSWER, this.queries.world);
+    await this.startResponder(this.serverNamespace, "0.0.0.0", RELAY_DNS_ANSWER, this.queries.relay);
+  }
+
+  private startResponder(ns: string, bind: string, answer: string, queries: string[]): Promise<void> {
+    const child = spawn("ip", ["netns", "exec", ns, process.execPath, DNS_RESPONDER, bind, answer], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.responders.push(child);
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    return new Promise((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout });
+      lines.on("line", (line) => {
+        if (line === "ready") resolve();
+        const query = /^query (\S*) from /.exec(line);
+        if (query) queries.push(query[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`a DNS responder exited (${code}): ${errors}`)));
+    });
+  }
+
+  dnsQueries() {
+    return { relay: [...this.queries.relay], world: [...this.queries.world] };
   }
 
   async writeServerConfig(text: string): Promise<void> {
@@ -362,6 +484,7 @@ class Relay implements TestRelay {
     await this.stopServer();
     await deleteNamespaces(this.namespaces);
     await rm(this.directory, { recursive: true, force: true });
+    await rm(join("/etc/netns", this.clientNamespace), { recursive: true, force: true });
   }
 }
 
@@ -412,4 +535,5 @@ async function removeStaleNamespaces(): Promise<void> {
     return owner !== undefined && Number(owner) !== process.pid && !alive(Number(owner));
   });
   if (stale.length > 0) await deleteNamespaces(stale);
+  for (const name of stale) await rm(join("/etc/netns", name), { recursive: true, force: true });
 }
