@@ -4,7 +4,11 @@
  * ends in "disconnected" and one line on the host's log saying why.
  */
 import { tmpdir } from "node:os";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "./configPolicy.ts";
+import { connectLimitReport } from "./failureReasons.ts";
+import { withoutTimerDirectives } from "./liveness.ts";
+import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
@@ -23,8 +27,21 @@ export interface OpenVpnEngineOptions {
   readonly stopTimeoutMs?: number;
   /** How long openvpn gets to connect to its management socket; 15 s by default. */
   readonly managementTimeoutMs?: number;
+  /**
+   * How long a start may take to reach "connected", and a reconnect to come back, before the
+   * tunnel is given up with its reason; `DEFAULT_CONNECT_LIMIT_MS` by default.
+   */
+  readonly connectLimitMs?: number;
+  /**
+   * Starts watching the network while a tunnel exists and calls `onChange` when it changes; by
+   * default `ip monitor` under the openvpn prefix. Null watches nothing.
+   */
+  readonly watchNetwork?: ((onChange: () => void) => NetworkWatch) | null;
   readonly now?: () => number;
 }
+
+/** How long a start or a reconnect may take before it is given up. */
+export const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
 const MIN_REDACTED_LENGTH = 4;
@@ -34,6 +51,11 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
   private session: OpenVpnSession | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** Runs out when the current start or reconnect has taken too long. */
+  private limit: NodeJS.Timeout | undefined;
+  private watch: NetworkWatch | null = null;
+  /** Why the engine itself ended the current session, told when it has ended. */
+  private endedBecause: VpnFailureReport | null = null;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
@@ -69,13 +91,16 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     this.setStage("prepare");
     const checked = checkConfig(config.config);
     if (!checked.ok) {
-      this.fail(`the relay configuration was refused: ${checked.reason}`);
+      this.fail(`the relay configuration was refused: ${checked.reason}`, {
+        code: VpnFailureCode.refusedProfile,
+        message: `This server's configuration was refused: ${checked.reason}.`,
+      });
       return;
     }
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
-        checked.config,
+        withoutTimerDirectives(checked.config),
         { username: config.username, password: config.password },
         {
           prefix: this.options.prefix ?? [],
@@ -87,7 +112,7 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
         },
         {
           stage: (stage) => {
-            if (this.session === session) this.setStage(stage);
+            if (this.session === session) this.sessionStage(session, stage);
           },
           status: (report) => {
             if (this.session === session) this.setStatus(report);
@@ -95,26 +120,74 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
         },
       );
     } catch (error) {
-      this.fail(`openvpn could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+      const why = error instanceof Error ? error.message : String(error);
+      this.fail(`openvpn could not be prepared: ${why}`, {
+        code: VpnFailureCode.failed,
+        message: `The tunnel could not be prepared: ${why}.`,
+      });
       return;
     }
     this.session = session;
+    this.armLimit(session, false);
+    const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
+    this.watch = watch?.(() => this.session?.networkChanged()) ?? null;
     void session.ended.then((end) => this.sessionEnded(session, end, config.password));
+  }
+
+  private defaultWatch(): (onChange: () => void) => NetworkWatch {
+    return (onChange) => watchNetwork({ prefix: this.options.prefix ?? [], onChange, log: this.options.log });
+  }
+
+  private sessionStage(session: OpenVpnSession, stage: string): void {
+    if (stage === "connected") {
+      this.clearLimit();
+      this.setConnectedAt((this.options.now ?? Date.now)());
+    } else if (stage === "reconnecting") {
+      this.setConnectedAt(null);
+      if (this.limit === undefined) this.armLimit(session, true);
+    }
+    this.setStage(stage);
+  }
+
+  /** Gives the session the connect limit to reach "connected"; ends it with the reason when it runs out. */
+  private armLimit(session: OpenVpnSession, reconnect: boolean): void {
+    this.clearLimit();
+    const ms = this.options.connectLimitMs ?? DEFAULT_CONNECT_LIMIT_MS;
+    this.limit = setTimeout(() => {
+      this.limit = undefined;
+      if (this.session !== session) return;
+      this.endedBecause = connectLimitReport(ms, reconnect, session.latestCause);
+      this.options.log(`osmira vpn: gave up on the tunnel: ${this.endedBecause.message}`);
+      session.terminate();
+    }, ms);
+  }
+
+  private clearLimit(): void {
+    clearTimeout(this.limit);
+    this.limit = undefined;
   }
 
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {
     if (this.session !== session) return;
     this.session = null;
+    this.clearLimit();
+    this.watch?.stop();
+    this.watch = null;
     if (end.failure !== null) {
       const what = end.connected ? "the tunnel ended" : "the tunnel could not be set up";
       this.options.log(redact(`osmira vpn: ${what}: ${end.failure}`, password));
     }
+    const report = this.endedBecause ?? end.report;
+    this.endedBecause = null;
+    this.setConnectedAt(null);
     this.setStatus(null);
+    if (report) this.reportFailure({ code: report.code, message: redact(report.message, password) });
     this.setStage("disconnected");
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
+    this.reportFailure(report);
     this.setStage("disconnected");
   }
 

@@ -26,8 +26,10 @@ export interface TestRelayOptions {
   readonly proto?: "udp" | "tcp";
   /** Offer only AES-128-CBC on the data channel, as old public relays do. */
   readonly cbcOnly?: boolean;
-  /** The keepalive the relay pushes: ping interval and restart timeout, in seconds; 10 and 60 by default. */
-  readonly keepalive?: readonly [number, number];
+  /** The keepalive the relay pushes: ping interval and restart timeout, in seconds; 10 and 60 by default, null for none. */
+  readonly keepalive?: readonly [number, number] | null;
+  /** More lines for the relay's own configuration, e.g. `push "…"`. */
+  readonly serverExtra?: readonly string[];
   /** The relay's TLS handshake window in seconds; 5 by default. */
   readonly handWindow?: number;
   /** Credentials the relay insists on; without them it checks none. */
@@ -192,7 +194,7 @@ async function makePki(directory: string): Promise<Pki> {
 }
 
 function serverConfig(options: TestRelayOptions, subnet: string, directory: string): string {
-  const [ping, restart] = options.keepalive ?? [10, 60];
+  const keepalive = options.keepalive === undefined ? [10, 60] : options.keepalive;
   const ciphers = options.cbcOnly ? "AES-128-CBC" : "AES-256-GCM:AES-128-GCM:AES-128-CBC";
   const lines = [
     "dev tun",
@@ -210,9 +212,10 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     "data-ciphers-fallback AES-128-CBC",
     "auth SHA1",
     "duplicate-cn",
-    `keepalive ${ping} ${restart}`,
+    ...(keepalive ? [`keepalive ${keepalive[0]} ${keepalive[1]}`] : []),
     `hand-window ${options.handWindow ?? 5}`,
     "verb 3",
+    ...(options.serverExtra ?? []),
   ];
   if (options.credentials) {
     // The relay's own check of the credentials: a script of the fixture, comparing the file
