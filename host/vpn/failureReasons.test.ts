@@ -5,7 +5,10 @@ import { classifyOutputLine, connectLimitReport, FailureWatcher } from "./failur
 // Lines printed by openvpn 2.6.14 against the test relays (and by `ip netns exec` for a missing
 // binary), each as openvpn printed it.
 const FINAL_LINES = [
-  ["2026-12-20 23:05:13 ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)", VpnFailureCode.noPrivilege],
+  [
+    "2026-12-20 23:05:13 ERROR: Cannot ioctl TUNSETIFF tun: Operation not permitted (errno=1)",
+    VpnFailureCode.noPrivilege,
+  ],
   ['exec of "/nonexistent/openvpn" failed: No such file or directory', VpnFailureCode.openvpnMissing],
   [
     "2026-12-20 23:03:44 Options error: Unrecognized option or missing or extra parameter(s) in relay.conf:3: frobnicate (2.6.14)",
@@ -28,8 +31,14 @@ const RETRY_LINES = [
     "2026-12-20 23:03:56 TLS Error: TLS key negotiation failed to occur within 3 seconds (check your network connectivity)",
     VpnFailureCode.timeout,
   ],
-  ["2026-12-20 23:03:47 TCP: connect to [AF_INET]10.200.3.1:1194 failed: Connection refused", VpnFailureCode.timeout],
-  ["2026-12-20 23:03:53 read UDPv4 [ECONNREFUSED]: Connection refused (fd=3,code=111)", VpnFailureCode.timeout],
+  [
+    "2026-12-20 23:03:47 TCP: connect to [AF_INET]10.200.3.1:1194 failed: Connection refused",
+    VpnFailureCode.timeout,
+  ],
+  [
+    "2026-12-20 23:03:53 read UDPv4 [ECONNREFUSED]: Connection refused (fd=3,code=111)",
+    VpnFailureCode.timeout,
+  ],
   ["2026-12-20 23:05:16 [server] Inactivity timeout (--ping-restart), restarting", VpnFailureCode.relayLost],
   ["2026-12-20 23:05:22 write UDPv4 []: Network is unreachable (fd=3,code=101)", VpnFailureCode.network],
 ] as const;
@@ -90,14 +99,25 @@ describe("FailureWatcher", () => {
 });
 
 describe("connectLimitReport", () => {
-  const tls = { code: VpnFailureCode.tls, message: "The server's certificate could not be verified." } as const;
-  const refused = { code: VpnFailureCode.timeout, message: "The server could not be reached (connection refused)." } as const;
+  const tls = {
+    code: VpnFailureCode.tls,
+    message: "The server's certificate could not be verified.",
+  } as const;
+  const refused = {
+    code: VpnFailureCode.timeout,
+    message: "The server could not be reached (connection refused).",
+  } as const;
   it.each([
     [false, null, VpnFailureCode.timeout, "The server did not answer within 30 s."],
     [false, refused, VpnFailureCode.timeout, `The server did not answer within 30 s. ${refused.message}`],
     [false, tls, VpnFailureCode.tls, `${tls.message} Gave up after 30 s.`],
     [true, null, VpnFailureCode.relayLost, "The server stopped answering and did not come back within 30 s."],
-    [true, refused, VpnFailureCode.relayLost, "The server stopped answering and did not come back within 30 s."],
+    [
+      true,
+      refused,
+      VpnFailureCode.relayLost,
+      "The server stopped answering and did not come back within 30 s.",
+    ],
   ] as const)("reconnect %s with cause %j gives %s", (reconnect, cause, code, message) => {
     expect(connectLimitReport(30_000, reconnect, cause)).toEqual({ code, message });
   });

@@ -54,7 +54,8 @@ const RULES: readonly Rule[] = [
     pattern: /Options error: (.*)/,
     code: VpnFailureCode.refusedProfile,
     final: true,
-    message: (m) => `openvpn refused this server's configuration: ${m[1]!.replace(/\s*\(\d+\.\d+\.\d+\)$/, "")}`,
+    message: (m) =>
+      `openvpn refused this server's configuration: ${m[1]!.replace(/\s*\(\d+\.\d+\.\d+\)$/, "")}`,
   },
   {
     pattern: /AUTH_FAILED.*cipher negotiation failed/,
@@ -160,7 +161,11 @@ export class FailureWatcher {
 }
 
 /** The report for a start or reconnect that did not reach "connected" within `limitMs`. */
-export function connectLimitReport(limitMs: number, reconnect: boolean, cause: VpnFailureReport | null): VpnFailureReport {
+export function connectLimitReport(
+  limitMs: number,
+  reconnect: boolean,
+  cause: VpnFailureReport | null,
+): VpnFailureReport {
   const seconds = Math.round(limitMs / 1000);
   // A certificate or network problem says more than the time that ran out.
   if (cause && cause.code !== VpnFailureCode.timeout && cause.code !== VpnFailureCode.relayLost) {

@@ -20,9 +20,17 @@ describe("withoutTimerDirectives", () => {
       "",
     ].join("\n");
     expect(withoutTimerDirectives(profile)).toBe(
-      ["client", "dev tun", "ping-timer-rem", "remote 192.0.2.1 1194", "<key>", "ping", "keepalive", "</key>", ""].join(
-        "\n",
-      ),
+      [
+        "client",
+        "dev tun",
+        "ping-timer-rem",
+        "remote 192.0.2.1 1194",
+        "<key>",
+        "ping",
+        "keepalive",
+        "</key>",
+        "",
+      ].join("\n"),
     );
   });
 });

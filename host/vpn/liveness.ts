@@ -39,5 +39,7 @@ export function withoutTimerDirectives(config: string): string {
   const lines = config.split("\n");
   const blocksFrom = lines.findIndex((line) => line.startsWith("<"));
   const end = blocksFrom < 0 ? lines.length : blocksFrom;
-  return [...lines.slice(0, end).filter((line) => !TIMER_DIRECTIVE.test(line)), ...lines.slice(end)].join("\n");
+  return [...lines.slice(0, end).filter((line) => !TIMER_DIRECTIVE.test(line)), ...lines.slice(end)].join(
+    "\n",
+  );
 }

@@ -52,13 +52,9 @@ describe("NetworkChangeParser", () => {
 
   it("counts an interface coming back up, not the first sight of it nor its going down", () => {
     const parser = new NetworkChangeParser();
-    expect([VETH_UP, VETH_DOWN, VETH_NO_CARRIER, VETH_UP, VETH_UP].map((line) => parser.changes(line))).toEqual([
-      false,
-      false,
-      false,
-      true,
-      false,
-    ]);
+    expect(
+      [VETH_UP, VETH_DOWN, VETH_NO_CARRIER, VETH_UP, VETH_UP].map((line) => parser.changes(line)),
+    ).toEqual([false, false, false, true, false]);
   });
 });
 
@@ -80,7 +76,12 @@ describe("watchNetwork", () => {
     chmodSync(script, 0o700);
     let calls = 0;
     const logs: string[] = [];
-    const watch = watchNetwork({ prefix: [script], onChange: () => calls++, log: (line) => logs.push(line), settleMs: 50 });
+    const watch = watchNetwork({
+      prefix: [script],
+      onChange: () => calls++,
+      log: (line) => logs.push(line),
+      settleMs: 50,
+    });
     try {
       await expect.poll(() => calls).toBe(1);
       expect(logs).toEqual([]);
@@ -91,7 +92,11 @@ describe("watchNetwork", () => {
 
   it("says once in the log when ip monitor cannot run", async () => {
     const logs: string[] = [];
-    const watch = watchNetwork({ prefix: ["/nonexistent/prefix"], onChange: () => {}, log: (line) => logs.push(line) });
+    const watch = watchNetwork({
+      prefix: ["/nonexistent/prefix"],
+      onChange: () => {},
+      log: (line) => logs.push(line),
+    });
     await expect.poll(() => logs).toEqual([expect.stringMatching(/network changes are not watched/)]);
     watch.stop();
   });

@@ -29,7 +29,9 @@ const IPV4_GATEWAY = /^default\s+via\s+\d+\.\d+\.\d+\.\d+\s/;
 export class NetworkChangeParser {
   private readonly linkStates = new Map<string, string>();
 
-  constructor(private readonly isTunnelDevice: (name: string) => boolean = (name) => TUNNEL_DEVICE.test(name)) {}
+  constructor(
+    private readonly isTunnelDevice: (name: string) => boolean = (name) => TUNNEL_DEVICE.test(name),
+  ) {}
 
   /** Whether `line` is a change that counts. */
   changes(line: string): boolean {

@@ -157,7 +157,10 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/refused: "script-security" \(line 12\)/);
     expect(failures).toEqual([
-      { code: VpnFailureCode.refusedProfile, message: expect.stringContaining('"script-security" (line 12)') },
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: expect.stringContaining('"script-security" (line 12)'),
+      },
     ]);
     expect(records()).toEqual([]);
   });
@@ -172,7 +175,11 @@ describe("the openvpn engine against a stand-in openvpn", () => {
   });
 
   it.each([
-    ["options-error.test", /openvpn refused the configuration: Unrecognized option/, VpnFailureCode.refusedProfile],
+    [
+      "options-error.test",
+      /openvpn refused the configuration: Unrecognized option/,
+      VpnFailureCode.refusedProfile,
+    ],
     ["fatal.test", /not permitted to create the tunnel device/, VpnFailureCode.noPrivilege],
     [
       "auth-fail.test",
@@ -202,7 +209,9 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     await stageReached(engine, "disconnected");
     expect(stages).toEqual(["prepare", "disconnected"]);
     expect(logs).toEqual([expect.stringMatching(/"\/nonexistent\/openvpn" was not found/)]);
-    expect(failures).toEqual([{ code: VpnFailureCode.openvpnMissing, message: expect.stringMatching(/install openvpn/i) }]);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.openvpnMissing, message: expect.stringMatching(/install openvpn/i) },
+    ]);
   });
 
   it("kills an openvpn that does not stop when asked", async () => {
@@ -310,15 +319,18 @@ describe("the openvpn engine's bounds and its own timers", () => {
   it.each([
     ["never.test", VpnFailureCode.timeout, /did not answer within 1 s/],
     ["badcert.test", VpnFailureCode.tls, /certificate could not be verified.*Gave up after 1 s/],
-  ])("a start of %s that does not connect within the limit is given up with its reason", async (host, code, message) => {
-    const { engine, stages, failures } = fakeEngine({ connectLimitMs: 1000 });
-    const asked = Date.now();
-    await start(engine, relayProfile(host));
-    await stageReached(engine, "disconnected", 5000);
-    expect(Date.now() - asked).toBeLessThan(3000);
-    expect(stages).not.toContain("connected");
-    expect(failures).toEqual([{ code, message: expect.stringMatching(message) }]);
-  });
+  ])(
+    "a start of %s that does not connect within the limit is given up with its reason",
+    async (host, code, message) => {
+      const { engine, stages, failures } = fakeEngine({ connectLimitMs: 1000 });
+      const asked = Date.now();
+      await start(engine, relayProfile(host));
+      await stageReached(engine, "disconnected", 5000);
+      expect(Date.now() - asked).toBeLessThan(3000);
+      expect(stages).not.toContain("connected");
+      expect(failures).toEqual([{ code, message: expect.stringMatching(message) }]);
+    },
+  );
 
   it("a reconnect that does not come back within the limit is given up: the relay was lost", async () => {
     const { engine, stages, failures } = fakeEngine({ connectLimitMs: 2000 });
@@ -326,7 +338,9 @@ describe("the openvpn engine's bounds and its own timers", () => {
     await stageReached(engine, "reconnecting");
     await stageReached(engine, "disconnected", 5000);
     expect(stages.filter((stage) => stage === "connected")).toHaveLength(1);
-    expect(failures).toEqual([{ code: VpnFailureCode.relayLost, message: expect.stringMatching(/within 2 s/) }]);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.relayLost, message: expect.stringMatching(/within 2 s/) },
+    ]);
     expect(engine.connectedAt).toBeNull();
   });
 
@@ -357,7 +371,9 @@ describe("the openvpn engine's bounds and its own timers", () => {
     await stageReached(engine, "connected");
     // openvpn asked for 5 s of back-off; the host released the hold at once.
     expect(Date.now() - asked).toBeLessThan(2000);
-    expect(records().filter((r) => r.event === "signal")).toEqual([expect.objectContaining({ name: "SIGUSR1" })]);
+    expect(records().filter((r) => r.event === "signal")).toEqual([
+      expect.objectContaining({ name: "SIGUSR1" }),
+    ]);
     expect(stages.filter((stage) => stage === "connected")).toHaveLength(2);
     await engine.stop();
     expect(stopped).toBe(1);

@@ -122,7 +122,8 @@ export class OpenVpnSession {
   /** Sends the hold release that waits out openvpn's back-off, at once. */
   private pendingRelease: (() => void) | null = null;
   /** The next hold follows a restart the host asked for: release it without a back-off. */
-  private releaseNextHoldNow = false;  private readonly meter: TrafficMeter;
+  private releaseNextHoldNow = false;
+  private readonly meter: TrafficMeter;
   private failure: string | null = null;
   private exitDetail: string | null = null;
   private fatal: string | null = null;
@@ -428,7 +429,9 @@ export class OpenVpnSession {
 }
 
 function spawnFailureCode(program: string, binary: string, error: NodeJS.ErrnoException): VpnFailureCode {
-  return error.code === "ENOENT" && program === binary ? VpnFailureCode.openvpnMissing : VpnFailureCode.failed;
+  return error.code === "ENOENT" && program === binary
+    ? VpnFailureCode.openvpnMissing
+    : VpnFailureCode.failed;
 }
 
 function spawnFailure(program: string, error: NodeJS.ErrnoException): string {

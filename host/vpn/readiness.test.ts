@@ -4,7 +4,10 @@ import { tunnelReadiness } from "./readiness.ts";
 
 function installedOpenvpn(): string | null {
   try {
-    return /^OpenVPN (\d+\.\d+\.\d+)/.exec(execFileSync("openvpn", ["--version"], { encoding: "utf8" }))?.[1] ?? null;
+    return (
+      /^OpenVPN (\d+\.\d+\.\d+)/.exec(execFileSync("openvpn", ["--version"], { encoding: "utf8" }))?.[1] ??
+      null
+    );
   } catch (error) {
     // openvpn --version exits with 1 after printing.
     const out = (error as { stdout?: string }).stdout ?? "";
@@ -14,7 +17,11 @@ function installedOpenvpn(): string | null {
 
 describe("tunnelReadiness", () => {
   it("says what is missing, each on its own line, and that tunnels will not work", async () => {
-    const lines = await tunnelReadiness({ binary: "/nonexistent/openvpn", tunDevice: "/nonexistent/tun", uid: 1000 });
+    const lines = await tunnelReadiness({
+      binary: "/nonexistent/openvpn",
+      tunDevice: "/nonexistent/tun",
+      uid: 1000,
+    });
     expect(lines).toEqual([
       expect.stringMatching(/running as user 1000, not root/),
       expect.stringMatching(/\/nonexistent\/openvpn not found \(install it/),
@@ -24,14 +31,17 @@ describe("tunnelReadiness", () => {
   });
 
   const version = installedOpenvpn();
-  it.runIf(version !== null && process.getuid?.() === 0)("says tunnels are ready where root, openvpn and the tun device are there", async () => {
-    expect(await tunnelReadiness()).toEqual([
-      "Tunnel needs root: running as root",
-      `Tunnel needs openvpn: openvpn is OpenVPN ${version}`,
-      "Tunnel needs /dev/net/tun: present",
-      "Tunnels: ready",
-    ]);
-  });
+  it.runIf(version !== null && process.getuid?.() === 0)(
+    "says tunnels are ready where root, openvpn and the tun device are there",
+    async () => {
+      expect(await tunnelReadiness()).toEqual([
+        "Tunnel needs root: running as root",
+        `Tunnel needs openvpn: openvpn is OpenVPN ${version}`,
+        "Tunnel needs /dev/net/tun: present",
+        "Tunnels: ready",
+      ]);
+    },
+  );
 
   it("does not take another program's output for an openvpn version", async () => {
     const lines = await tunnelReadiness({ binary: "true", uid: 0 });

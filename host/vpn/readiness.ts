@@ -19,14 +19,17 @@ export interface ReadinessOptions {
 }
 
 /** The openvpn version line, or why there is none. */
-function openvpnVersion(argv: readonly string[]): Promise<{ ok: true; line: string } | { ok: false; why: string }> {
+function openvpnVersion(
+  argv: readonly string[],
+): Promise<{ ok: true; line: string } | { ok: false; why: string }> {
   return new Promise((resolve) => {
     execFile(argv[0]!, argv.slice(1), { timeout: 5000 }, (error, stdout) => {
       // openvpn --version exits with code 1 after printing its version.
       const first = stdout.split("\n")[0]?.trim() ?? "";
       const version = /^OpenVPN (\d+\.\d+\.\d+)/.exec(first)?.[1];
       if (version) resolve({ ok: true, line: `OpenVPN ${version}` });
-      else if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") resolve({ ok: false, why: "not found" });
+      else if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT")
+        resolve({ ok: false, why: "not found" });
       else resolve({ ok: false, why: `did not say its version${first ? ` ("${first}")` : ""}` });
     });
   });
@@ -42,7 +45,9 @@ export async function tunnelReadiness(options: ReadinessOptions = {}): Promise<s
 
   if (uid === 0) lines.push("Tunnel needs root: running as root");
   else {
-    lines.push(`Tunnel needs root: running as user ${uid ?? "?"}, not root (openvpn then needs CAP_NET_ADMIN)`);
+    lines.push(
+      `Tunnel needs root: running as user ${uid ?? "?"}, not root (openvpn then needs CAP_NET_ADMIN)`,
+    );
     missing.push("root");
   }
 

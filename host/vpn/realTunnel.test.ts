@@ -220,26 +220,30 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     ["tcp", "the client's address moves", ["addr del {old}/24 dev veth1", "addr add {new}/24 dev veth1"]],
     ["udp", "the client's address moves", ["addr del {old}/24 dev veth1", "addr add {new}/24 dev veth1"]],
     ["udp", "the link goes down and up", ["link set veth1 down", "link set veth1 up"]],
-  ] as const)("over %s: when %s, openvpn reconnects at once and traffic flows again within 10 s", async (proto, _case, commands) => {
-    const relay = await relayFor({ proto });
-    const host = hostFor(relay);
-    await host.start(relay.clientProfile);
-    await waitFor(host.stages, "connected", 10_000);
-    await trafficBack(relay, 3000);
-    const old = clientAddress(relay);
-    const moved = old.replace(/\.2$/, ".3");
-    const changed = Date.now();
-    for (const command of commands) {
-      const argv = command.replace("{new}", moved).replace("{old}", old).split(" ");
-      expect((await relay.inClient(["ip", ...argv])).code).toBe(0);
-    }
-    // Not the ping timeout: the network watch has openvpn reconnect.
-    await waitFor(host.stages, "connected", 10_000, 2);
-    expect(host.stages).toContain("reconnecting");
-    await trafficBack(relay, 10_000 - (Date.now() - changed));
-    expect(Date.now() - changed).toBeLessThan(10_000);
-    expect(host.failures).toEqual([]);
-  }, 30_000);
+  ] as const)(
+    "over %s: when %s, openvpn reconnects at once and traffic flows again within 10 s",
+    async (proto, _case, commands) => {
+      const relay = await relayFor({ proto });
+      const host = hostFor(relay);
+      await host.start(relay.clientProfile);
+      await waitFor(host.stages, "connected", 10_000);
+      await trafficBack(relay, 3000);
+      const old = clientAddress(relay);
+      const moved = old.replace(/\.2$/, ".3");
+      const changed = Date.now();
+      for (const command of commands) {
+        const argv = command.replace("{new}", moved).replace("{old}", old).split(" ");
+        expect((await relay.inClient(["ip", ...argv])).code).toBe(0);
+      }
+      // Not the ping timeout: the network watch has openvpn reconnect.
+      await waitFor(host.stages, "connected", 10_000, 2);
+      expect(host.stages).toContain("reconnecting");
+      await trafficBack(relay, 10_000 - (Date.now() - changed));
+      expect(Date.now() - changed).toBeLessThan(10_000);
+      expect(host.failures).toEqual([]);
+    },
+    30_000,
+  );
 
   it.each([
     [
@@ -248,7 +252,12 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
       {},
       VpnFailureCode.tls,
     ],
-    ["a missing openvpn", (profile: string) => profile, { binary: "/nonexistent/openvpn" }, VpnFailureCode.openvpnMissing],
+    [
+      "a missing openvpn",
+      (profile: string) => profile,
+      { binary: "/nonexistent/openvpn" },
+      VpnFailureCode.openvpnMissing,
+    ],
   ] as const)("%s ends in disconnected with its reason for the app", async (_case, change, options, code) => {
     const relay = await relayFor({ proto: "udp" });
     const host = hostFor(relay, relay.clientPrefix, options);
@@ -290,7 +299,10 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     expect(host.stages).toEqual(["disconnected", "prepare", "disconnected"]);
     expect(host.logs).toEqual([expect.stringMatching(/"script-security" \(line \d+\) is not allowed/)]);
     expect(host.failures).toEqual([
-      { code: VpnFailureCode.refusedProfile, message: expect.stringMatching(/"script-security" \(line \d+\)/) },
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: expect.stringMatching(/"script-security" \(line \d+\)/),
+      },
     ]);
     expect(await relay.tunDevices()).toEqual([]);
   });

@@ -138,7 +138,10 @@ describe("the vpnFailure and vpnConnectedAt channels", () => {
     const failures = app.listen(VPN_FAILURE_CHANNEL);
     engine.failure(VpnFailureCode.refusedProfile, 'This server\'s configuration was refused: "up" (line 3).');
     expect(failures).toEqual([
-      { code: VpnFailureCode.refusedProfile, message: 'This server\'s configuration was refused: "up" (line 3).' },
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: 'This server\'s configuration was refused: "up" (line 3).',
+      },
     ]);
   });
 

@@ -29,7 +29,11 @@ describe("sweepStaleSessionDirectories", () => {
     symlinkSync(target, join(root, "osmira-vpn-999998-Sym123"));
     const logs: string[] = [];
 
-    const swept = await sweepStaleSessionDirectories(root, (line) => logs.push(line), (pid) => running.has(pid));
+    const swept = await sweepStaleSessionDirectories(
+      root,
+      (line) => logs.push(line),
+      (pid) => running.has(pid),
+    );
 
     expect(swept).toEqual(["osmira-vpn-999999-aB3dE9"]);
     expect(readdirSync(root).sort()).toEqual(

@@ -39,7 +39,9 @@ export async function sweepStaleSessionDirectories(
   try {
     names = await readdir(tempRoot);
   } catch (error) {
-    log(`osmira vpn: could not look for stale session directories in ${tempRoot}: ${(error as Error).message}`);
+    log(
+      `osmira vpn: could not look for stale session directories in ${tempRoot}: ${(error as Error).message}`,
+    );
     return [];
   }
   const uid = process.getuid?.();
@@ -57,6 +59,7 @@ export async function sweepStaleSessionDirectories(
       log(`osmira vpn: could not delete the stale session directory ${path}: ${(error as Error).message}`);
     }
   }
-  if (swept.length > 0) log(`osmira vpn: deleted ${swept.length} session directory(ies) left by hosts that were killed`);
+  if (swept.length > 0)
+    log(`osmira vpn: deleted ${swept.length} session directory(ies) left by hosts that were killed`);
   return swept;
 }
