@@ -13,6 +13,7 @@ import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol
 import { Router } from "../host/router.ts";
 import { checkConfig } from "../host/vpn/configPolicy.ts";
 import { OpenVpnEngine } from "../host/vpn/openvpn.ts";
+import { LIVENESS_FLAGS, withoutTimerDirectives } from "../host/vpn/liveness.ts";
 import { FIXED_FLAGS } from "../host/vpn/openvpnSession.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
@@ -32,6 +33,7 @@ function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
       "--config",
       configPath,
       ...FIXED_FLAGS,
+      ...LIVENESS_FLAGS,
     ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
@@ -100,7 +102,7 @@ export async function run(): Promise<void> {
     const checked = checkConfig(relay.clientProfile);
     if (!checked.ok) throw new Error(checked.reason);
     const configPath = path.join(dir, "relay.conf");
-    await writeFile(configPath, checked.config, { mode: 0o600 });
+    await writeFile(configPath, withoutTimerDirectives(checked.config), { mode: 0o600 });
     await plainOpenvpn(relay, configPath);
     await host.once();
     const ours: number[] = [];
