@@ -187,8 +187,8 @@ describe("the traffic row", () => {
     const cancelsBefore = ofStatus(cancel.mock.calls);
     vpn.status('{"byte_in":"41","byte_out":"42"}');
     await flush();
-    // A change of the screen's metrics rebuilds the whole screen.
-    resizeWindow(390);
+    // A change of the screen's metrics rebuilds the whole screen (a window narrower than the app's column).
+    resizeWindow(320);
     await flush();
     expect(ofStatus(listen.mock.calls)).toBe(listensBefore + 1);
     expect(ofStatus(cancel.mock.calls)).toBe(cancelsBefore + 1);

@@ -51,7 +51,7 @@ function subscribeToResize(onChange: () => void): () => void {
  * The widest the app is drawn: on a wider window it is a centred column of this width, so every
  * proportion the screens take from the screen width stays that of a phone.
  */
-export const PHONE_COLUMN_WIDTH = 430;
+export const PHONE_COLUMN_WIDTH = 390;
 
 // The page's width without a vertical scroll bar, so a full-width ad never makes the page scroll
 // sideways; where layout is not measured (a width of 0) the window's width stands in. On a wide
