@@ -24,6 +24,11 @@ interface Rule {
 // without them, so such a line is never the reason anything ended.
 const PUSHED_OPTION = /\[PUSH-OPTIONS\]/;
 
+/** Whether the line is openvpn's complaint about an option the relay pushed (which it then skips). */
+export function isPushedOptionLine(line: string): boolean {
+  return PUSHED_OPTION.test(line);
+}
+
 const RULES: readonly Rule[] = [
   {
     pattern: /(?:TUNSETIFF|TUN\/TAP|\/dev\/net\/tun).*(?:Operation not permitted|Permission denied)/,
@@ -130,7 +135,7 @@ const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
 /** Sorts one line of openvpn's output; null for a line that says nothing about a failure. */
 export function classifyOutputLine(text: string): ClassifiedLine | null {
   const line = text.replace(TIMESTAMP, "").trim();
-  if (PUSHED_OPTION.test(line)) return null;
+  if (isPushedOptionLine(line)) return null;
   for (const rule of RULES) {
     const match = rule.pattern.exec(line);
     if (!match) continue;

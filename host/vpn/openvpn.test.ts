@@ -187,6 +187,8 @@ describe("the openvpn engine against a stand-in openvpn", () => {
       VpnFailureCode.authentication,
     ],
     ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/, VpnFailureCode.failed],
+    // The option the relay pushed and openvpn rejected is not why it ended.
+    ["pushed-option.test", /the tunnel ended: openvpn was ended by SIGABRT/, VpnFailureCode.failed],
     ["key-password.test", /asked for a "Private Key" password/, VpnFailureCode.failed],
     ["leaky.test", /did not take \[password\]/, VpnFailureCode.failed],
   ])("%s ends in disconnected with one line saying why, and tells the app once", async (host, why, code) => {

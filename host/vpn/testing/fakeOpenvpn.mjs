@@ -71,6 +71,13 @@ function play() {
     state("ASSIGN_IP", ",10.8.0.2,,,,");
     state("CONNECTED", "SUCCESS,10.8.0.2,203.0.113.7,1194,,");
     if (scenario === "crash.test") setTimeout(() => process.abort(), 50);
+    if (scenario === "pushed-option.test") {
+      // What openvpn 2.6 prints for an option the relay pushed and it does not know; it goes on.
+      console.log(
+        "2026-12-20 23:03:41 Options error: Unrecognized option or missing or extra parameter(s) in [PUSH-OPTIONS]:1: frobnicate (2.6.14)",
+      );
+      setTimeout(() => process.abort(), 50);
+    }
     if ((scenario === "reconnect.test" || scenario === "lost.test") && releases === 1) {
       setTimeout(() => {
         state("RECONNECTING", "connection-reset,,,,");
