@@ -22,6 +22,11 @@ const FINAL_LINES = [
   ["2026-12-20 23:05:13 Cannot load inline certificate file", VpnFailureCode.tls],
 ] as const;
 
+/** The line of the table that contains `text`. */
+function lineWith(table: readonly (readonly [string, string])[], text: string): string {
+  return table.find(([line]) => line.includes(text))![0];
+}
+
 const RETRY_LINES = [
   [
     "2026-12-20 23:03:37 VERIFY ERROR: depth=1, error=self-signed certificate in certificate chain: CN=Osmira Test Relay CA, serial=135711087023202529312634599413401772071214557855",
@@ -70,13 +75,13 @@ describe("classifyOutputLine", () => {
   });
 
   it("words the reason for people, with the directive or detail that matters and no version or timestamp", () => {
-    expect(classifyOutputLine(FINAL_LINES[3][0])!.report.message).toBe(
+    expect(classifyOutputLine(lineWith(FINAL_LINES, "relay.conf:3"))!.report.message).toBe(
       "openvpn refused this server's configuration: Unrecognized option or missing or extra parameter(s) in relay.conf:3: frobnicate",
     );
-    expect(classifyOutputLine(RETRY_LINES[0][0])!.report.message).toBe(
+    expect(classifyOutputLine(lineWith(RETRY_LINES, "VERIFY ERROR"))!.report.message).toBe(
       "The server's certificate could not be verified (self-signed certificate in certificate chain).",
     );
-    expect(classifyOutputLine(RETRY_LINES[2][0])!.report.message).toBe(
+    expect(classifyOutputLine(lineWith(RETRY_LINES, "TCP: connect"))!.report.message).toBe(
       "The server could not be reached (connection refused).",
     );
   });
@@ -85,15 +90,15 @@ describe("classifyOutputLine", () => {
 describe("FailureWatcher", () => {
   it("keeps the first final line, and the latest cause until a connect clears it", () => {
     const watcher = new FailureWatcher();
-    watcher.line(RETRY_LINES[1][0]);
-    watcher.line(RETRY_LINES[0][0]);
+    watcher.line(lineWith(RETRY_LINES, "TLS key negotiation"));
+    watcher.line(lineWith(RETRY_LINES, "VERIFY ERROR"));
     expect(watcher.latest?.code).toBe(VpnFailureCode.tls);
     watcher.line(ORDINARY_LINES[0]!);
     expect(watcher.final).toBeNull();
     watcher.connected();
     expect(watcher.latest).toBeNull();
-    watcher.line(FINAL_LINES[4][0]);
-    watcher.line(FINAL_LINES[0][0]);
+    watcher.line(lineWith(FINAL_LINES, "AUTH_FAILED"));
+    watcher.line(lineWith(FINAL_LINES, "TUNSETIFF"));
     expect(watcher.final?.code).toBe(VpnFailureCode.authentication);
   });
 });

@@ -6,6 +6,12 @@
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 
+/** The words for openvpn missing, wherever that is found out. */
+export const OPENVPN_MISSING_MESSAGE =
+  "openvpn is not installed, so no tunnel can be made. Install openvpn and try again.";
+/** The words for credentials the relay refused, wherever that is found out. */
+export const AUTHENTICATION_MESSAGE = "The server refused the user name or password.";
+
 /** One recognised line: its report, and whether openvpn ends because of it. */
 export interface ClassifiedLine {
   readonly report: VpnFailureReport;
@@ -41,7 +47,7 @@ const RULES: readonly Rule[] = [
     pattern: /exec of "([^"]*openvpn[^"/]*)" failed: No such file or directory/,
     code: VpnFailureCode.openvpnMissing,
     final: true,
-    message: () => "openvpn is not installed, so no tunnel can be made. Install openvpn and try again.",
+    message: () => OPENVPN_MISSING_MESSAGE,
   },
   {
     pattern: /exec of "([^"]*)" failed: (.*)/,
@@ -72,7 +78,7 @@ const RULES: readonly Rule[] = [
     pattern: /AUTH_FAILED/,
     code: VpnFailureCode.authentication,
     final: true,
-    message: () => "The server refused the user name or password.",
+    message: () => AUTHENTICATION_MESSAGE,
   },
   {
     pattern: /Cannot load (?:inline )?(certificate|private key|CA certificate)/i,

@@ -14,7 +14,7 @@ import {
   type ManagementLine,
 } from "./management.ts";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { FailureWatcher } from "./failureReasons.ts";
+import { AUTHENTICATION_MESSAGE, FailureWatcher, OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OutputWatcher } from "./openvpnOutput.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
@@ -395,12 +395,9 @@ export class OpenVpnSession {
     if (this.askedToStop) return null;
     if (this.failure !== null) {
       if (this.failureCode === VpnFailureCode.openvpnMissing)
-        return {
-          code: this.failureCode,
-          message: "openvpn is not installed, so no tunnel can be made. Install openvpn and try again.",
-        };
+        return { code: this.failureCode, message: OPENVPN_MISSING_MESSAGE };
       if (this.failureCode === VpnFailureCode.authentication)
-        return { code: this.failureCode, message: "The server refused the user name or password." };
+        return { code: this.failureCode, message: AUTHENTICATION_MESSAGE };
       return { code: this.failureCode, message: `The tunnel could not be set up: ${this.failure}.` };
     }
     const found = this.failures.final ?? this.failures.latest;
