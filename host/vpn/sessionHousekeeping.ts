@@ -15,7 +15,7 @@ export function sessionDirectoryPrefix(pid: number = process.pid): string {
 }
 
 /** Whether a process runs with this pid (a zombie has ended and counts as gone). */
-function running(pid: number): boolean {
+export function processRunning(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
@@ -33,7 +33,7 @@ function running(pid: number): boolean {
 export async function sweepStaleSessionDirectories(
   tempRoot: string,
   log: (line: string) => void,
-  isRunning: (pid: number) => boolean = running,
+  isRunning: (pid: number) => boolean = processRunning,
 ): Promise<string[]> {
   let names: string[];
   try {

@@ -6,11 +6,12 @@
  * namespaces and deletes them; call it from afterEach/afterAll so it runs when a test fails too.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
+import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
 
 const run = promisify(execFile);
@@ -387,15 +388,7 @@ async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
 }
 
 /** A process that has died may stay a zombie until its parent reaps it: that counts as gone. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
-}
+const alive = processRunning;
 
 async function waitGone(pids: readonly number[]): Promise<void> {
   const deadline = Date.now() + 5000;
