@@ -162,3 +162,48 @@ test("a reload while connected shows the timer going on from when the tunnel con
   await app.expectRoundButton("Disconnect", BUTTON_COLOURS.connected);
   expect(app.pageErrors).toEqual([]);
 });
+
+for (const [what, change, hostArgs, reason] of [
+  [
+    "a relay whose certificate is damaged",
+    (profile: string) => profile.replace(/(<cert>\n-----BEGIN CERTIFICATE-----\n).{10}/, "$1AAAAAAAAAA"),
+    [],
+    /certificate is damaged/,
+  ],
+  [
+    "a relay whose profile would run a script",
+    (profile: string) => `${profile}script-security 2\n`,
+    [],
+    /configuration was refused: "script-security"/,
+  ],
+  [
+    "a machine without openvpn",
+    (profile: string) => profile,
+    ["--openvpn", "/nonexistent/openvpn"],
+    /openvpn is not installed/,
+  ],
+] as const) {
+  test(`${what}: the main screen says why the tunnel did not come up`, async ({ page }) => {
+    test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+    if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+    const started = await createTestRelay();
+    relay = started;
+    stack = await startAppStack({
+      engine: "openvpn",
+      extraHostArgs: ["--openvpn-prefix", started.clientPrefix.join(" "), ...hostArgs],
+      relayListBody: makeRelayList({
+        count: 4,
+        rows: [{ ...RELAY_COUNTRY, config: change(started.clientProfile) }],
+      }),
+    });
+    const app = new AppDriver(page, stack.host.url);
+    await app.open();
+    await app.waitForHome();
+    await app.openServerList();
+    await app.pickServer(RELAY_COUNTRY.countryLong);
+    await expect(app.errorNotice).toContainText(reason);
+    await app.expectStage("Not Connected ");
+    await app.expectRoundButton("Tap to Connect", BUTTON_COLOURS.disconnected);
+    expect(app.pageErrors).toEqual([]);
+  });
+}
