@@ -80,12 +80,14 @@ export interface NetworkWatchOptions {
   readonly onChange: () => void;
   readonly log: (line: string) => void;
   readonly settleMs?: number;
+  /** Tells openvpn's own devices, whose changes do not count; tun and tap devices by default. */
+  readonly isTunnelDevice?: (name: string) => boolean;
 }
 
 /** Starts watching; a watch that cannot run says so once in the log and watches nothing. */
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
   const argv = [...options.prefix, "ip", "-o", "monitor", "address", "route", "link"];
-  const parser = new NetworkChangeParser();
+  const parser = new NetworkChangeParser(options.isTunnelDevice);
   let child: ChildProcess | null = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
   let timer: NodeJS.Timeout | undefined;
   const settled = () => {
