@@ -14,6 +14,7 @@ import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol
 import { Router } from "../host/router.ts";
 import { checkConfig } from "../host/vpn/configPolicy.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "../host/vpn/openvpn.ts";
+import { LIVENESS_FLAGS, withoutTimerDirectives } from "../host/vpn/liveness.ts";
 import { FIXED_FLAGS } from "../host/vpn/openvpnSession.ts";
 import { TUNNEL_FLAGS } from "../host/vpn/pushFilter.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
@@ -37,6 +38,7 @@ function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
       configPath,
       ...FIXED_FLAGS,
       ...TUNNEL_FLAGS,
+      ...LIVENESS_FLAGS,
     ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
@@ -112,7 +114,7 @@ export async function run(): Promise<void> {
     const checked = checkConfig(relay.clientProfile);
     if (!checked.ok) throw new Error(checked.reason);
     const configPath = path.join(dir, "relay.conf");
-    await writeFile(configPath, checked.config, { mode: 0o600 });
+    await writeFile(configPath, withoutTimerDirectives(checked.config), { mode: 0o600 });
     await plainOpenvpn(relay, configPath);
     await host.once();
     const ours: number[] = [];

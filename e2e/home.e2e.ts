@@ -155,3 +155,40 @@ test("the system back closes the server list, and from the main screen leaves th
   await expect(page).toHaveURL("about:blank");
   await expect(page.getByText("Are you ready?")).toHaveCount(0);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the main screen keeps a phone's proportions, all of it in view`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const stack = await stackWith();
+    const app = new AppDriver(page, stack.host.url);
+    await app.open();
+    await app.waitForHome();
+    await app.openServerList();
+    await app.pickServer("Japan");
+    await app.waitForHome();
+    // Picking a server connects to it: the picture shows the tunnel up.
+    await app.expectStage("CONNECTED");
+
+    const column = await page.getByTestId("app-column").boundingBox();
+    // The app column is as wide as the phone the layouts are made for.
+    const columnWidth = Math.min(viewport.width, 390);
+    expect(column).toMatchObject({ x: (viewport.width - columnWidth) / 2, width: columnWidth });
+    const button = (await app.roundButton.boundingBox())!;
+    expect(button.width).toBeCloseTo(0.44 * columnWidth, 0);
+    expect(button.y).toBeGreaterThanOrEqual(0);
+    await expect(app.home.getByRole("heading", { name: "OsmiraVPN" })).toBeInViewport({ ratio: 1 });
+    await expect(app.home.getByRole("img", { name: "Flag of Japan" })).toBeInViewport({ ratio: 1 });
+    // The ad at the bottom leaves the location card whole (at 800 high, less than a pixel of it
+    // lies in the scrolled part of the screen).
+    await expect(app.screen.getByText("Ad · OsmiraVPN", { exact: true })).toBeVisible();
+    const card = (await app.locationCard.boundingBox())!;
+    const ad = (await app.home.locator("footer").boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(ad.y + 1);
+    await app.screenshot(`home-${viewport.width}x${viewport.height}`);
+  });
+}

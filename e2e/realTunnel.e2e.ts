@@ -5,9 +5,9 @@
  * and disconnects. Skipped with the reason printed where the machine cannot make tunnels, unless
  * OSMIRA_REQUIRE_ALL=1, where that is a failure.
  */
-import { test, expect } from "@playwright/test";
+import { test, expect, type Page } from "@playwright/test";
 import { startAppStack, type AppStack } from "./fixtures/appStack.ts";
-import { AppDriver, BUTTON_COLOURS } from "./fixtures/driver.ts";
+import { AppDriver, BUTTON_COLOURS, timerSeconds } from "./fixtures/driver.ts";
 import { makeRelayList } from "./fixtures/relayList.ts";
 import {
   canRunRealTunnels,
@@ -93,3 +93,117 @@ test("a server picked in the list brings up a real tunnel that carries traffic, 
   await expect.poll(() => relay!.tunDevices()).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
+
+/** A relay, the app stack running the client in its namespace, and the page connected through it. */
+async function connectedApp(page: Page): Promise<{ app: AppDriver; relay: TestRelay; stack: AppStack }> {
+  const started = await createTestRelay();
+  relay = started;
+  const running = await startAppStack({
+    engine: "openvpn",
+    extraHostArgs: ["--openvpn-prefix", started.clientPrefix.join(" ")],
+    relayListBody: makeRelayList({ count: 4, rows: [{ ...RELAY_COUNTRY, config: started.clientProfile }] }),
+  });
+  stack = running;
+  const app = new AppDriver(page, running.host.url);
+  await app.open();
+  await app.waitForHome();
+  await app.openServerList();
+  await app.pickServer(RELAY_COUNTRY.countryLong);
+  await expect(async () => {
+    expect((await app.statusLine()).stage).toBe("CONNECTED");
+  }, `CONNECTED; host said:\n${running.host.output()}`).toPass({ timeout: 30_000 });
+  return { app, relay: started, stack: running };
+}
+
+test("the host killed while connected: within 2 s the page shows disconnected and that nothing is protected; the host back, the page follows it again", async ({
+  page,
+}) => {
+  test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+  if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+  test.setTimeout(120_000);
+  const { app, relay: started, stack: running } = await connectedApp(page);
+  await app.expectRoundButton("Disconnect", BUTTON_COLOURS.connected);
+
+  const killed = Date.now();
+  await running.host.kill("SIGKILL");
+  await expect(app.serviceLostMessage).toBeVisible({ timeout: 2000 });
+  await expect(app.serviceLostMessage).toContainText("not protected");
+  await app.expectStage("Not Connected ");
+  await app.expectRoundButton("Tap to Connect", BUTTON_COLOURS.disconnected);
+  expect((await app.statusLine()).timer).toBe("00: 00: 00");
+  expect(Date.now() - killed).toBeLessThan(2000);
+  // openvpn ends with the host: its management connection was the host's.
+  await expect.poll(() => started.tunDevices(), { timeout: 10_000 }).toEqual([]);
+
+  await running.restartHost();
+  await expect(app.serviceLostMessage).toBeHidden({ timeout: 15_000 });
+  await app.expectStage("Not Connected ");
+  // The page works against the new host as before: the same tap brings the tunnel up again.
+  await app.tapRoundButton();
+  await expect(async () => {
+    expect((await app.statusLine()).stage).toBe("CONNECTED");
+  }, `CONNECTED again; host said:\n${running.host.output()}`).toPass({ timeout: 30_000 });
+  expect(app.pageErrors).toEqual([]);
+});
+
+test("a reload while connected shows the timer going on from when the tunnel connected", async ({ page }) => {
+  test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+  if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+  test.setTimeout(120_000);
+  const { app } = await connectedApp(page);
+  await app.expectTimerAtLeast(3);
+  const before = timerSeconds((await app.statusLine()).timer);
+
+  await app.reload();
+  await app.waitForHome();
+  const after = await app.statusLine();
+  expect(after.stage).toBe("CONNECTED");
+  expect(timerSeconds(after.timer)).toBeGreaterThanOrEqual(before);
+  await app.expectRoundButton("Disconnect", BUTTON_COLOURS.connected);
+  expect(app.pageErrors).toEqual([]);
+});
+
+for (const [what, change, hostArgs, reason] of [
+  [
+    "a relay whose certificate is damaged",
+    (profile: string) => profile.replace(/(<cert>\n-----BEGIN CERTIFICATE-----\n).{10}/, "$1AAAAAAAAAA"),
+    [],
+    /certificate is damaged/,
+  ],
+  [
+    "a relay whose profile would run a script",
+    (profile: string) => `${profile}script-security 2\n`,
+    [],
+    /configuration was refused: "script-security"/,
+  ],
+  [
+    "a machine without openvpn",
+    (profile: string) => profile,
+    ["--openvpn", "/nonexistent/openvpn"],
+    /openvpn is not installed/,
+  ],
+] as const) {
+  test(`${what}: the main screen says why the tunnel did not come up`, async ({ page }) => {
+    test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+    if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+    const started = await createTestRelay();
+    relay = started;
+    stack = await startAppStack({
+      engine: "openvpn",
+      extraHostArgs: ["--openvpn-prefix", started.clientPrefix.join(" "), ...hostArgs],
+      relayListBody: makeRelayList({
+        count: 4,
+        rows: [{ ...RELAY_COUNTRY, config: change(started.clientProfile) }],
+      }),
+    });
+    const app = new AppDriver(page, stack.host.url);
+    await app.open();
+    await app.waitForHome();
+    await app.openServerList();
+    await app.pickServer(RELAY_COUNTRY.countryLong);
+    await expect(app.errorNotice).toContainText(reason);
+    await app.expectStage("Not Connected ");
+    await app.expectRoundButton("Tap to Connect", BUTTON_COLOURS.disconnected);
+    expect(app.pageErrors).toEqual([]);
+  });
+}

@@ -25,6 +25,7 @@ import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
 import { createVpnBackend } from "./vpn/backend.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
+import { tunnelReadiness } from "./vpn/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableBackend.ts";
 import { HelperBackend } from "./vpnHelper/helperBackend.ts";
 
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
   } else if (engine === "openvpn") {
+    for (const line of await tunnelReadiness({ binary: values.openvpn ?? "openvpn" })) console.log(line);
     console.log(NO_ROOT_LINE);
   }
 

@@ -127,7 +127,7 @@ describe.runIf(isRoot || required)("starting the host", () => {
     async (_name, before, startEnv, owner, lines) => {
       if (!isRoot) throw new Error("OSMIRA_REQUIRE_ALL=1, but these tests need root");
       const host = await startHost(before, startEnv, owner);
-      const firstLines = host.output().split("\n").slice(0, 4).join("\n");
+      const firstLines = host.output().split("OsmiraVPN is running")[0]!;
       for (const line of lines) expect(firstLines).toMatch(line);
       expect(host.output()).toMatch(/OsmiraVPN is running: open http:\/\/127\.0\.0\.1:\d+\//);
     },

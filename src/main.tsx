@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { AppPreferences } from "./appPreferences/appPreferences.ts";
 import { splashRoute } from "./allScreens/routes.tsx";
 import { MyApp } from "./myApp.tsx";
-import { ensurePlatformBinding } from "./platform/binding.ts";
+import { ensurePlatformBinding, onPlatformRebound } from "./platform/binding.ts";
 import { ErrorCode } from "./platform/protocol.ts";
 import { StartupFailurePage, type StartupFailureReason } from "./startupFailure.tsx";
 import { classifyStartupFailure, openWithRetry } from "./startup.ts";
@@ -27,6 +27,12 @@ async function main(): Promise<void> {
     root.render(<StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />);
     return;
   }
+  // A host that comes back has released the old connection's files and lock: open them again.
+  onPlatformRebound(() => {
+    openWithRetry(() => AppPreferences.reopenDataBox(), ErrorCode.locked).catch((error: unknown) => {
+      console.error("could not open the data box again:", error);
+    });
+  });
   root.render(<MyApp firstRoute={splashRoute} />);
 }
 

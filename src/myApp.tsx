@@ -11,6 +11,7 @@ import { enUS } from "@mui/material/locale";
 import { NavigatorView } from "./platform/state/NavigatorView.tsx";
 import { NoticeView } from "./platform/state/NoticeView.tsx";
 import { InterstitialView } from "./platform/ads/InterstitialView.tsx";
+import { PHONE_COLUMN_WIDTH } from "./platform/ads/adSlot.tsx";
 import { appNavigator, type Route } from "./platform/state/navigation.ts";
 import { InAppBrowserView } from "./platform/InAppBrowserView.tsx";
 import { ShareSheetView } from "./platform/ShareSheetView.tsx";
@@ -106,13 +107,29 @@ export function MyApp({ firstRoute }: MyAppProps) {
   useEffect(() => appNavigator.addBackInterceptor(closeOverlay), []);
   return (
     <AppThemeFrame>
-      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-        <NavigatorView firstRoute={firstRoute} />
+      {/* The app's column: the whole window on a phone, a centred phone-wide column on a wider
+          window. Its transform makes it the frame of the notices and overlays fixed to the screen. */}
+      <Box
+        data-testid="app-column"
+        sx={{
+          position: "relative",
+          width: "100%",
+          maxWidth: PHONE_COLUMN_WIDTH,
+          mx: "auto",
+          height: "100dvh",
+          overflow: "hidden",
+          transform: "translateZ(0)",
+          boxShadow: "0 0 0 1px rgba(255, 255, 255, 0.08)",
+        }}
+      >
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+          <NavigatorView firstRoute={firstRoute} />
+        </Box>
+        <NoticeView />
+        <InterstitialView />
+        <InAppBrowserView />
+        <ShareSheetView />
       </Box>
-      <NoticeView />
-      <InterstitialView />
-      <InAppBrowserView />
-      <ShareSheetView />
     </AppThemeFrame>
   );
 }

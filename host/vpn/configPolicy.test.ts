@@ -398,9 +398,17 @@ describe("checkConfig accepts real-world relay profiles", () => {
 describe("checkConfig never lets openvpn listen on a privileged port", () => {
   const withoutNobind = relayProfile("relay.example.org").replace("nobind\n", "");
   it.each([
-    ["a profile without nobind, whose port 53 openvpn would bind", withoutNobind.replace("remote relay.example.org 1194", "remote relay.example.org\nport 53"), 1],
+    [
+      "a profile without nobind, whose port 53 openvpn would bind",
+      withoutNobind.replace("remote relay.example.org 1194", "remote relay.example.org\nport 53"),
+      1,
+    ],
     ["a profile with nobind", relayProfile("relay.example.org"), 1],
-    ["a profile with an unprivileged lport (openvpn refuses it beside nobind)", withoutNobind.replace("verb 3", "verb 3\nlport 5000"), 0],
+    [
+      "a profile with an unprivileged lport (openvpn refuses it beside nobind)",
+      withoutNobind.replace("verb 3", "verb 3\nlport 5000"),
+      0,
+    ],
   ])("%s", (_case, text, nobinds) => {
     const config = accepted(text);
     expect(directiveNames(config).filter((name) => name === "nobind")).toHaveLength(nobinds);

@@ -117,8 +117,8 @@ const ALLOWED: Readonly<Record<string, Rule>> = {
   lport: {
     min: 1,
     max: 1,
-    check: each((arg) =>
-      integer(0, 65535)(arg) ?? (Number(arg) < 1024 ? "binds a privileged local port" : undefined),
+    check: each(
+      (arg) => integer(0, 65535)(arg) ?? (Number(arg) < 1024 ? "binds a privileged local port" : undefined),
     ),
   },
   nobind: { ...flag, emit: "fixed" },

@@ -12,7 +12,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { backupPathFor } from "./dns.ts";
+import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { stageForState } from "./openvpnSession.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
@@ -29,6 +31,7 @@ interface Recorded {
   readonly config?: string;
   readonly username?: string;
   readonly password?: string;
+  readonly name?: string;
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -48,6 +51,7 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   const network = new FakeNetwork((name) => writeFileSync(join(dir, "resolved-name"), name));
   const resolvConf = join(dir, "resolv.conf");
   writeFileSync(resolvConf, RESOLV_CONF);
+  const failures: VpnFailureReport[] = [];
   const engine = new OpenVpnEngine({
     log: (line) => logs.push(line),
     prefix: [process.execPath, FAKE_OPENVPN, recordFile],
@@ -56,9 +60,11 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
     runCommand: network.run,
     resolvConfPath: resolvConf,
     stateDirectory: join(dir, "state"),
+    watchNetwork: null,
     ...options,
   });
   engine.onStage((stage) => stages.push(stage));
+  engine.onFailure((failure) => failures.push(failure));
   cleanups.push(async () => {
     await engine.dispose();
     rmSync(dir, { recursive: true, force: true });
@@ -75,7 +81,7 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
     !network.tableExists &&
     readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
     !existsSync(backupPathFor(join(dir, "state"), resolvConf));
-  return { engine, logs, stages, records, tempRoot, network, resolvConf, undone, dir };
+  return { engine, logs, stages, failures, records, tempRoot, network, resolvConf, undone, dir };
 }
 
 function start(engine: OpenVpnEngine, config: string, password = PASSWORD) {
@@ -167,12 +173,18 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     expect(logs).toEqual([]);
   });
 
-  it("never starts openvpn for a refused profile", async () => {
-    const { engine, logs, stages, records } = fakeEngine();
+  it("never starts openvpn for a refused profile, and tells the app which directive", async () => {
+    const { engine, logs, stages, records, failures } = fakeEngine();
     await start(engine, relayProfile("ok.test", ["script-security 2", 'up "/bin/touch /tmp/osmira-owned"']));
     expect(stages).toEqual(["prepare", "disconnected"]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/refused: "script-security" \(line 12\)/);
+    expect(failures).toEqual([
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: expect.stringContaining('"script-security" (line 12)'),
+      },
+    ]);
     expect(records()).toEqual([]);
   });
 
@@ -186,16 +198,26 @@ describe("the openvpn engine against a stand-in openvpn", () => {
   });
 
   it.each([
-    ["options-error.test", /openvpn refused the configuration: Unrecognized option/],
-    ["fatal.test", /not permitted to create the tunnel device/],
-    ["auth-fail.test", /could not be set up: the relay refused the user name or password/],
-    ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/],
-    ["key-password.test", /asked for a "Private Key" password/],
-    ["leaky.test", /did not take \[password\]/],
+    [
+      "options-error.test",
+      /openvpn refused the configuration: Unrecognized option/,
+      VpnFailureCode.refusedProfile,
+    ],
+    ["fatal.test", /not permitted to create the tunnel device/, VpnFailureCode.noPrivilege],
+    [
+      "auth-fail.test",
+      /could not be set up: the relay refused the user name or password/,
+      VpnFailureCode.authentication,
+    ],
+    ["crash.test", /the tunnel ended: openvpn was ended by SIGABRT/, VpnFailureCode.failed],
+    // The option the relay pushed and openvpn rejected is not why it ended.
+    ["pushed-option.test", /the tunnel ended: openvpn was ended by SIGABRT/, VpnFailureCode.failed],
+    ["key-password.test", /asked for a "Private Key" password/, VpnFailureCode.failed],
+    ["leaky.test", /did not take \[password\]/, VpnFailureCode.failed],
   ])(
-    "%s ends in disconnected with one line saying why, and the firewall and DNS undone",
-    async (host, why) => {
-      const { engine, logs, stages, tempRoot, undone } = fakeEngine();
+    "%s ends in disconnected with one line saying why, and tells the app once, with the firewall and DNS undone",
+    async (host, why, code) => {
+      const { engine, logs, stages, failures, tempRoot, undone } = fakeEngine();
       await start(engine, relayProfile(host));
       await stageReached(engine, "disconnected");
       expect(undone()).toBe(true);
@@ -204,16 +226,21 @@ describe("the openvpn engine against a stand-in openvpn", () => {
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(why);
       expect(logs[0]).not.toContain(PASSWORD);
+      expect(failures).toEqual([{ code, message: expect.any(String) }]);
+      expect(failures[0]!.message).not.toContain(PASSWORD);
       expect(readdirSync(tempRoot)).toEqual([]);
     },
   );
 
   it("says so in one line when the openvpn binary does not exist", async () => {
-    const { engine, logs, stages } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
+    const { engine, logs, stages, failures } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "disconnected");
     expect(stages).toEqual(["prepare", "disconnected"]);
     expect(logs).toEqual([expect.stringMatching(/"\/nonexistent\/openvpn" was not found/)]);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.openvpnMissing, message: expect.stringMatching(/install openvpn/i) },
+    ]);
   });
 
   it("kills an openvpn that does not stop when asked", async () => {
@@ -401,5 +428,96 @@ describe("stageForState", () => {
     ["AUTH_PENDING", "auth_pending"],
   ])("%s is reported as %s", (state, stage) => {
     expect(stageForState(state)).toBe(stage);
+  });
+});
+
+describe("the openvpn engine's bounds and its own timers", () => {
+  it("gives openvpn its own ping timers, drops the profile's, and deletes the profile once openvpn has read it", async () => {
+    const { engine, records, tempRoot } = fakeEngine();
+    await start(engine, relayProfile("ok.test", ["keepalive 10 60", "ping 3", "explicit-exit-notify 5"]));
+    await stageReached(engine, "connected");
+    const args = records()[0]!.args!;
+    const at = args.indexOf(LIVENESS_FLAGS[0]!);
+    expect(args.slice(at, at + LIVENESS_FLAGS.length)).toEqual(LIVENESS_FLAGS);
+    // openvpn refuses keepalive beside --ping: the profile's timers must not reach it.
+    expect(records()[0]!.config).not.toMatch(/^(keepalive|ping|explicit-exit-notify)\b/m);
+    const [directory] = readdirSync(tempRoot);
+    expect(directory).toMatch(new RegExp(`^osmira-vpn-${process.pid}-`));
+    expect(readdirSync(join(tempRoot, directory!))).not.toContain("relay.conf");
+  });
+
+  it("remembers when the tunnel connected, and forgets it when the tunnel is gone", async () => {
+    const { engine } = fakeEngine();
+    expect(engine.connectedAt).toBeNull();
+    const before = Date.now();
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(engine.connectedAt).toBeGreaterThanOrEqual(before);
+    expect(engine.connectedAt).toBeLessThanOrEqual(Date.now());
+    await engine.stop();
+    expect(engine.connectedAt).toBeNull();
+  });
+
+  it.each([
+    ["never.test", VpnFailureCode.timeout, /did not answer within 1 s/],
+    ["badcert.test", VpnFailureCode.tls, /certificate could not be verified.*Gave up after 1 s/],
+  ])(
+    "a start of %s that does not connect within the limit is given up with its reason",
+    async (host, code, message) => {
+      const { engine, stages, failures } = fakeEngine({ connectLimitMs: 1000 });
+      const asked = Date.now();
+      await start(engine, relayProfile(host));
+      await stageReached(engine, "disconnected", 5000);
+      expect(Date.now() - asked).toBeLessThan(3000);
+      expect(stages).not.toContain("connected");
+      expect(failures).toEqual([{ code, message: expect.stringMatching(message) }]);
+    },
+  );
+
+  it("a reconnect that does not come back within the limit is given up: the relay was lost", async () => {
+    const { engine, stages, failures } = fakeEngine({ connectLimitMs: 2000 });
+    await start(engine, relayProfile("lost.test"));
+    await stageReached(engine, "reconnecting");
+    await stageReached(engine, "disconnected", 5000);
+    expect(stages.filter((stage) => stage === "connected")).toHaveLength(1);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.relayLost, message: expect.stringMatching(/within 2 s/) },
+    ]);
+    expect(engine.connectedAt).toBeNull();
+  });
+
+  it("a stop is no failure, and a connected tunnel is not given up when the limit would have run out", async () => {
+    const { engine, failures } = fakeEngine({ connectLimitMs: 300 });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(engine.stage).toBe("connected");
+    await engine.stop();
+    expect(failures).toEqual([]);
+  });
+
+  it("a network change makes openvpn reconnect at once, without waiting out its back-off", async () => {
+    let changed: (() => void) | undefined;
+    let stopped = 0;
+    const { engine, stages, records } = fakeEngine({
+      watchNetwork: (onChange) => {
+        changed = onChange;
+        return { stop: () => stopped++ };
+      },
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    changed!();
+    await stageReached(engine, "reconnecting");
+    const asked = Date.now();
+    await stageReached(engine, "connected");
+    // openvpn asked for 5 s of back-off; the host released the hold at once.
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(records().filter((r) => r.event === "signal")).toEqual([
+      expect.objectContaining({ name: "SIGUSR1" }),
+    ]);
+    expect(stages.filter((stage) => stage === "connected")).toHaveLength(2);
+    await engine.stop();
+    expect(stopped).toBe(1);
   });
 });

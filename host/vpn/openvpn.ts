@@ -4,8 +4,12 @@
  * ends in "disconnected" and one line on the host's log saying why.
  */
 import { tmpdir } from "node:os";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "./configPolicy.ts";
+import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
+import { withoutTimerDirectives } from "./liveness.ts";
+import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
@@ -25,8 +29,21 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly stopTimeoutMs?: number;
   /** How long openvpn gets to connect to its management socket; 15 s by default. */
   readonly managementTimeoutMs?: number;
+  /**
+   * How long a start may take to reach "connected", and a reconnect to come back, before the
+   * tunnel is given up with its reason; `DEFAULT_CONNECT_LIMIT_MS` by default.
+   */
+  readonly connectLimitMs?: number;
+  /**
+   * Starts watching the network while a tunnel exists and calls `onChange` when it changes; by
+   * default `ip monitor` under the openvpn prefix. Null watches nothing.
+   */
+  readonly watchNetwork?: ((onChange: () => void) => NetworkWatch) | null;
   readonly now?: () => number;
 }
+
+/** How long a start or a reconnect may take before it is given up. */
+export const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
 const MIN_REDACTED_LENGTH = 4;
@@ -39,6 +56,11 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
   private leftoversCleaned = false;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** Runs out when the current start or reconnect has taken too long. */
+  private limit: NodeJS.Timeout | undefined;
+  private watch: NetworkWatch | null = null;
+  /** Why the engine itself ended the current session, told when it has ended. */
+  private endedBecause: VpnFailureReport | null = null;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
@@ -74,7 +96,10 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     this.setStage("prepare");
     const checked = checkConfig(config.config);
     if (!checked.ok) {
-      this.fail(`the relay configuration was refused: ${checked.reason}`);
+      this.fail(`the relay configuration was refused: ${checked.reason}`, {
+        code: VpnFailureCode.refusedProfile,
+        message: `This server's configuration was refused: ${checked.reason}.`,
+      });
       return;
     }
     const settings = guardSettings(this.options);
@@ -88,9 +113,10 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     }
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
-      guarded = await TunnelGuard.open(checked.config, settings);
+      guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
-      this.fail(error instanceof Error ? error.message : String(error));
+      const why = error instanceof Error ? error.message : String(error);
+      this.fail(why, { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` });
       return;
     }
     const guard = guarded.guard;
@@ -112,7 +138,7 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
             guard.stage(
               stage,
               () => {
-                if (this.session === session) this.setStage(stage);
+                if (this.session === session) this.sessionStage(session, stage);
               },
               (why) => {
                 this.options.log(`osmira vpn: ${why}`);
@@ -127,10 +153,17 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
       );
     } catch (error) {
       await this.closeGuard(guard);
-      this.fail(`openvpn could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+      const why = error instanceof Error ? error.message : String(error);
+      this.fail(`openvpn could not be prepared: ${why}`, {
+        code: VpnFailureCode.failed,
+        message: `The tunnel could not be prepared: ${why}.`,
+      });
       return;
     }
     this.session = session;
+    this.armLimit(session, false);
+    const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
+    this.watch = watch?.(() => this.session?.networkChanged()) ?? null;
     this.sessionDone = session.ended.then(async (end) => {
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
@@ -147,19 +180,60 @@ export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
     }
   }
 
+  private defaultWatch(): (onChange: () => void) => NetworkWatch {
+    return (onChange) => watchNetwork({ prefix: this.options.prefix ?? [], onChange, log: this.options.log });
+  }
+
+  private sessionStage(session: OpenVpnSession, stage: string): void {
+    if (stage === "connected") {
+      this.clearLimit();
+      this.setConnectedAt((this.options.now ?? Date.now)());
+    } else if (stage === "reconnecting") {
+      this.setConnectedAt(null);
+      if (this.limit === undefined) this.armLimit(session, true);
+    }
+    this.setStage(stage);
+  }
+
+  /** Gives the session the connect limit to reach "connected"; ends it with the reason when it runs out. */
+  private armLimit(session: OpenVpnSession, reconnect: boolean): void {
+    this.clearLimit();
+    const ms = this.options.connectLimitMs ?? DEFAULT_CONNECT_LIMIT_MS;
+    this.limit = setTimeout(() => {
+      this.limit = undefined;
+      if (this.session !== session) return;
+      this.endedBecause = connectLimitReport(ms, reconnect, session.latestCause);
+      this.options.log(`osmira vpn: gave up on the tunnel: ${this.endedBecause.message}`);
+      session.terminate();
+    }, ms);
+  }
+
+  private clearLimit(): void {
+    clearTimeout(this.limit);
+    this.limit = undefined;
+  }
+
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {
     if (this.session !== session) return;
     this.session = null;
+    this.clearLimit();
+    this.watch?.stop();
+    this.watch = null;
     if (end.failure !== null) {
       const what = end.connected ? "the tunnel ended" : "the tunnel could not be set up";
       this.options.log(redact(`osmira vpn: ${what}: ${end.failure}`, password));
     }
+    const report = this.endedBecause ?? end.report;
+    this.endedBecause = null;
+    this.setConnectedAt(null);
     this.setStatus(null);
+    if (report) this.reportFailure({ code: report.code, message: redact(report.message, password) });
     this.setStage("disconnected");
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
+    this.reportFailure(report);
     this.setStage("disconnected");
   }
 

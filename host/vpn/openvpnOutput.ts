@@ -2,6 +2,7 @@
  * Finds, in what openvpn (or the command it runs under) prints, the line that says why it
  * stopped, and words it for the person running the host.
  */
+import { isPushedOptionLine } from "./failureReasons.ts";
 
 interface Known {
   readonly pattern: RegExp;
@@ -45,6 +46,8 @@ export class OutputWatcher {
   /** Takes one line of output. */
   line(text: string): void {
     const line = text.replace(TIMESTAMP, "").trim();
+    // openvpn goes on without an option the relay pushed and it rejected: that is no reason.
+    if (isPushedOptionLine(line)) return;
     if (this.recognised === null) {
       for (const { pattern, reason } of KNOWN) {
         const match = pattern.exec(line);

@@ -13,8 +13,12 @@ import {
   quoteManagementArgument,
   type ManagementLine,
 } from "./management.ts";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { AUTHENTICATION_MESSAGE, FailureWatcher, OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
+import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OutputWatcher } from "./openvpnOutput.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
+import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
 import type { VpnStatusReport } from "./service.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
@@ -44,6 +48,8 @@ export interface SessionEvents {
 /** How a session ended: `failure` says why when it was not asked to end, or could not end cleanly. */
 export interface SessionEnd {
   readonly failure: string | null;
+  /** The same for the person using the app: what kind of failure, in plain words. */
+  readonly report: VpnFailureReport | null;
   /** Whether the tunnel had been connected at some point. */
   readonly connected: boolean;
 }
@@ -97,6 +103,7 @@ function openvpnArguments(configPath: string, socketPath: string, directory: str
     "--management-query-passwords",
     ...FIXED_FLAGS,
     ...TUNNEL_FLAGS,
+    ...LIVENESS_FLAGS,
     // The credentials of the start command go to every relay: one that checks none ignores them.
     "--auth-user-pass",
     "--auth-nocache",
@@ -113,6 +120,13 @@ export class OpenVpnSession {
   private child: ChildProcess | null = null;
   private client: ManagementClient | null = null;
   private readonly output = new OutputWatcher();
+  private readonly failures = new FailureWatcher();
+  /** The kind of `failure`, when the session itself found it. */
+  private failureCode: VpnFailureCode = VpnFailureCode.failed;
+  /** Sends the hold release that waits out openvpn's back-off, at once. */
+  private pendingRelease: (() => void) | null = null;
+  /** The next hold follows a restart the host asked for: release it without a back-off. */
+  private releaseNextHoldNow = false;
   private readonly meter: TrafficMeter;
   private failure: string | null = null;
   private exitDetail: string | null = null;
@@ -157,7 +171,7 @@ export class OpenVpnSession {
       `password ${realm} ${quoteManagementArgument(credentials.password)}`,
     ] as const;
     // mkdtemp makes the directory readable by its owner only.
-    const directory = await mkdtemp(join(options.tempRoot, "osmira-vpn-"));
+    const directory = await mkdtemp(join(options.tempRoot, sessionDirectoryPrefix()));
     try {
       const configPath = join(directory, "relay.conf");
       const socketPath = join(directory, "management.sock");
@@ -182,6 +196,26 @@ export class OpenVpnSession {
       await rm(directory, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  /** What explains best why the current attempt has not connected yet, if anything. */
+  get latestCause(): VpnFailureReport | null {
+    return this.failures.final ?? this.failures.latest;
+  }
+
+  /**
+   * The machine's network changed: openvpn reconnects at once instead of waiting for its ping
+   * timeout, and a reconnect that waits out a back-off goes ahead now.
+   */
+  networkChanged(): void {
+    if (this.finished || this.ending || !this.client) return;
+    const release = this.pendingRelease;
+    if (release) {
+      release();
+      return;
+    }
+    this.releaseNextHoldNow = true;
+    void this.client.command("signal SIGUSR1").catch(() => {});
   }
 
   /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */
@@ -210,7 +244,10 @@ export class OpenVpnSession {
     const outputRead = Promise.all(
       [child.stdout, child.stderr].map((stream) => {
         const lines = createInterface({ input: stream, crlfDelay: Infinity });
-        lines.on("line", (line) => this.output.line(line));
+        lines.on("line", (line) => {
+          this.output.line(line);
+          this.failures.line(line);
+        });
         return new Promise((resolve) => lines.once("close", resolve));
       }),
     );
@@ -220,7 +257,7 @@ export class OpenVpnSession {
     // for the life of the process.
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (child.pid !== undefined) return;
-      this.failure ??= spawnFailure(argv[0]!, error);
+      this.setFailure(spawnFailureCode(argv[0]!, this.options.binary, error), spawnFailure(argv[0]!, error));
       void this.finish();
     });
     child.once("exit", (code, signal) => {
@@ -241,13 +278,16 @@ export class OpenVpnSession {
           return;
         }
         this.client = new ManagementClient(socket, (line) => this.onManagement(line));
+        // openvpn reads its configuration before it connects here, and keeps what it read for
+        // its reconnects: the profile with its private key need not stay on disk.
+        void rm(join(this.directory, "relay.conf"), { force: true }).catch(() => {});
         if (this.ending) void this.client.command("signal SIGTERM").catch(() => child.kill("SIGTERM"));
       },
       () => {},
     );
     this.later(this.options.managementTimeoutMs, () => {
       if (this.client || this.finished) return;
-      this.failure ??= "openvpn did not connect to its management socket in time";
+      this.setFailure(VpnFailureCode.failed, "openvpn did not connect to its management socket in time");
       child.kill("SIGKILL");
     });
   }
@@ -263,6 +303,7 @@ export class OpenVpnSession {
         if (line.name === "") return;
         if (line.name === "CONNECTED") {
           this.connected = true;
+          this.failures.connected();
           this.meter.connected(this.options.now());
         }
         if (line.name === "EXITING") this.exitDetail = line.detail;
@@ -272,18 +313,22 @@ export class OpenVpnSession {
         if (line.realm === "Auth" && line.username) {
           for (const command of this.credentialCommands) void client.command(command).catch(() => {});
         } else {
-          this.failure ??= `openvpn asked for a "${line.realm}" password, which the app does not have`;
+          this.setFailure(
+            VpnFailureCode.failed,
+            `openvpn asked for a "${line.realm}" password, which the app does not have`,
+          );
           this.end();
         }
         return;
       case "passwordFailed":
-        this.failure ??= "the relay refused the user name or password";
+        this.setFailure(VpnFailureCode.authentication, "the relay refused the user name or password");
         return;
       case "bytecount":
         this.events.status(this.meter.sample(line.bytesIn, line.bytesOut, this.options.now()));
         return;
       case "fatal":
         this.output.line(line.text);
+        this.failures.line(line.text);
         this.fatal ??= line.text;
         return;
       default:
@@ -304,17 +349,37 @@ export class OpenVpnSession {
       }
       void client.command("hold release").catch(() => {});
     };
-    // Releasing before the back-off would make openvpn retry in a tight loop.
-    if (seconds > 0) this.later(seconds * 1000, send);
-    else send();
+    // Releasing before the back-off would make openvpn retry in a tight loop; a restart the host
+    // asked for because the network changed is the exception.
+    const now = this.releaseNextHoldNow;
+    this.releaseNextHoldNow = false;
+    if (seconds > 0 && !now) {
+      const timer = this.later(seconds * 1000, () => {
+        this.pendingRelease = null;
+        send();
+      });
+      this.pendingRelease = () => {
+        this.pendingRelease = null;
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        send();
+      };
+    } else send();
   }
 
-  private later(ms: number, fn: () => void): void {
+  private later(ms: number, fn: () => void): NodeJS.Timeout {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       fn();
     }, ms);
     this.timers.add(timer);
+    return timer;
+  }
+
+  private setFailure(code: VpnFailureCode, text: string): void {
+    if (this.failure !== null) return;
+    this.failure = text;
+    this.failureCode = code;
   }
 
   private clearTimers(): void {
@@ -329,7 +394,26 @@ export class OpenVpnSession {
     this.listener.close();
     this.client?.close();
     await rm(this.directory, { recursive: true, force: true }).catch(() => {});
-    this.resolveEnded({ failure: this.describeEnd(), connected: this.connected });
+    this.resolveEnded({ failure: this.describeEnd(), report: this.reportEnd(), connected: this.connected });
+  }
+
+  /** The end as the app is told it; null when it was asked for. */
+  private reportEnd(): VpnFailureReport | null {
+    if (this.askedToStop) return null;
+    if (this.failure !== null) {
+      if (this.failureCode === VpnFailureCode.openvpnMissing)
+        return { code: this.failureCode, message: OPENVPN_MISSING_MESSAGE };
+      if (this.failureCode === VpnFailureCode.authentication)
+        return { code: this.failureCode, message: AUTHENTICATION_MESSAGE };
+      return { code: this.failureCode, message: `The tunnel could not be set up: ${this.failure}.` };
+    }
+    const found = this.failures.final ?? this.failures.latest;
+    if (found) return found;
+    const detail = this.fatal ?? this.exitDetail ?? this.exitDescription;
+    return {
+      code: VpnFailureCode.failed,
+      message: `${this.connected ? "The tunnel ended" : "The tunnel could not be set up"} unexpectedly (${detail}).`,
+    };
   }
 
   private describeEnd(): string | null {
@@ -346,6 +430,12 @@ export class OpenVpnSession {
       (this.exitDetail ? `openvpn ended (${this.exitDetail})` : this.exitDescription)
     );
   }
+}
+
+function spawnFailureCode(program: string, binary: string, error: NodeJS.ErrnoException): VpnFailureCode {
+  return error.code === "ENOENT" && program === binary
+    ? VpnFailureCode.openvpnMissing
+    : VpnFailureCode.failed;
 }
 
 function spawnFailure(program: string, error: NodeJS.ErrnoException): string {

@@ -1,8 +1,8 @@
 /**
  * What openvpn may take from a relay, and the tunnel settings the host decides itself. A relay
- * may set up the tunnel's addresses, keepalive and data channel, and name DNS servers; routes,
- * redirects and every other pushed option are dropped, so the relay never steers the machine's
- * traffic. The host then routes IPv4 into the tunnel with the two half routes of `def1`, which
+ * may set up the tunnel's addresses and data channel, and name DNS servers; routes, redirects,
+ * its own ping timers (the host's replace them) and every other pushed option are dropped, so
+ * the relay never steers the machine's traffic or how soon a dead relay is noticed. The host then routes IPv4 into the tunnel with the two half routes of `def1`, which
  * leave the machine's default route untouched: an openvpn that is killed cannot remove it.
  */
 
@@ -19,8 +19,6 @@ export const ACCEPTED_PUSHED_OPTIONS: readonly string[] = [
   "ifconfig-ipv6 ",
   "route-gateway ",
   "topology ",
-  "ping ",
-  "ping-restart ",
   "peer-id ",
   "cipher ",
   "key-derivation ",

@@ -10,11 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   VPN_CONTROL_CHANNEL,
+  VPN_FAILURE_CHANNEL,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
+  VpnFailureCode,
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
+import { PING_RESTART_SECONDS } from "./liveness.ts";
 import { runCommand } from "./netCommand.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { registerVpnChannels, type VpnStatusReport } from "./service.ts";
@@ -67,6 +70,7 @@ function hostFor(
   const app = connectApp(router);
   const stages = app.listen(VPN_STAGE_CHANNEL);
   const reports = app.listen(VPN_STATUS_CHANNEL);
+  const failures = app.listen(VPN_FAILURE_CHANNEL);
   const start = async (config: string, password = "vpn") => {
     const reply = await app.call(VPN_CONTROL_CHANNEL, "start", {
       config,
@@ -79,7 +83,7 @@ function hostFor(
   const stop = async () => {
     expect(await app.call(VPN_CONTROL_CHANNEL, "stop", null)).toMatchObject({ kind: "reply", result: null });
   };
-  return { logs, stages, reports, start, stop };
+  return { logs, stages, reports, failures, start, stop };
 }
 
 async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
@@ -97,6 +101,21 @@ function waitFor(list: readonly ChannelValue[], value: string, ms: number, count
     ms,
     () => `"${value}" ×${count} did not come; stages so far: ${JSON.stringify(list)}`,
   );
+}
+
+/** Pings the relay through the tunnel until one answer comes; gives the milliseconds that took. */
+async function trafficBack(relay: TestRelay, ms: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < ms) {
+    const ping = await relay.inClient(["ping", "-c", "1", "-W", "1", SERVER_TUNNEL_ADDRESS]);
+    if (ping.code === 0) return Date.now() - started;
+  }
+  throw new Error(`no traffic through the tunnel within ${ms} ms`);
+}
+
+/** The client side's address on the link to the relay, e.g. "10.200.3.2". */
+function clientAddress(relay: TestRelay): string {
+  return /^remote (\d+\.\d+\.\d+)\.1 /m.exec(relay.clientProfile)![1]! + ".2";
 }
 
 function parsed(reports: readonly ChannelValue[]): VpnStatusReport[] {
@@ -163,22 +182,96 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
 
   it.each([
     ["tcp", undefined],
-    ["udp", [1, 3]],
+    ["udp", [10, 60]],
+    ["udp", null],
   ] as const)(
-    "over %s: a relay that dies mid-session gives reconnecting, then connected when it returns",
+    "over %s with the relay's keepalive %j: a relay that dies mid-session gives reconnecting within the host's ping bound, then connected when it returns",
     async (proto, keepalive) => {
       const relay = await relayFor({ proto, keepalive });
       const host = hostFor(relay);
       await host.start(relay.clientProfile);
       await waitFor(host.stages, "connected", 10_000);
       await relay.stopServer();
-      await waitFor(host.stages, "reconnecting", 10_000);
+      await waitFor(host.stages, "reconnecting", PING_RESTART_SECONDS * 1000 + 5000);
       await relay.startServer();
       await waitFor(host.stages, "connected", 15_000, 2);
       expect(await relay.tunDevices()).toHaveLength(1);
       expect(host.logs).toEqual([]);
+      expect(host.failures).toEqual([]);
     },
+    60_000,
   );
+
+  it.each(["udp", "tcp"] as const)(
+    "over %s: a relay that never answers is given up within the connect limit, with the reason",
+    async (proto) => {
+      const limit = 8000;
+      const relay = await relayFor({ proto });
+      await relay.stopServer();
+      const host = hostFor(relay, relay.clientPrefix, { connectLimitMs: limit });
+      const asked = Date.now();
+      await host.start(relay.clientProfile);
+      await waitFor(host.stages, "disconnected", limit + 5000, 2);
+      expect(Date.now() - asked).toBeLessThan(limit + 5000);
+      expect(host.stages).not.toContain("connected");
+      expect(host.failures).toEqual([
+        { code: VpnFailureCode.timeout, message: expect.stringMatching(/did not answer within 8 s/) },
+      ]);
+      expect(await relay.tunDevices()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.each([
+    // Deleting a primary address deletes the secondary ones with it: the old one goes first.
+    ["tcp", "the client's address moves", ["addr del {old}/24 dev veth1", "addr add {new}/24 dev veth1"]],
+    ["udp", "the client's address moves", ["addr del {old}/24 dev veth1", "addr add {new}/24 dev veth1"]],
+    ["udp", "the link goes down and up", ["link set veth1 down", "link set veth1 up"]],
+  ] as const)(
+    "over %s: when %s, openvpn reconnects at once and traffic flows again within 10 s",
+    async (proto, _case, commands) => {
+      const relay = await relayFor({ proto });
+      const host = hostFor(relay);
+      await host.start(relay.clientProfile);
+      await waitFor(host.stages, "connected", 10_000);
+      await trafficBack(relay, 3000);
+      const old = clientAddress(relay);
+      const moved = old.replace(/\.2$/, ".3");
+      const changed = Date.now();
+      for (const command of commands) {
+        const argv = command.replace("{new}", moved).replace("{old}", old).split(" ");
+        expect((await relay.inClient(["ip", ...argv])).code).toBe(0);
+      }
+      // Not the ping timeout: the network watch has openvpn reconnect.
+      await waitFor(host.stages, "connected", 10_000, 2);
+      expect(host.stages).toContain("reconnecting");
+      await trafficBack(relay, 10_000 - (Date.now() - changed));
+      expect(Date.now() - changed).toBeLessThan(10_000);
+      expect(host.failures).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.each([
+    [
+      "a damaged certificate",
+      (profile: string) => profile.replace(/(<cert>\n-----BEGIN CERTIFICATE-----\n).{10}/, "$1AAAAAAAAAA"),
+      {},
+      VpnFailureCode.tls,
+    ],
+    [
+      "a missing openvpn",
+      (profile: string) => profile,
+      { binary: "/nonexistent/openvpn" },
+      VpnFailureCode.openvpnMissing,
+    ],
+  ] as const)("%s ends in disconnected with its reason for the app", async (_case, change, options, code) => {
+    const relay = await relayFor({ proto: "udp" });
+    const host = hostFor(relay, relay.clientPrefix, options);
+    await host.start(change(relay.clientProfile));
+    await waitFor(host.stages, "disconnected", 10_000, 2);
+    expect(host.failures).toEqual([{ code, message: expect.any(String) }]);
+  });
 
   it("sends the credentials to a relay that checks them, and says so in one line when it refuses them", async () => {
     const password = 's3cr"et \\ pass';
@@ -194,6 +287,9 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     await waitFor(bad.stages, "disconnected", 15_000, 2);
     expect(bad.stages).not.toContain("connected");
     expect(bad.logs).toEqual([expect.stringMatching(/refused the user name or password/)]);
+    expect(bad.failures).toEqual([
+      { code: VpnFailureCode.authentication, message: "The server refused the user name or password." },
+    ]);
     expect(bad.logs[0]).not.toContain("wrong password");
   });
 
@@ -209,6 +305,12 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     expect(existsSync(marker)).toBe(false);
     expect(host.stages).toEqual(["disconnected", "prepare", "disconnected"]);
     expect(host.logs).toEqual([expect.stringMatching(/"script-security" \(line \d+\) is not allowed/)]);
+    expect(host.failures).toEqual([
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: expect.stringMatching(/"script-security" \(line \d+\)/),
+      },
+    ]);
     expect(await relay.tunDevices()).toEqual([]);
   });
 
@@ -235,10 +337,12 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     const unprivileged = [...relay.clientPrefix, "setpriv", "--bounding-set=-net_admin"];
     // The firewall is the helper's own work, with its privileges; only openvpn lacks the capability.
     const host = hostFor(relay, unprivileged, {
-      runCommand: (argv, input) => runCommand([...relay.clientPrefix, ...argv.slice(unprivileged.length)], input),
+      runCommand: (argv, input) =>
+        runCommand([...relay.clientPrefix, ...argv.slice(unprivileged.length)], input),
     });
     await host.start(relay.clientProfile);
     await waitFor(host.stages, "disconnected", 10_000, 2);
     expect(host.logs).toEqual([expect.stringMatching(/not permitted to create the tunnel device/)]);
+    expect(host.failures).toEqual([{ code: VpnFailureCode.noPrivilege, message: expect.any(String) }]);
   });
 });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   ErrorCode,
+  VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
+  VPN_FAILURE_CHANNEL,
+  VpnFailureCode,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
 } from "../../src/platform/protocol.ts";
@@ -30,8 +33,12 @@ class ScriptedEngine extends ObservableBackend implements VpnBackend {
   dispose(): Promise<void> {
     return Promise.resolve();
   }
-  report(stage: string): void {
+  report(stage: string, connectedAt?: number | null): void {
+    if (connectedAt !== undefined) this.setConnectedAt(connectedAt);
     this.setStage(stage);
+  }
+  failure(code: VpnFailureCode, message: string): void {
+    this.reportFailure({ code, message });
   }
   traffic(report: VpnStatusReport | null): void {
     this.setStatus(report);
@@ -121,5 +128,32 @@ describe("the vpnStage and vpnStatus channels", () => {
     engine.report("connected");
     expect(first).toEqual(["disconnected", "prepare"]);
     expect(second).toEqual(["disconnected", "prepare"]);
+  });
+});
+
+describe("the vpnFailure and vpnConnectedAt channels", () => {
+  it("send each failure from the time of listening on, as a map of code and message", () => {
+    const { engine, app } = setup();
+    engine.failure(VpnFailureCode.tls, "before anyone listened");
+    const failures = app.listen(VPN_FAILURE_CHANNEL);
+    engine.failure(VpnFailureCode.refusedProfile, 'This server\'s configuration was refused: "up" (line 3).');
+    expect(failures).toEqual([
+      {
+        code: VpnFailureCode.refusedProfile,
+        message: 'This server\'s configuration was refused: "up" (line 3).',
+      },
+    ]);
+  });
+
+  it("send when the tunnel connected at once to a new listener, then each change, and null when it is gone", () => {
+    const { engine, app } = setup();
+    engine.report("connected", 1_700_000_000_000);
+    const times = app.listen(VPN_CONNECTED_AT_CHANNEL);
+    engine.report("connected");
+    engine.report("reconnecting", null);
+    engine.report("wait_connection");
+    engine.report("connected", 1_700_000_060_000);
+    engine.report("disconnected", null);
+    expect(times).toEqual([1_700_000_000_000, null, 1_700_000_060_000, null]);
   });
 });

@@ -1,12 +1,16 @@
 /**
- * The VPN service's three channels: "vpnControl" (start, stop), "vpnStage" and "vpnStatus".
- * The tunnel is one for the whole host; every connection controls the same engine and gets its
- * own listeners. Commands are answered at once: the app learns their outcome from the stages.
+ * The VPN service's channels: "vpnControl" (start, stop), "vpnStage" and "vpnStatus", and beside
+ * them "vpnFailure" (why a start failed or a tunnel ended) and "vpnConnectedAt" (since when the
+ * tunnel is connected). The tunnel is one for the whole host; every connection controls the same
+ * engine and gets its own listeners. Commands are answered at once: the app learns their outcome
+ * from the stages and the failures.
  */
 import {
   ChannelError,
   ErrorCode,
+  VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
+  VPN_FAILURE_CHANNEL,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
   type ChannelValue,
@@ -79,7 +83,7 @@ function startConfig(args: ChannelValue): VpnStartConfig {
   };
 }
 
-/** Registers the three VPN channels on the router, all served by `engine`. */
+/** Registers the VPN channels on the router, all served by `engine`. */
 export function registerVpnChannels(router: Router, engine: VpnBackend): void {
   router.register(VPN_CONTROL_CHANNEL, () => ({
     call(method, args) {
@@ -105,6 +109,24 @@ export function registerVpnChannels(router: Router, engine: VpnBackend): void {
     listen(_args, sink) {
       if (engine.status) sink.event(JSON.stringify(engine.status));
       return engine.onStatus((report) => sink.event(JSON.stringify(report)));
+    },
+  }));
+  router.register(VPN_FAILURE_CHANNEL, () => ({
+    listen(_args, sink) {
+      // Only failures from now on: a page that opens later has nothing to be told again.
+      return engine.onFailure((failure) => sink.event({ code: failure.code, message: failure.message }));
+    },
+  }));
+  router.register(VPN_CONNECTED_AT_CHANNEL, () => ({
+    listen(_args, sink) {
+      // Engines set the time before they report the stage that changes it.
+      let told = engine.connectedAt;
+      sink.event(told);
+      return engine.onStage(() => {
+        if (engine.connectedAt === told) return;
+        told = engine.connectedAt;
+        sink.event(told);
+      });
     },
   }));
 }

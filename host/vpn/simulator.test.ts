@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { SimulatorEngine } from "./simulator.ts";
 import type { VpnStatusReport } from "./service.ts";
 import { relayProfile } from "./testing/engineHarness.ts";
@@ -115,6 +116,43 @@ describe("the simulator engine", () => {
       "authenticating",
       "exiting",
       "disconnected",
+    ]);
+  });
+
+  it.each([
+    ["fail-connect.example", [VpnFailureCode.timeout]],
+    ["drop-after.example", [VpnFailureCode.relayLost]],
+    ["relay.example.org", []],
+  ])(
+    "%s tells the app why it failed, and keeps the connected time only while connected",
+    async (host, codes) => {
+      const { engine, start } = simulator();
+      const failures: VpnFailureReport[] = [];
+      const times: (number | null)[] = [];
+      engine.onFailure((failure) => failures.push(failure));
+      engine.onStage((stage) => times.push(stage === "connected" ? engine.connectedAt : null));
+      await start(host);
+      await vi.advanceTimersByTimeAsync(5 * STEP + 3000 + 5 * STEP);
+      expect(failures.map((failure) => failure.code)).toEqual(codes);
+      if (host !== "fail-connect.example")
+        expect(times.find((at) => at !== null)).toBeLessThanOrEqual(Date.now());
+      await engine.stop();
+      expect(engine.connectedAt).toBeNull();
+    },
+  );
+
+  it("tells the app which directive of a refused profile it refused", async () => {
+    const { engine } = simulator();
+    const failures: VpnFailureReport[] = [];
+    engine.onFailure((failure) => failures.push(failure));
+    await engine.start({
+      config: relayProfile("relay.example.org", ["plugin /x.so"]),
+      country: "",
+      username: "",
+      password: "",
+    });
+    expect(failures).toEqual([
+      { code: VpnFailureCode.refusedProfile, message: expect.stringContaining('"plugin"') },
     ]);
   });
 });

@@ -7,6 +7,7 @@
  * - "drop-after…": connects, drops after a few seconds ("reconnecting"), tries once more
  *   ("wait_connection", "authenticating") and gives up: "disconnected".
  */
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "./configPolicy.ts";
 import { ObservableBackend } from "./observableBackend.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
@@ -64,13 +65,22 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
     const checked = checkConfig(config.config);
     if (!checked.ok) {
       this.options.log(`osmira vpn: the relay configuration was refused: ${checked.reason}`);
+      this.reportFailure({
+        code: VpnFailureCode.refusedProfile,
+        message: `This server's configuration was refused: ${checked.reason}.`,
+      });
       this.setStage("disconnected");
       return Promise.resolve();
     }
     this.tunnel = true;
     const behaviour = behaviourOf(checked.config);
     if (behaviour === "fail-connect") {
-      this.walk(REFUSED_STAGES, () => this.giveUp("the simulated relay refused the connection"));
+      this.walk(REFUSED_STAGES, () =>
+        this.giveUp("the simulated relay refused the connection", {
+          code: VpnFailureCode.timeout,
+          message: "The server did not answer (simulated).",
+        }),
+      );
     } else {
       this.walk(CONNECT_STAGES, () => this.connected(behaviour));
     }
@@ -87,6 +97,7 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
   }
 
   private connected(behaviour: Behaviour): void {
+    this.setConnectedAt(this.now());
     this.setStage("connected");
     const meter = new TrafficMeter(this.now());
     meter.connected(this.now());
@@ -103,7 +114,13 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
     this.after(this.options.dropAfterMs ?? 5000, () => {
       this.clearTimers();
       this.setStage("reconnecting");
-      this.walk(RETRY_STAGES, () => this.giveUp("the simulated relay dropped the tunnel"));
+      this.setConnectedAt(null);
+      this.walk(RETRY_STAGES, () =>
+        this.giveUp("the simulated relay dropped the tunnel", {
+          code: VpnFailureCode.relayLost,
+          message: "The server stopped answering and did not come back (simulated).",
+        }),
+      );
     });
   }
 
@@ -113,8 +130,10 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
     this.after(this.stepMs * (stages.length + 1), done);
   }
 
-  private giveUp(reason: string): void {
+  private giveUp(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
+    this.clearTimers();
+    this.reportFailure(report);
     this.end(true);
   }
 
@@ -126,6 +145,7 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
       return;
     }
     this.tunnel = false;
+    this.setConnectedAt(null);
     this.setStage("exiting");
     this.setStatus(null);
     this.setStage("disconnected");

@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { cleanLeftovers } from "./leftovers.ts";
+import { PING_RESTART_SECONDS } from "./liveness.ts";
 import { OpenVpnEngine } from "./openvpn.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
 import { stageReached } from "./testing/engineHarness.ts";
@@ -189,7 +190,8 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     expect(relay.dnsQueries().relay).toContain("probe.test");
 
     await relay.stopServer();
-    await stageReached(host.engine, "reconnecting");
+    // The host's own ping timers notice the dead relay; the ones it pushes are ignored.
+    await stageReached(host.engine, "reconnecting", (PING_RESTART_SECONDS + 5) * 1000);
     await fails(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6]);
     await fails(["ping", "-c", "1", "-W", "1", relay.worldAddress]);
     // Nothing answers while the tunnel is down; a short resolver timeout keeps the wait short.
@@ -221,7 +223,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     await host.engine.stop();
     expect(await snapshot(relay)).toEqual(before);
     expect(host.logs).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it("a relay given by host name is resolved before the kill switch goes up, and reached through it", async () => {
     const relay = await relayFor({ world: false });

@@ -4,8 +4,11 @@
  * policy and openvpn, and sends stages, traffic reports and failures back. When the host goes
  * (its pipe closes), the helper ends the tunnel and exits: it never keeps a tunnel nobody sees.
  */
+import { tmpdir } from "node:os";
 import { cleanLeftovers } from "../vpn/leftovers.ts";
 import { OpenVpnEngine } from "../vpn/openvpn.ts";
+import { tunnelReadiness } from "../vpn/readiness.ts";
+import { sweepStaleSessionDirectories } from "../vpn/sessionHousekeeping.ts";
 import { parseHelperCommand, parseHelperLaunch, type HelperEvent } from "./messages.ts";
 
 const log = (line: string) => console.error(line);
@@ -23,7 +26,11 @@ function main(): void {
   const { openvpn, ...guard } = launch;
   // A helper that died mid-tunnel left its kill switch (on purpose) and maybe a replaced resolv.conf;
   // commands wait until that is cleaned up.
-  const cleaned = cleanLeftovers({ log, ...guard }).catch((error: unknown) =>
+  // Private directories of earlier runs that were killed hold relay profiles with their keys.
+  const cleaned = Promise.all([
+    cleanLeftovers({ log, ...guard }),
+    sweepStaleSessionDirectories(tmpdir(), log),
+  ]).catch((error: unknown) =>
     log(
       `osmira vpn helper: could not clean up after an earlier run: ${error instanceof Error ? error.message : String(error)}`,
     ),
@@ -62,7 +69,9 @@ function main(): void {
         return;
     }
   });
-  void cleaned.then(() => send({ type: "ready", lines: [] }));
+  void cleaned
+    .then(() => tunnelReadiness({ binary: openvpn, prefix: launch.prefix }))
+    .then((lines) => send({ type: "ready", lines }));
 }
 
 main();

@@ -18,9 +18,18 @@ export const ROUND_BUTTON_COLORS = {
   connecting: "#FFAB40",
 } as const;
 
+/** What the main screen says while the VPN service cannot be reached. */
+export const SERVICE_LOST_TITLE = "Connection to the VPN service lost";
+export const SERVICE_LOST_TEXT =
+  "OsmiraVPN cannot reach its VPN service, so your traffic is not protected. Trying to reconnect…";
+
 export class ControllerHome {
   readonly selectedVpn = observable.box<VpnInfo>(AppPreferences.vpnInfoObj, { deep: false });
   readonly connectionStage = observable.box<string>(STAGE_DISCONNECTED);
+  /** True while the connection to the VPN service is lost. */
+  readonly serviceLost = observable.box(false);
+  /** When the current tunnel connected (ms since the epoch), as the service says; null while none is. */
+  readonly connectedAt = observable.box<number | null>(null);
 
   /** Starts a tunnel to the selected server when disconnected; otherwise stops the tunnel. */
   async connectToVpnNow(): Promise<void> {
@@ -31,6 +40,10 @@ export class ControllerHome {
       return;
     }
     if (typeof encoded !== "string") throw new TypeError("The server's configuration is not a text.");
+    if (this.serviceLost.get()) {
+      showNotice({ title: SERVICE_LOST_TITLE, text: SERVICE_LOST_TEXT, kind: "error" });
+      return;
+    }
     if (this.connectionStage.get() === STAGE_DISCONNECTED) {
       const config = decodeUtf8(decodeBase64(encoded));
       await VpnEngine.startVpnNow(

@@ -8,7 +8,9 @@ import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { Interstitial, INTERSTITIAL_LOAD_DELAY_MS } from "../platform/ads/interstitial.ts";
 import { INTERSTITIAL_SHOW_DELAY_MS } from "../platform/ads/interstitialCycle.ts";
 import { platformMessenger } from "../platform/binding.ts";
-import { VPN_STATUS_CHANNEL } from "../platform/protocol.ts";
+import { VPN_STATUS_CHANNEL, VpnFailureCode } from "../platform/protocol.ts";
+import { PHONE_COLUMN_WIDTH } from "../platform/ads/adSlot.tsx";
+import { ROUND_BUTTON_SCREEN_SHARE } from "./home.tsx";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { find, register, resetRegistry } from "../platform/state/registry.ts";
@@ -27,11 +29,13 @@ const NOTICE = { title: "Country / Location", text: "Please Select Country Or Lo
 
 let vpn: FakeVpnService;
 let settle: () => Promise<void>;
+let platform: ReturnType<typeof bindFakePlatform>;
 let stopNavigator: () => void;
 
 /** Shows Home over a data box holding `entries`, as the frame would after the splash screen. */
 async function renderHome(entries: Record<string, string> = {}) {
-  ({ vpn, settle } = bindFakePlatform(memoryBox(entries)));
+  platform = bindFakePlatform(memoryBox(entries));
+  ({ vpn, settle } = platform);
   stopNavigator = appNavigator.start(homeRoute);
   const user = userEvent.setup();
   const view = render(<Home />);
@@ -87,7 +91,10 @@ describe("Home on a first start with nothing stored", () => {
     await renderHome();
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-state", "loading");
-    expect(ad).toHaveStyle({ width: `${window.innerWidth}px`, height: "300px" });
+    expect(ad).toHaveStyle({
+      width: `${Math.min(window.innerWidth, PHONE_COLUMN_WIDTH)}px`,
+      height: "300px",
+    });
     expect(ad.closest("footer")).not.toBeNull();
   });
 });
@@ -180,8 +187,8 @@ describe("the traffic row", () => {
     const cancelsBefore = ofStatus(cancel.mock.calls);
     vpn.status('{"byte_in":"41","byte_out":"42"}');
     await flush();
-    // A change of the screen's metrics rebuilds the whole screen.
-    resizeWindow(390);
+    // A change of the screen's metrics rebuilds the whole screen (a window narrower than the app's column).
+    resizeWindow(320);
     await flush();
     expect(ofStatus(listen.mock.calls)).toBe(listensBefore + 1);
     expect(ofStatus(cancel.mock.calls)).toBe(cancelsBefore + 1);
@@ -351,5 +358,63 @@ describe("the interstitial", () => {
     expect(console.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^>> FAN > Interstitial Ad: dismissed --> \{.*invalidated: true\}$/),
     );
+  });
+});
+
+describe("Home and the VPN service", () => {
+  const statusText = () => screen.getByTestId("status-line").textContent;
+
+  it("shows each failure the service reports in a notice, once, in its words", async () => {
+    await renderHome({ vpn: JAPAN });
+    vpn.failure({ code: VpnFailureCode.tls, message: "The server's certificate could not be verified." });
+    await flush();
+    expect(notices.current).toMatchObject({
+      title: "Secure Connection Failed",
+      text: "The server's certificate could not be verified.",
+      kind: "error",
+    });
+    notices.clear();
+    await flush();
+    expect(notices.current).toBeNull();
+  });
+
+  it("a lost service makes the stage disconnected at once and says so; the service back, its stage shows again", async () => {
+    await renderHome({ vpn: JAPAN });
+    vpn.stage("connected");
+    await flush();
+    expect(roundButton()).toHaveTextContent("Disconnect");
+
+    platform.disconnect();
+    await flush();
+    expect(roundButton()).toHaveTextContent("Tap to Connect");
+    expect(statusText()).toBe("Status : Not Connected \n00: 00: 00");
+    expect(screen.getByTestId("service-lost")).toHaveTextContent(/your traffic is not protected/i);
+    // A tap while the service is away says so instead of failing unseen.
+    fireEvent.click(roundButton());
+    await flush();
+    expect(notices.current).toMatchObject({ kind: "error", text: expect.stringMatching(/not protected/) });
+
+    platform.reconnect();
+    await flush();
+    expect(screen.queryByTestId("service-lost")).toBeNull();
+    vpn.stage("connected");
+    await flush();
+    expect(roundButton()).toHaveTextContent("Disconnect");
+  });
+
+  it("counts the timer from the time the service says the tunnel connected", async () => {
+    await renderHome({ vpn: JAPAN });
+    vpn.stage("connected");
+    vpn.connectedAt(Date.now() - 3_725_000);
+    await flush();
+    expect(statusText()).toBe("Status : CONNECTED\n01: 02: 05");
+  });
+
+  it("keeps the proportions of a phone on a wide window", async () => {
+    resizeWindow(1280);
+    await renderHome({ vpn: JAPAN });
+    expect(roundButton().parentElement).toHaveStyle({
+      width: `${ROUND_BUTTON_SCREEN_SHARE * PHONE_COLUMN_WIDTH}px`,
+    });
   });
 });

@@ -3,7 +3,7 @@
  * selected country's flag, the status line with the connection timer and the location card, and
  * the native ad as its bottom bar. It works through the one shared `ControllerHome`.
  */
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -11,13 +11,14 @@ import Typography from "@mui/material/Typography";
 import PermDeviceInformation from "@mui/icons-material/PermDeviceInformation";
 import Refresh from "@mui/icons-material/Refresh";
 import Tune from "@mui/icons-material/Tune";
-import { runInAction } from "mobx";
 import { Observer } from "mobx-react-lite";
-import { ControllerHome } from "../allControllers/controller_home.ts";
+import { ControllerHome, SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from "../allControllers/controller_home.ts";
+import { followVpnService } from "../allControllers/vpn_service_link.ts";
 import type { VpnStatus } from "../allModels/vpn_status.ts";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
 import { loadInterstitialAd } from "../platform/ads/interstitialCycle.ts";
+import { onPlatformRebound, platformGeneration } from "../platform/binding.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
@@ -57,10 +58,8 @@ function useHomeState() {
   useLayoutEffect(() => {
     if (initialised.current) return;
     initialised.current = true;
-    // Never cancelled: it keeps the stage up to date for the rest of the run.
-    VpnEngine.vpnStageVpnSnapshot().listen((stage) =>
-      runInAction(() => controller.connectionStage.set(stage)),
-    );
+    // Never stopped: it keeps the stage up to date for the rest of the run, across reconnects.
+    followVpnService(controller);
     void initAdSdk();
     const _showNativeAd = () => setAdSlot("nativeAd");
     _showNativeAd();
@@ -74,6 +73,8 @@ function useHomeState() {
 export function Home() {
   const { controller, adSlot } = useHomeState();
   const screenWidth = useScreenWidth();
+  // A reconnected platform builds the screen again, so the traffic row listens to the new one.
+  useSyncExternalStore(onPlatformRebound, platformGeneration);
   // A new stream on every build of the whole screen: the traffic row subscribes to it afresh.
   const statusStream = VpnEngine.snapshotVpnStatus();
   return (
@@ -85,6 +86,7 @@ export function Home() {
           {upperCurvedContainer(screenWidth, statusStream)}
           {circularButtonWidget(controller, screenWidth)}
         </Box>
+        {serviceLostBanner(controller)}
         {connectedStatusText(controller)}
         {locationCard(controller)}
       </Box>
@@ -194,6 +196,30 @@ export function stageStatusText(stage: string): string {
   return `${stage.replaceAll("_", " ").toUpperCase()}\n`;
 }
 
+/** While the VPN service cannot be reached: a standing message that says so and that nothing is protected. */
+export function serviceLostBanner(controller: ControllerHome) {
+  return (
+    <Observer>
+      {() =>
+        controller.serviceLost.get() ? (
+          <Box
+            role="alert"
+            data-testid="service-lost"
+            sx={{ mx: 2, mt: 3, px: 2, py: 1.5, borderRadius: 2, bgcolor: "#B71C1C", color: "#FFFFFF" }}
+          >
+            <Typography component="p" sx={{ fontWeight: 700 }}>
+              {SERVICE_LOST_TITLE}
+            </Typography>
+            <Typography component="p" variant="body2">
+              {SERVICE_LOST_TEXT}
+            </Typography>
+          </Box>
+        ) : null
+      }
+    </Observer>
+  );
+}
+
 /** "Status : " and the stage, with the connection timer on the line below. */
 export function connectedStatusText(controller: ControllerHome) {
   return (
@@ -219,7 +245,7 @@ export function connectedStatusText(controller: ControllerHome) {
             <Box component="span" sx={{ fontWeight: 700 }}>
               {stageStatusText(stage)}
             </Box>
-            <TimerWidget startTimer={stage === STAGE_CONNECTED} />
+            <TimerWidget startTimer={stage === STAGE_CONNECTED} since={controller.connectedAt.get()} />
           </Typography>
         );
       }}

@@ -25,6 +25,20 @@ describe("TimerWidget", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it("a timer opened on a tunnel that connected earlier counts on from then, and from zero after a stop", () => {
+    const container = document.body.appendChild(document.createElement("div"));
+    const now = () => 1_700_000_065_400;
+    const view = render(<TimerWidget startTimer since={1_700_000_000_000} now={now} />, { container });
+    expect(container.textContent).toBe("00: 01: 05");
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(container.textContent).toBe("00: 01: 07");
+    view.rerender(<TimerWidget startTimer={false} since={null} now={now} />);
+    expect(container.textContent).toBe("00: 00: 00");
+    view.rerender(<TimerWidget startTimer since={null} now={now} />);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(container.textContent).toBe("00: 00: 01");
+  });
+
   it("shows zero and starts nothing on a first build with the flag false", () => {
     const timer = mountTimer(false);
     expect(timer.text()).toBe("00: 00: 00");

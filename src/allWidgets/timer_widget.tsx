@@ -1,6 +1,7 @@
 /**
  * The connection timer: counts one-second ticks while its flag is true and shows zero the moment
- * the flag is false. The count is of ticks received, not read from a clock.
+ * the flag is false. The count is of ticks received, not read from a clock; only where it starts
+ * is: a page opened while a tunnel is up starts from the seconds since the tunnel connected.
  */
 import { useEffect, useState } from "react";
 
@@ -19,22 +20,33 @@ export function formatTimerText(seconds: number): string {
 export interface TimerWidgetProps {
   /** True while the connection stage is "connected". */
   startTimer: boolean;
+  /** When the connection was made (ms since the epoch), where known: the count starts from there. */
+  since?: number | null;
+  /** The clock `since` is read against; `Date.now` by default. */
+  now?: () => number;
+}
+
+function secondsSince(since: number | null | undefined, now: () => number): number {
+  return since === null || since === undefined ? 0 : Math.max(0, Math.floor((now() - since) / 1000));
 }
 
 /** How long the connection has been up, counted from the last time `startTimer` became true. */
-export function TimerWidget({ startTimer }: TimerWidgetProps) {
-  const [elapsed, setElapsed] = useState(0);
+export function TimerWidget({ startTimer, since, now = Date.now }: TimerWidgetProps) {
+  const [elapsed, setElapsed] = useState(() => (startTimer ? secondsSince(since, now) : 0));
 
   // Ticking runs for as long as the flag stays true; renders with the flag still true leave it
   // alone. Stopping cancels the tick and resets the count, so the next start counts from zero.
   useEffect(() => {
     if (!startTimer) return undefined;
+    setElapsed(secondsSince(since, now));
     const tickTimer = setInterval(() => setElapsed((seconds) => seconds + 1), TICK_MS);
     return () => {
       clearInterval(tickTimer);
       setElapsed(0);
     };
-  }, [startTimer]);
+    // `now` is a clock, not data: a new function for the same clock must not restart the count.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [startTimer, since]);
 
   // The render that brings a false flag already shows zero, before the reset has landed.
   return <span>{formatTimerText(startTimer ? elapsed : 0)}</span>;

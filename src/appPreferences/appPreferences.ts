@@ -16,8 +16,12 @@ const VPN_KEY = "vpn";
 let store: BoxStore | undefined;
 let box: Box | undefined;
 
+function newBoxStore(): BoxStore {
+  return new BoxStore(new ChannelFiles(), (line) => console.debug(line));
+}
+
 function boxStore(): BoxStore {
-  store ??= new BoxStore(new ChannelFiles(), (line) => console.debug(line));
+  store ??= newBoxStore();
   return store;
 }
 
@@ -63,6 +67,18 @@ export const AppPreferences = {
     const boxes = boxStore();
     boxes.setDirectory(directory);
     box = await boxes.open("data");
+  },
+
+  /**
+   * Opens the data box again over a new platform connection: the files and the lock of the old
+   * one went with it. The box then holds what the files hold.
+   */
+  async reopenDataBox(): Promise<void> {
+    // The old box answers reads until the new one is open.
+    const fresh = newBoxStore();
+    fresh.setDirectory(await getApplicationDocumentsDirectory());
+    box = await fresh.open("data");
+    store = fresh;
   },
 
   /** The open data box; set by the first `initDataBox`. */

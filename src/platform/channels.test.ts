@@ -126,9 +126,29 @@ describe("event channels", () => {
 
   it("end a connection's listeners when it closes", async () => {
     const { log, messenger } = setup();
-    new EventChannel("ticks", () => messenger).receiveBroadcastStream().listen(() => {});
+    new EventChannel("ticks", () => messenger)
+      .receiveBroadcastStream()
+      .listen(() => {}, { onError: () => {} });
     await settle();
     messenger.disconnect();
     expect(log).toEqual(["listen 1 null", "cancel 1"]);
+  });
+
+  it("end every stream with a disconnected error when the platform goes away, and a later one at once", async () => {
+    const { messenger } = setup();
+    const channel = new EventChannel("ticks", () => messenger);
+    const seen: string[] = [];
+    const follow = (name: string) =>
+      channel.receiveBroadcastStream().listen(() => seen.push(`${name} data`), {
+        onError: (error) => seen.push(`${name} ${(error as ChannelError).code}`),
+        onDone: () => seen.push(`${name} done`),
+      });
+    follow("open");
+    await settle();
+    messenger.disconnect();
+    expect(seen).toEqual(["open disconnected", "open done"]);
+    follow("late");
+    await settle();
+    expect(seen).toEqual(["open disconnected", "open done", "late disconnected", "late done"]);
   });
 });

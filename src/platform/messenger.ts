@@ -39,6 +39,7 @@ export class EnvelopeMessenger implements Messenger {
   private readonly pending = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void }>();
   private readonly handlers = new Map<string, ChannelEventHandler>();
   private closedBecause: string | undefined;
+  private readonly closeObservers = new Set<(reason: string) => void>();
 
   constructor(private readonly sendEnvelope: (envelope: AppToHost) => void) {}
 
@@ -52,8 +53,17 @@ export class EnvelopeMessenger implements Messenger {
   }
 
   listen(channel: string, args: ChannelValue, handler: ChannelEventHandler): void {
+    const reason = this.closedBecause;
+    if (reason !== undefined) {
+      // A stream of a platform that is gone ends at once, as the open ones did.
+      queueMicrotask(() => {
+        handler.error(new ChannelError(DISCONNECTED, reason));
+        handler.end();
+      });
+      return;
+    }
     this.handlers.set(channel, handler);
-    if (this.closedBecause === undefined) this.sendEnvelope({ kind: "listen", channel, args });
+    this.sendEnvelope({ kind: "listen", channel, args });
   }
 
   cancel(channel: string, args: ChannelValue, handler: ChannelEventHandler): void {
@@ -95,12 +105,40 @@ export class EnvelopeMessenger implements Messenger {
     }
   }
 
-  /** Fails every pending call: the platform is gone. */
+  /** Whether the connection to the platform has closed. */
+  get isClosed(): boolean {
+    return this.closedBecause !== undefined;
+  }
+
+  /** Calls `fn` once when the connection closes (at once when it already has); returns the function that stops the call. */
+  onClosed(fn: (reason: string) => void): () => void {
+    if (this.closedBecause !== undefined) {
+      fn(this.closedBecause);
+      return () => {};
+    }
+    this.closeObservers.add(fn);
+    return () => this.closeObservers.delete(fn);
+  }
+
+  /**
+   * The platform is gone: every pending call fails, and every event stream ends with an error,
+   * so that nothing goes on showing a state the platform can no longer confirm.
+   */
   closed(reason: string): void {
+    if (this.closedBecause !== undefined) return;
     this.closedBecause = reason;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(new ChannelError(DISCONNECTED, reason));
+    const handlers = [...this.handlers.values()];
+    this.handlers.clear();
+    for (const handler of handlers) {
+      handler.error(new ChannelError(DISCONNECTED, reason));
+      handler.end();
+    }
+    const observers = [...this.closeObservers];
+    this.closeObservers.clear();
+    for (const observer of observers) observer(reason);
   }
 }
 

@@ -128,6 +128,13 @@ export const VPN_STATUS_CHANNEL = "vpnStatus";
  */
 export const VPN_FAILURE_CHANNEL = "vpnFailure";
 
+/**
+ * When the current tunnel reached "connected", so that a page opened later counts its timer from
+ * then: one event at every listen and one at every change, each the time in milliseconds since
+ * the epoch, or null while no tunnel is connected.
+ */
+export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
+
 /** What kind of failure ended a tunnel or a start; the message says it in plain words. */
 export const VpnFailureCode = {
   /** The relay's configuration was refused; the message names the directive. */

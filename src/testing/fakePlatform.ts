@@ -8,7 +8,9 @@ import type { Box } from "../dataBox/box.ts";
 import { bindPlatform } from "../platform/binding.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
 import {
+  VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
+  VPN_FAILURE_CHANNEL,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
   type ChannelValue,
@@ -37,12 +39,22 @@ export interface FakeVpnService {
   stage(text: ChannelValue): void;
   status(report: ChannelValue): void;
   statusError(code: string, message: string): void;
+  failure(report: ChannelValue): void;
+  connectedAt(at: ChannelValue): void;
   /** Makes the next command fail on the channel. */
   failNext(message: string): void;
 }
 
 /** Binds a fresh in-process platform; gives the fake VPN service and a way to let envelopes cross. */
-export function bindFakePlatform(box: Box = memoryBox()): { vpn: FakeVpnService; router: Router; settle(): Promise<void> } {
+export function bindFakePlatform(box: Box = memoryBox()): {
+  vpn: FakeVpnService;
+  router: Router;
+  settle(): Promise<void>;
+  /** Closes the page's connection, as a host that died. */
+  disconnect(): void;
+  /** Binds a new connection to the same services, as a host that came back. */
+  reconnect(): void;
+} {
   const calls: { method: string; args: ChannelValue }[] = [];
   const sinks: Record<string, EventSink | undefined> = {};
   let failure: string | undefined;
@@ -58,7 +70,7 @@ export function bindFakePlatform(box: Box = memoryBox()): { vpn: FakeVpnService;
       return null;
     },
   }));
-  for (const channel of [VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL]) {
+  for (const channel of [VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL, VPN_FAILURE_CHANNEL, VPN_CONNECTED_AT_CHANNEL]) {
     router.register(channel, () => ({
       listen(_args, sink) {
         sinks[channel] = sink;
@@ -68,15 +80,23 @@ export function bindFakePlatform(box: Box = memoryBox()): { vpn: FakeVpnService;
       },
     }));
   }
-  bindPlatform(createInProcessMessenger(router));
+  let messenger = createInProcessMessenger(router);
+  bindPlatform(messenger);
   setDataBox(box);
   return {
     router,
+    disconnect: () => messenger.disconnect(),
+    reconnect: () => {
+      messenger = createInProcessMessenger(router);
+      bindPlatform(messenger);
+    },
     vpn: {
       calls,
       stage: (text) => sinks[VPN_STAGE_CHANNEL]?.event(text),
       status: (report) => sinks[VPN_STATUS_CHANNEL]?.event(report),
       statusError: (code, message) => sinks[VPN_STATUS_CHANNEL]?.error(code, message),
+      failure: (report) => sinks[VPN_FAILURE_CHANNEL]?.event(report),
+      connectedAt: (at) => sinks[VPN_CONNECTED_AT_CHANNEL]?.event(at),
       failNext: (message) => {
         failure = message;
       },

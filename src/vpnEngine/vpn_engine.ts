@@ -1,9 +1,19 @@
 /**
  * The app's only way to the native VPN service: start and stop commands on "vpnControl", and
- * streams of connection stages ("vpnStage") and traffic reports ("vpnStatus").
+ * streams of connection stages ("vpnStage") and traffic reports ("vpnStatus"), of the reasons a
+ * tunnel failed ("vpnFailure") and of the time the tunnel connected ("vpnConnectedAt").
  */
 import { EventChannel, MethodChannel } from "../platform/channels.ts";
-import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL, type ChannelValue } from "../platform/protocol.ts";
+import {
+  VPN_CONNECTED_AT_CHANNEL,
+  VPN_CONTROL_CHANNEL,
+  VPN_FAILURE_CHANNEL,
+  VPN_STAGE_CHANNEL,
+  VPN_STATUS_CHANNEL,
+  VpnFailureCode,
+  type ChannelValue,
+  type VpnFailureReport,
+} from "../platform/protocol.ts";
 import type { EventStream } from "../platform/stream.ts";
 import type { VpnConfiguration } from "../allModels/vpn_configurtion.ts";
 import { VpnStatus } from "../allModels/vpn_status.ts";
@@ -15,6 +25,26 @@ export const STAGE_DISCONNECTED = "disconnected";
 const control = new MethodChannel(VPN_CONTROL_CHANNEL);
 const stages = new EventChannel(VPN_STAGE_CHANNEL);
 const statuses = new EventChannel(VPN_STATUS_CHANNEL);
+const failures = new EventChannel(VPN_FAILURE_CHANNEL);
+const connectedTimes = new EventChannel(VPN_CONNECTED_AT_CHANNEL);
+
+const FAILURE_CODES = new Set<string>(Object.values(VpnFailureCode));
+
+function toFailure(event: ChannelValue): VpnFailureReport {
+  if (typeof event !== "object" || event === null || Array.isArray(event) || event instanceof Uint8Array) {
+    throw new TypeError("A failure report must be a map.");
+  }
+  const { code, message } = event as { readonly [key: string]: ChannelValue };
+  if (typeof message !== "string") throw new TypeError("A failure report needs a message.");
+  // A kind this app does not know yet is still a failure; its message says what happened.
+  const known = typeof code === "string" && FAILURE_CODES.has(code);
+  return { code: known ? (code as VpnFailureCode) : VpnFailureCode.failed, message };
+}
+
+function toConnectedAt(event: ChannelValue): number | null {
+  if (event === null || (typeof event === "number" && Number.isFinite(event))) return event;
+  throw new TypeError("A connected time must be a number or null.");
+}
 
 function toStage(event: ChannelValue): string {
   if (typeof event !== "string") throw new TypeError("A connection stage must be a text.");
@@ -54,5 +84,15 @@ export const VpnEngine = {
   /** A new stream of traffic reports; an unreadable report is an error event. */
   snapshotVpnStatus(): EventStream<VpnStatus | undefined> {
     return statuses.receiveBroadcastStream().map(toStatus);
+  },
+
+  /** A new stream of the reasons a start failed or a tunnel ended without being asked to. */
+  vpnFailures(): EventStream<VpnFailureReport> {
+    return failures.receiveBroadcastStream().map(toFailure);
+  },
+
+  /** A new stream of the times (ms since the epoch) the current tunnel connected; null while none is. */
+  vpnConnectedAt(): EventStream<number | null> {
+    return connectedTimes.receiveBroadcastStream().map(toConnectedAt);
   },
 } as const;

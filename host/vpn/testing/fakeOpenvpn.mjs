@@ -1,8 +1,9 @@
 /**
  * A stand-in for the openvpn binary in engine tests: it reads the arguments the engine gives,
  * connects to the management socket and plays a scenario chosen by the host name of the
- * configuration's `remote` line (or the name that was resolved to it). It records what it saw (arguments, configuration text,
- * credentials, hold releases) as JSON lines in the file named by its first argument.
+ * configuration's `remote` line (or the name that was resolved to it). It records what it saw
+ * (arguments, configuration text, credentials, hold releases, signals) as JSON lines in the file
+ * named by its first argument.
  *
  * Run as: node fakeOpenvpn.mjs RECORD_FILE openvpn --config FILE --management SOCKET unix …
  */
@@ -60,16 +61,37 @@ function play() {
   let logging = false;
   const connectTunnel = () => {
     state("WAIT");
+    if (scenario === "never.test") return;
+    if (scenario === "badcert.test") {
+      console.log(
+        "2026-12-20 23:03:37 VERIFY ERROR: depth=1, error=self-signed certificate in certificate chain: CN=Osmira Test Relay CA, serial=1",
+      );
+      console.log("2026-12-20 23:03:37 TLS Error: TLS handshake failed");
+      return;
+    }
+    if (scenario === "lost.test" && releases > 1) {
+      console.log("2026-12-20 23:05:16 [server] Inactivity timeout (--ping-restart), restarting");
+      return;
+    }
     state("AUTH");
     if (logging) {
       const dns = scenario === "no-dns.test" ? "" : ",dhcp-option DNS 10.8.0.1,dhcp-option DNS6 fd00::1";
-      send(`>LOG:${now()},I,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1${dns},ifconfig 10.8.0.2 255.255.255.0'`);
+      send(
+        `>LOG:${now()},I,PUSH: Received control message: 'PUSH_REPLY,route-gateway 10.8.0.1${dns},ifconfig 10.8.0.2 255.255.255.0'`,
+      );
     }
     state("GET_CONFIG");
     state("ASSIGN_IP", ",10.8.0.2,,,,");
     state("CONNECTED", "SUCCESS,10.8.0.2,203.0.113.7,1194,,");
     if (scenario === "crash.test") setTimeout(() => process.abort(), 50);
-    if (scenario === "reconnect.test" && releases === 1) {
+    if (scenario === "pushed-option.test") {
+      // What openvpn 2.6 prints for an option the relay pushed and it does not know; it goes on.
+      console.log(
+        "2026-12-20 23:03:41 Options error: Unrecognized option or missing or extra parameter(s) in [PUSH-OPTIONS]:1: frobnicate (2.6.14)",
+      );
+      setTimeout(() => process.abort(), 50);
+    }
+    if ((scenario === "reconnect.test" || scenario === "lost.test") && releases === 1) {
       setTimeout(() => {
         state("RECONNECTING", "connection-reset,,,,");
         send(">HOLD:Waiting for hold release:1");
@@ -124,8 +146,7 @@ function play() {
       else if (command === "log") {
         logging = rest[0] === "on";
         send(`SUCCESS: real-time log notification set to ${logging ? "ON" : "OFF"}`);
-      }
-      else if (command === "bytecount") {
+      } else if (command === "bytecount") {
         send("SUCCESS: bytecount interval changed");
         counter ??= setInterval(() => {
           bytes += 12_500;
@@ -142,7 +163,12 @@ function play() {
         if ("username" in credentials && "password" in credentials) afterCredentials();
       } else if (command === "signal") {
         send(`SUCCESS: signal ${rest[0]} thrown`);
-        terminate();
+        record({ event: "signal", name: rest[0] });
+        if (rest[0] === "SIGUSR1") {
+          // A restart: openvpn holds again, asking for a back-off the host may skip.
+          state("RECONNECTING", "SIGUSR1,,,,");
+          send(">HOLD:Waiting for hold release:5");
+        } else terminate();
       } else {
         send(`ERROR: unknown command [${command}], enter 'help' for more options`);
       }

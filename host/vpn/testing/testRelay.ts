@@ -6,13 +6,14 @@
  * namespaces and deletes them; call it from afterEach/afterAll so it runs when a test fails too.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readdirSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
+import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
 
 const run = promisify(execFile);
@@ -34,8 +35,10 @@ export interface TestRelayOptions {
   readonly proto?: "udp" | "tcp";
   /** Offer only AES-128-CBC on the data channel, as old public relays do. */
   readonly cbcOnly?: boolean;
-  /** The keepalive the relay pushes: ping interval and restart timeout, in seconds; 10 and 60 by default. */
-  readonly keepalive?: readonly [number, number];
+  /** The keepalive the relay pushes: ping interval and restart timeout, in seconds; 10 and 60 by default, null for none. */
+  readonly keepalive?: readonly [number, number] | null;
+  /** More lines for the relay's own configuration, e.g. `push "…"`. */
+  readonly serverExtra?: readonly string[];
   /** The relay's TLS handshake window in seconds; 5 by default. */
   readonly handWindow?: number;
   /** Credentials the relay insists on; without them it checks none. */
@@ -225,7 +228,7 @@ async function makePki(directory: string): Promise<Pki> {
 }
 
 function serverConfig(options: TestRelayOptions, subnet: string, directory: string): string {
-  const [ping, restart] = options.keepalive ?? [10, 60];
+  const keepalive = options.keepalive === undefined ? [10, 60] : options.keepalive;
   const ciphers = options.cbcOnly ? "AES-128-CBC" : "AES-256-GCM:AES-128-GCM:AES-128-CBC";
   const lines = [
     "dev tun",
@@ -243,10 +246,11 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     "data-ciphers-fallback AES-128-CBC",
     "auth SHA1",
     "duplicate-cn",
-    `keepalive ${ping} ${restart}`,
+    ...(keepalive ? [`keepalive ${keepalive[0]} ${keepalive[1]}`] : []),
     `hand-window ${options.handWindow ?? 5}`,
     "verb 3",
     ...(options.push ?? []).map((option) => `push "${option}"`),
+    ...(options.serverExtra ?? []),
   ];
   if (options.credentials) {
     // The relay's own check of the credentials: a script of the fixture, comparing the file
@@ -346,7 +350,19 @@ class Relay implements TestRelay {
     this.namespaces.push(world);
     await run("ip", ["-n", world, "link", "set", "lo", "up"]);
     const ip = (ns: string, ...args: string[]) => run("ip", ["-n", ns, ...args]);
-    await ip(this.serverNamespace, "link", "add", "wveth0", "type", "veth", "peer", "name", "wveth1", "netns", world);
+    await ip(
+      this.serverNamespace,
+      "link",
+      "add",
+      "wveth0",
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "wveth1",
+      "netns",
+      world,
+    );
     const worldSubnet = `10.201.${n + 1}`;
     this.worldAddress = `${worldSubnet}.2`;
     this.worldAddress6 = `2001:db8:${n + 1}::2`;
@@ -356,7 +372,8 @@ class Relay implements TestRelay {
       [this.serverNamespace, "wveth0", `2001:db8:${n + 1}::1/64`],
       [world, "wveth1", `${this.worldAddress6}/64`],
     ];
-    for (const [ns, dev, address] of addresses) await ip(ns, "-6", "addr", "add", address, "dev", dev, "nodad");
+    for (const [ns, dev, address] of addresses)
+      await ip(ns, "-6", "addr", "add", address, "dev", dev, "nodad");
     await ip(this.serverNamespace, "addr", "add", `${worldSubnet}.1/24`, "dev", "wveth0");
     await ip(world, "addr", "add", `${this.worldAddress}/24`, "dev", "wveth1");
     await ip(this.serverNamespace, "link", "set", "wveth0", "up");
@@ -507,15 +524,7 @@ async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
 }
 
 /** A process that has died may stay a zombie until its parent reaps it: that counts as gone. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
-}
+const alive = processRunning;
 
 async function waitGone(pids: readonly number[]): Promise<void> {
   const deadline = Date.now() + 5000;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AdSdk } from "./adSdk.ts";
-import { EmptyAdSlot, NATIVE_AD_HEIGHT, useAdSlot } from "./adSlot.tsx";
+import { EmptyAdSlot, NATIVE_AD_HEIGHT, PHONE_COLUMN_WIDTH, useAdSlot } from "./adSlot.tsx";
 import { NATIVE_AD_LOAD_DELAY_MS, NativeAd, type NativeAdProps } from "./NativeAd.tsx";
 import { houseAdFor } from "./houseAds.ts";
 
@@ -32,7 +32,10 @@ describe("a screen's ad slot", () => {
     render(<Screen />);
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-state", "loading");
-    expect(ad).toHaveStyle({ width: `${window.innerWidth}px`, height: `${NATIVE_AD_HEIGHT}px` });
+    expect(ad).toHaveStyle({
+      width: `${Math.min(window.innerWidth, PHONE_COLUMN_WIDTH)}px`,
+      height: `${NATIVE_AD_HEIGHT}px`,
+    });
     expect(init).toHaveBeenCalledWith({ testingId: undefined, iOSAdvertiserTrackingEnabled: true });
   });
 

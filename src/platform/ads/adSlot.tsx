@@ -47,13 +47,20 @@ function subscribeToResize(onChange: () => void): () => void {
   return () => window.removeEventListener("resize", onChange);
 }
 
+/**
+ * The widest the app is drawn: on a wider window it is a centred column of this width, so every
+ * proportion the screens take from the screen width stays that of a phone.
+ */
+export const PHONE_COLUMN_WIDTH = 390;
+
 // The page's width without a vertical scroll bar, so a full-width ad never makes the page scroll
-// sideways; where layout is not measured (a width of 0) the window's width stands in.
+// sideways; where layout is not measured (a width of 0) the window's width stands in. On a wide
+// window, the app's column is the screen.
 function screenWidth(): number {
-  return document.documentElement.clientWidth || window.innerWidth;
+  return Math.min(document.documentElement.clientWidth || window.innerWidth, PHONE_COLUMN_WIDTH);
 }
 
-/** The width of the screen (the window), following its changes. */
+/** The width of the screen (the window, or the app's column on a wide one), following its changes. */
 export function useScreenWidth(): number {
   return useSyncExternalStore(subscribeToResize, screenWidth);
 }

@@ -1,0 +1,44 @@
+/**
+ * How soon a dead relay is noticed and how long a stop may take: the host's own ping timers,
+ * which replace whatever the profile or the relay says about them.
+ *
+ * Chosen: a ping every 5 s and a restart after 20 s without a packet from the relay. A relay that
+ * pings every 10 s (the common `keepalive 10 60`) may lose one ping without a restart; a dead
+ * relay is noticed within 20 s instead of the 60 s or 120 s relays push. The exit notification is
+ * sent once, so a stop over UDP takes about a second, well inside the stop timeout.
+ */
+
+/** Seconds between the pings the host sends. */
+export const PING_SECONDS = 5;
+/** Seconds without any packet from the relay after which openvpn reconnects. */
+export const PING_RESTART_SECONDS = 20;
+
+/**
+ * The timer flags every openvpn run gets; they come after `--config`, so they win over the
+ * profile, and the push filter drops the timers a relay pushes.
+ */
+export const LIVENESS_FLAGS: readonly string[] = [
+  "--ping",
+  String(PING_SECONDS),
+  "--ping-restart",
+  String(PING_RESTART_SECONDS),
+  // openvpn ignores this for TCP, where the closed connection tells the relay.
+  "--explicit-exit-notify",
+  "1",
+];
+
+/** The profile's own timer directives: openvpn refuses `keepalive` beside `--ping`, so they go. */
+const TIMER_DIRECTIVE = /^(?:keepalive|ping|ping-restart|ping-exit|explicit-exit-notify)(?:\s|$)/;
+
+/**
+ * The checked profile without the timer directives that `LIVENESS_FLAGS` replaces. The checked
+ * profile has its directives first and its inline blocks after them; block contents stay as they are.
+ */
+export function withoutTimerDirectives(config: string): string {
+  const lines = config.split("\n");
+  const blocksFrom = lines.findIndex((line) => line.startsWith("<"));
+  const end = blocksFrom < 0 ? lines.length : blocksFrom;
+  return [...lines.slice(0, end).filter((line) => !TIMER_DIRECTIVE.test(line)), ...lines.slice(end)].join(
+    "\n",
+  );
+}

@@ -1,0 +1,73 @@
+/**
+ * Keeps the connection controller in step with the VPN service: the stages, the time the tunnel
+ * connected, and the reasons of failures, shown once each as a notice. When the connection to
+ * the service is lost, the stage becomes "disconnected" at once (nothing can confirm a tunnel any
+ * more) and the controller says the service is lost; when the platform is bound again, every
+ * stream is listened to afresh and the service's own state shows again.
+ */
+import { DISCONNECTED } from "../platform/messenger.ts";
+import { onPlatformLost, onPlatformRebound } from "../platform/binding.ts";
+import { ChannelError, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
+import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
+import type { Subscription } from "../platform/stream.ts";
+import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import type { ControllerHome } from "./controller_home.ts";
+
+/** The notice title of each kind of failure. */
+const FAILURE_TITLES: Readonly<Record<VpnFailureCode, string>> = {
+  [VpnFailureCode.refusedProfile]: "Server Refused",
+  [VpnFailureCode.openvpnMissing]: "VPN Not Available",
+  [VpnFailureCode.noPrivilege]: "VPN Not Available",
+  [VpnFailureCode.timeout]: "Server Not Answering",
+  [VpnFailureCode.tls]: "Secure Connection Failed",
+  [VpnFailureCode.authentication]: "Sign-in Refused",
+  [VpnFailureCode.relayLost]: "Connection Lost",
+  [VpnFailureCode.network]: "No Network",
+  [VpnFailureCode.failed]: "Connection Failed",
+};
+
+/** The notice for one failure report. */
+export function failureNotice(failure: VpnFailureReport): NoticeRequest {
+  return { title: FAILURE_TITLES[failure.code], text: failure.message, kind: "error" };
+}
+
+/** Starts following the service for `controller`; returns the function that stops it. */
+export function followVpnService(
+  controller: ControllerHome,
+  notify: (notice: NoticeRequest) => void = showNotice,
+): () => void {
+  let subscriptions: Subscription[] = [];
+
+  const lost = () => {
+    controller.serviceLost.set(true);
+    controller.connectionStage.set(STAGE_DISCONNECTED);
+    controller.connectedAt.set(null);
+  };
+  // The end of the connection is what a closed stream reports; any other error is a bad event.
+  const onError = (error: unknown) => {
+    if (error instanceof ChannelError && error.code === DISCONNECTED) lost();
+    else console.error(error);
+  };
+
+  const listen = () => {
+    for (const subscription of subscriptions) subscription.cancel();
+    subscriptions = [
+      VpnEngine.vpnStageVpnSnapshot().listen((stage) => controller.connectionStage.set(stage), { onError }),
+      VpnEngine.vpnConnectedAt().listen((at) => controller.connectedAt.set(at), { onError }),
+      VpnEngine.vpnFailures().listen((failure) => notify(failureNotice(failure)), { onError }),
+    ];
+  };
+
+  listen();
+  const stopLost = onPlatformLost(lost);
+  const stopRebound = onPlatformRebound(() => {
+    controller.serviceLost.set(false);
+    listen();
+  });
+  return () => {
+    stopLost();
+    stopRebound();
+    for (const subscription of subscriptions) subscription.cancel();
+    subscriptions = [];
+  };
+}
