@@ -140,4 +140,20 @@ describe("host server", () => {
     expect(await nextMessage(ws)).toEqual({ kind: "reply", id: 8, result: { a: [1, "b"] } });
     ws.close();
   });
+
+  it("carries long bytes both ways whole, and refuses a message of too many values", async () => {
+    const ws = await connect({});
+    const bytes = Buffer.alloc(3_000_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) >>> 3;
+    ws.send(encodeEnvelope({ kind: "call", id: 9, channel: "echo", method: "x", args: [bytes, "after"] }));
+    const reply = (await nextMessage(ws)) as { id: number; result: [Uint8Array, string] };
+    expect(reply.id).toBe(9);
+    expect(bytes.equals(reply.result[0])).toBe(true);
+    expect(reply.result[1]).toBe("after");
+    // 200 lists of 1,000 nils: each list is short, the whole is over the values limit.
+    const list = Buffer.concat([Buffer.from([0xdc, 0x03, 0xe8]), Buffer.alloc(1000, 0xc0)]);
+    ws.send(Buffer.concat([Buffer.from([0xdc, 0x00, 200]), ...Array.from({ length: 200 }, () => list)]));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", code: "bad_envelope" });
+    ws.close();
+  });
 });

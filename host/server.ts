@@ -14,7 +14,9 @@ import {
   CHANNELS_PATH,
   decodeEnvelope,
   encodeEnvelope,
+  encodeEnvelopeParts,
   ErrorCode,
+  MAX_MESSAGE_BYTES,
   TOKEN_GLOBAL,
   TOKEN_PARAM,
 } from "../src/platform/protocol.ts";
@@ -40,8 +42,6 @@ export interface HostServer {
   /** Ends every channel connection and stops listening. */
   close(): Promise<void>;
 }
-
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 function sameToken(given: string | null, token: string): boolean {
   if (given === null) return false;
@@ -165,14 +165,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
 function serveChannels(ws: WebSocket, router: Router): void {
   const connection = router.connect((envelope) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeEnvelope(envelope));
+    if (ws.readyState !== ws.OPEN) return;
+    // A long byte result goes out as its own fragment of the message, straight from the buffer
+    // it was read into; the pieces are sent back to back, so no other message comes between.
+    const parts = encodeEnvelopeParts(envelope);
+    parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
   });
   ws.on("message", (data, isBinary) => {
     if (!isBinary) {
       connection.receive(null);
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // ws hands a whole message as one Buffer; decoding views it and copies nothing.
+    const bytes = data instanceof Uint8Array ? data : Array.isArray(data) ? Buffer.concat(data) : new Uint8Array(data);
     let envelope: unknown;
     try {
       envelope = decodeEnvelope(bytes);
