@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { crc32 } from "./crc32.ts";
+import { crc32, crc32CheckingAscii } from "./crc32.ts";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -38,6 +38,26 @@ describe("crc32", () => {
         const view = bytes.subarray(Math.min(skip, bytes.length));
         expect(crc32(view)).toBe(zlibCrc32(view));
       }),
+    );
+  });
+
+  it("tells in the same pass whether a stretch is ASCII, wherever a high byte lies", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 400 }).map((bytes) => bytes.map((b) => b & 0x7f)),
+        fc.nat(3),
+        fc.nat(),
+        fc.nat(),
+        fc.option(fc.nat()),
+        (bytes, skip, a, b, highAt) => {
+          const view = bytes.subarray(Math.min(skip, bytes.length));
+          if (highAt !== null && view.length > 0) view[highAt % view.length] = 0x80 | (highAt & 0x7f);
+          const [from, to] = [a % (view.length + 1), b % (view.length + 1)].sort((x, y) => x - y) as [number, number];
+          const result = crc32CheckingAscii(view, from, to);
+          expect(result.crc).toBe(zlibCrc32(view));
+          expect(result.ascii).toBe(view.subarray(from, to).every((byte) => byte < 0x80));
+        },
+      ),
     );
   });
 });

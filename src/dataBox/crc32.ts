@@ -2,7 +2,9 @@
  * CRC-32 as used by zlib, PNG and ISO-HDLC: reflected polynomial EDB88320, initial register and
  * final exclusive-or all ones. Every frame of a box is checked with it when the box opens, so
  * it must be fast on a whole file: this is slicing-by-16, which takes 16 bytes per step through
- * 16 tables and reads them as four aligned 32-bit words.
+ * 16 tables and reads them as four aligned 32-bit words. The same pass can tell whether a stretch
+ * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
+ * (Measured in the page against a WebAssembly CRC-32: see bench/browser.bench.ts.)
  */
 
 const TABLES = buildTables();
@@ -28,44 +30,89 @@ function buildTables(): Int32Array {
 
 /** Gives the CRC-32 of `bytes` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
+  return (update(-1, bytes, 0, bytes.length, false) ^ -1) >>> 0;
+}
+
+/** What `crc32CheckingAscii` found. */
+export interface ChecksumAndAscii {
+  readonly crc: number;
+  /** Every byte from `from` to `to` is below 0x80. */
+  readonly ascii: boolean;
+}
+
+/**
+ * Gives the CRC-32 of `bytes` and tells whether its bytes from `from` (inclusive) to `to`
+ * (exclusive) are all ASCII, reading every byte once.
+ */
+export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number): ChecksumAndAscii {
+  high = 0;
+  let c = update(-1, bytes, 0, from, false);
+  c = update(c, bytes, from, to, true);
+  c = update(c, bytes, to, bytes.length, false);
+  return { crc: (c ^ -1) >>> 0, ascii: (high & 0x80808080) === 0 };
+}
+
+// The bits of the bytes seen by a tracking update, or-ed together.
+let high = 0;
+
+/** Runs the register `c` over `bytes[from, to)`; with `track`, ors every byte into `high`. */
+function update(c: number, bytes: Uint8Array, from: number, to: number, track: boolean): number {
   const t = TABLES;
-  const length = bytes.length;
-  let c = -1;
-  let i = 0;
+  let i = from;
+  let seen = 0;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
-  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
+  while (i < to && ((bytes.byteOffset + i) & 3) !== 0) {
+    seen |= bytes[i]!;
     c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
     i++;
   }
-  const wordCount = (length - i) >>> 2;
+  const wordCount = (to - i) >>> 2;
   const blockWords = LITTLE_ENDIAN ? wordCount - (wordCount & 3) : 0;
   if (blockWords > 0) {
     const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, blockWords);
-    for (let j = 0; j < blockWords; j += 4) {
-      c ^= words[j]!;
-      const x = words[j + 1]!;
-      const y = words[j + 2]!;
-      const z = words[j + 3]!;
-      c =
-        t[3840 + (c & 0xff)]! ^
-        t[3584 + ((c >>> 8) & 0xff)]! ^
-        t[3328 + ((c >>> 16) & 0xff)]! ^
-        t[3072 + (c >>> 24)]! ^
-        t[2816 + (x & 0xff)]! ^
-        t[2560 + ((x >>> 8) & 0xff)]! ^
-        t[2304 + ((x >>> 16) & 0xff)]! ^
-        t[2048 + (x >>> 24)]! ^
-        t[1792 + (y & 0xff)]! ^
-        t[1536 + ((y >>> 8) & 0xff)]! ^
-        t[1280 + ((y >>> 16) & 0xff)]! ^
-        t[1024 + (y >>> 24)]! ^
-        t[768 + (z & 0xff)]! ^
-        t[512 + ((z >>> 8) & 0xff)]! ^
-        t[256 + ((z >>> 16) & 0xff)]! ^
-        t[z >>> 24]!;
+    // Two copies of one loop, so that the plain one carries no test of `track`.
+    if (track) {
+      for (let j = 0; j < blockWords; j += 4) {
+        const w = words[j]!;
+        const x = words[j + 1]!;
+        const y = words[j + 2]!;
+        const z = words[j + 3]!;
+        seen |= w | x | y | z;
+        c = block(t, c ^ w, x, y, z);
+      }
+    } else {
+      for (let j = 0; j < blockWords; j += 4) {
+        c = block(t, c ^ words[j]!, words[j + 1]!, words[j + 2]!, words[j + 3]!);
+      }
     }
     i += blockWords * 4;
   }
-  for (; i < length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  for (; i < to; i++) {
+    seen |= bytes[i]!;
+    c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  }
+  if (track) high |= seen;
+  return c;
+}
+
+/** One 16-byte step: the register after the exclusive-or with the first word, then the other three words. */
+function block(t: Int32Array, c: number, x: number, y: number, z: number): number {
+  return (
+    t[3840 + (c & 0xff)]! ^
+    t[3584 + ((c >>> 8) & 0xff)]! ^
+    t[3328 + ((c >>> 16) & 0xff)]! ^
+    t[3072 + (c >>> 24)]! ^
+    t[2816 + (x & 0xff)]! ^
+    t[2560 + ((x >>> 8) & 0xff)]! ^
+    t[2304 + ((x >>> 16) & 0xff)]! ^
+    t[2048 + (x >>> 24)]! ^
+    t[1792 + (y & 0xff)]! ^
+    t[1536 + ((y >>> 8) & 0xff)]! ^
+    t[1280 + ((y >>> 16) & 0xff)]! ^
+    t[1024 + (y >>> 24)]! ^
+    t[768 + (z & 0xff)]! ^
+    t[512 + ((z >>> 8) & 0xff)]! ^
+    t[256 + ((z >>> 16) & 0xff)]! ^
+    t[z >>> 24]!
+  );
 }
