@@ -4,7 +4,7 @@
  * byte form and its limits) is the only place the wire format is defined; the app and the host
  * both import it.
  */
-import { decodeMessage, encodeMessage, encodeMessageParts } from "./wire.ts";
+import { decodeMessage, encodeMessage, encodeMessageParts, encodeSocketMessage } from "./wire.ts";
 
 export {
   MAX_ARRAY_LENGTH,
@@ -230,6 +230,11 @@ export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
  */
 export function encodeEnvelopeParts(envelope: Envelope): Uint8Array[] {
   return encodeMessageParts(envelope);
+}
+
+/** Encodes an envelope for a page's `WebSocket.send`: a buffer, or a Blob for a long message. */
+export function encodeEnvelopeForSocket(envelope: Envelope): Uint8Array<ArrayBuffer> | Blob {
+  return encodeSocketMessage(envelope);
 }
 
 /**

@@ -169,6 +169,21 @@ export function encodeMessageParts(value: unknown): Uint8Array[] {
   return parts;
 }
 
+/**
+ * Messages from this size on go to a browser's WebSocket as a Blob of their pieces. The browser
+ * sends an ArrayBuffer by copying it on the page's thread at about 0.2 GB/s (23.5 MB: ~100 ms
+ * here); building a Blob copies at several times that and the send itself then takes no time.
+ */
+const BLOB_MESSAGE_BYTES = 1 << 20;
+
+/** Encodes `value` for `WebSocket.send` in a page: a buffer, or a Blob for a long message. */
+export function encodeSocketMessage(value: unknown): Uint8Array<ArrayBuffer> | Blob {
+  const parts = encodeMessageParts(value);
+  let size = 0;
+  for (const part of parts) size += part.length;
+  return size < BLOB_MESSAGE_BYTES ? join(parts) : new Blob(parts as Uint8Array<ArrayBuffer>[]);
+}
+
 /** Encodes `value` into one buffer of exactly its size: long byte values are copied once. */
 export function encodeMessage(value: unknown): Uint8Array<ArrayBuffer> {
   return join(encodeMessageParts(value));
