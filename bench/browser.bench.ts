@@ -5,7 +5,10 @@
  *     paint, the moment "Are you ready?" is in the document, and the frame that shows it), and the
  *     splash screen to the main screen taking taps. Goal: first frame within 400 ms.
  * (b) the server list with 200 and 2,000 stored relays: the tap on the location card to the first
- *     card painted (goal: 100 ms with 200 relays), and a scroll to the end watched for long tasks.
+ *     card painted, at the page's first opening of the list and the openings after it (goal:
+ *     100 ms with 200 relays), and a scroll to the end watched for long tasks;
+ * (c) the data box in the page (bench/pageBox.bench.ts): start-up with a worst-case box, a
+ *     6,000-relay refresh, and CRC-32 in the page.
  * The stored list is seeded by letting the app download a list of that size once. Prints figures
  * and their ratio to the goals; never fails. Skipped, with the reason, where chromium is missing.
  */

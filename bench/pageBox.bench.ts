@@ -82,7 +82,8 @@ function makeWorstCaseBox(dataDir: string): number {
 }
 
 async function benchSplashWithWorstCaseBox(bench: PageBench): Promise<void> {
-  const worstDir = await seededDataDir(bench, 100);
+  // 128 relays of the fixture list are a stored list of ~0.5 MB.
+  const worstDir = await seededDataDir(bench, 128);
   const size = makeWorstCaseBox(worstDir);
   const emptyDir = fs.mkdtempSync(path.join(path.dirname(worstDir), "osmira-empty-"));
   // With the service gone no start stores a list, so every start finds its box as it was made.
@@ -168,9 +169,10 @@ async function crcScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { crc32 } from "./src/dataBox/crc32.ts";
+        import { crc32, crc32CheckingAscii } from "./src/dataBox/crc32.ts";
+        import { isValidUtf8 } from "./src/dataBox/utf8.ts";
         import { createCRC32 } from "hash-wasm";
-        globalThis.__crcBench = { crc32, createCRC32 };`,
+        globalThis.__crcBench = { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 };`,
       resolveDir: ROOT,
       loader: "ts",
     },
@@ -183,7 +185,11 @@ async function crcScript(): Promise<string> {
 
 interface CrcFigures {
   js: number;
+  /** The box's CRC with the text check folded into it, over the whole buffer. */
+  jsChecking: number;
   wasm: number | string;
+  /** hash-wasm's CRC, then the text check as a pass of its own. */
+  wasmThenCheck: number;
   agree: boolean;
 }
 
@@ -196,8 +202,13 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
   await page.evaluate(script);
   return page.evaluate(async () => {
     type Hasher = { init(): Hasher; update(bytes: Uint8Array): Hasher; digest(kind: "binary"): Uint8Array };
-    const { crc32, createCRC32 } = (globalThis as unknown as {
-      __crcBench: { crc32: (b: Uint8Array) => number; createCRC32: () => Promise<Hasher> };
+    const { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 } = (globalThis as unknown as {
+      __crcBench: {
+        crc32: (b: Uint8Array) => number;
+        crc32CheckingAscii: (b: Uint8Array, from: number, to: number) => { crc: number; ascii: boolean };
+        isValidUtf8: (b: Uint8Array) => boolean;
+        createCRC32: () => Promise<Hasher>;
+      };
     }).__crcBench;
     const bytes = new Uint8Array(31_000_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 25;
@@ -213,14 +224,24 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
       return { ms: times[4]!, value };
     };
     const js = timeOf(() => crc32(bytes));
+    const jsChecking = timeOf(() => crc32CheckingAscii(bytes, 0, bytes.length).crc);
     let hasher: Hasher;
     try {
       hasher = await createCRC32();
     } catch (error) {
-      return { js: js.ms, wasm: error instanceof Error ? error.message : String(error), agree: true };
+      const reason = error instanceof Error ? error.message : String(error);
+      return { js: js.ms, jsChecking: jsChecking.ms, wasm: reason, wasmThenCheck: Number.NaN, agree: true };
     }
-    const wasm = timeOf(() => new DataView(hasher.init().update(bytes).digest("binary").buffer).getUint32(0));
-    return { js: js.ms, wasm: wasm.ms, agree: js.value === wasm.value };
+    const wasmCrc = () => new DataView(hasher.init().update(bytes).digest("binary").buffer).getUint32(0);
+    const wasm = timeOf(wasmCrc);
+    const wasmThenCheck = timeOf(() => (isValidUtf8(bytes) ? wasmCrc() : 0));
+    return {
+      js: js.ms,
+      jsChecking: jsChecking.ms,
+      wasm: wasm.ms,
+      wasmThenCheck: wasmThenCheck.ms,
+      agree: js.value === wasm.value && jsChecking.value === wasm.value,
+    };
   });
 }
 
@@ -228,29 +249,35 @@ async function benchCrc(bench: PageBench): Promise<void> {
   const script = await crcScript();
   const host = await startHost({ appDir: bench.appDir, env: bench.env, engine: "simulator" });
   try {
+    // The app's own policy, as its host sends it, on an empty page of the same origin.
+    const policy = (await fetch(host.url)).headers.get("content-security-policy");
+    if (policy === null) throw new Error("the host sent no content-security-policy");
     const gbps = (msPerRun: number) => `${(31 / msPerRun).toFixed(2)} GB/s`;
     const line = (figures: CrcFigures) =>
-      `the box's ${gbps(figures.js)}, hash-wasm ` +
+      `the box's ${gbps(figures.js)} (${gbps(figures.jsChecking)} with the text check folded in), hash-wasm ` +
       (typeof figures.wasm === "number"
-        ? `${gbps(figures.wasm)} (${(figures.wasm / figures.js).toFixed(2)}x the box's time${figures.agree ? "" : ", DISAGREES"})`
+        ? `${gbps(figures.wasm)}: ${(figures.wasm / figures.js).toFixed(2)}x the box's time; with the text check ` +
+          `as a pass of its own ${(figures.wasmThenCheck / figures.jsChecking).toFixed(2)}x the box's folded pass` +
+          (figures.agree ? "" : "; the sums DISAGREE")
         : `cannot run: ${figures.wasm.split("\n")[0]}`);
     console.log("browser CRC-32 over 31 MB in the page (median of 9):");
     for (const wasmAllowed of [false, true]) {
       const { page, close } = await bench.newPage();
       try {
-        if (wasmAllowed) {
-          await page.route(host.url, async (route) => {
-            const response = await route.fetch();
-            const headers = response.headers();
-            headers["content-security-policy"] = headers["content-security-policy"]!.replace(
-              "script-src 'self'",
-              "script-src 'self' 'wasm-unsafe-eval'",
-            );
-            await route.fulfill({ response, headers });
-          });
-        }
-        await page.goto(host.url);
-        await page.locator('[data-route="splash"], [data-route="home"]').first().waitFor();
+        const url = `${host.url}crc-bench`;
+        await page.route(url, (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: "text/html",
+            headers: {
+              "content-security-policy": wasmAllowed
+                ? policy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'")
+                : policy,
+            },
+            body: "<!doctype html><html><head></head><body></body></html>",
+          }),
+        );
+        await page.goto(url);
         const figures = await timeCrcs(page, script);
         console.log(`  ${wasmAllowed ? "with 'wasm-unsafe-eval' added" : "under the page's own policy"}: ${line(figures)}`);
       } finally {

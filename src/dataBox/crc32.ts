@@ -30,7 +30,7 @@ function buildTables(): Int32Array {
 
 /** Gives the CRC-32 of `bytes` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
-  return (update(-1, bytes, 0, bytes.length, false) ^ -1) >>> 0;
+  return (update(-1, bytes, 0, bytes.length) ^ -1) >>> 0;
 }
 
 /** What `crc32CheckingAscii` found. */
@@ -45,24 +45,25 @@ export interface ChecksumAndAscii {
  * (exclusive) are all ASCII, reading every byte once.
  */
 export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number): ChecksumAndAscii {
-  high = 0;
-  let c = update(-1, bytes, 0, from, false);
-  c = update(c, bytes, from, to, true);
-  c = update(c, bytes, to, bytes.length, false);
-  return { crc: (c ^ -1) >>> 0, ascii: (high & 0x80808080) === 0 };
+  let c = update(-1, bytes, 0, from);
+  c = update(c, bytes, from, to);
+  const ascii = (seen & 0x80808080) === 0;
+  c = update(c, bytes, to, bytes.length);
+  return { crc: (c ^ -1) >>> 0, ascii };
 }
 
-// The bits of the bytes seen by a tracking update, or-ed together.
-let high = 0;
+// The bits of every byte that the last `update` read, or-ed together. Keeping them costs one
+// instruction per word, and V8 compiles this loop faster than one without them (measured).
+let seen = 0;
 
-/** Runs the register `c` over `bytes[from, to)`; with `track`, ors every byte into `high`. */
-function update(c: number, bytes: Uint8Array, from: number, to: number, track: boolean): number {
+/** Runs the register `c` over `bytes[from, to)`, and sets `seen`. */
+function update(c: number, bytes: Uint8Array, from: number, to: number): number {
   const t = TABLES;
   let i = from;
-  let seen = 0;
+  let high = 0;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
   while (i < to && ((bytes.byteOffset + i) & 3) !== 0) {
-    seen |= bytes[i]!;
+    high |= bytes[i]!;
     c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
     i++;
   }
@@ -70,49 +71,37 @@ function update(c: number, bytes: Uint8Array, from: number, to: number, track: b
   const blockWords = LITTLE_ENDIAN ? wordCount - (wordCount & 3) : 0;
   if (blockWords > 0) {
     const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, blockWords);
-    // Two copies of one loop, so that the plain one carries no test of `track`.
-    if (track) {
-      for (let j = 0; j < blockWords; j += 4) {
-        const w = words[j]!;
-        const x = words[j + 1]!;
-        const y = words[j + 2]!;
-        const z = words[j + 3]!;
-        seen |= w | x | y | z;
-        c = block(t, c ^ w, x, y, z);
-      }
-    } else {
-      for (let j = 0; j < blockWords; j += 4) {
-        c = block(t, c ^ words[j]!, words[j + 1]!, words[j + 2]!, words[j + 3]!);
-      }
+    for (let j = 0; j < blockWords; j += 4) {
+      const w = words[j]!;
+      const x = words[j + 1]!;
+      const y = words[j + 2]!;
+      const z = words[j + 3]!;
+      high |= w | x | y | z;
+      c ^= w;
+      c =
+        t[3840 + (c & 0xff)]! ^
+        t[3584 + ((c >>> 8) & 0xff)]! ^
+        t[3328 + ((c >>> 16) & 0xff)]! ^
+        t[3072 + (c >>> 24)]! ^
+        t[2816 + (x & 0xff)]! ^
+        t[2560 + ((x >>> 8) & 0xff)]! ^
+        t[2304 + ((x >>> 16) & 0xff)]! ^
+        t[2048 + (x >>> 24)]! ^
+        t[1792 + (y & 0xff)]! ^
+        t[1536 + ((y >>> 8) & 0xff)]! ^
+        t[1280 + ((y >>> 16) & 0xff)]! ^
+        t[1024 + (y >>> 24)]! ^
+        t[768 + (z & 0xff)]! ^
+        t[512 + ((z >>> 8) & 0xff)]! ^
+        t[256 + ((z >>> 16) & 0xff)]! ^
+        t[z >>> 24]!;
     }
     i += blockWords * 4;
   }
   for (; i < to; i++) {
-    seen |= bytes[i]!;
+    high |= bytes[i]!;
     c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   }
-  if (track) high |= seen;
+  seen = high;
   return c;
-}
-
-/** One 16-byte step: the register after the exclusive-or with the first word, then the other three words. */
-function block(t: Int32Array, c: number, x: number, y: number, z: number): number {
-  return (
-    t[3840 + (c & 0xff)]! ^
-    t[3584 + ((c >>> 8) & 0xff)]! ^
-    t[3328 + ((c >>> 16) & 0xff)]! ^
-    t[3072 + (c >>> 24)]! ^
-    t[2816 + (x & 0xff)]! ^
-    t[2560 + ((x >>> 8) & 0xff)]! ^
-    t[2304 + ((x >>> 16) & 0xff)]! ^
-    t[2048 + (x >>> 24)]! ^
-    t[1792 + (y & 0xff)]! ^
-    t[1536 + ((y >>> 8) & 0xff)]! ^
-    t[1280 + ((y >>> 16) & 0xff)]! ^
-    t[1024 + (y >>> 24)]! ^
-    t[768 + (z & 0xff)]! ^
-    t[512 + ((z >>> 8) & 0xff)]! ^
-    t[256 + ((z >>> 16) & 0xff)]! ^
-    t[z >>> 24]!
-  );
 }

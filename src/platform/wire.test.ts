@@ -3,6 +3,7 @@ import { encode } from "@msgpack/msgpack";
 import {
   decodeEnvelope,
   encodeEnvelope,
+  encodeEnvelopeForSocket,
   encodeEnvelopeParts,
   MAX_ARRAY_LENGTH,
   MAX_BIN_LENGTH,
@@ -56,6 +57,17 @@ describe("envelope encoding", () => {
     expect(parts).toHaveLength(2);
     expect(parts[1]).toBe(bytes);
     expect(encodeEnvelopeParts({ kind: "reply", id: 1, result: long(100) })).toHaveLength(1);
+  });
+});
+
+describe("envelopes for a page's socket", () => {
+  it("are a buffer when short and a Blob of the same bytes when long", async () => {
+    const short: Envelope = { kind: "call", id: 1, channel: "c", method: "m", args: long(1000) };
+    expect(encodeEnvelopeForSocket(short)).toEqual(encode(short));
+    const longCall: Envelope = { kind: "call", id: 2, channel: "c", method: "writeAt", args: { bytes: long(3_000_000, 9) } };
+    const message = encodeEnvelopeForSocket(longCall);
+    expect(message).toBeInstanceOf(Blob);
+    expect(Buffer.from(await (message as Blob).arrayBuffer()).equals(encode(longCall))).toBe(true);
   });
 });
 
