@@ -25,15 +25,7 @@ function head32(code: number, count: number): Uint8Array {
   return bytes;
 }
 
-function concat(...pieces: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
-}
+const concat = (...pieces: Uint8Array[]) => Buffer.concat(pieces);
 
 describe("envelope encoding", () => {
   const envelopes: [string, Envelope][] = [
