@@ -22,6 +22,7 @@ import { readFrames } from "../src/dataBox/frameReader.ts";
 import { median } from "./timing.ts";
 
 const REFRESH_RELAYS = 6000;
+const REFRESH_ROUNDS = 5;
 const LONG_TASK_GOAL_MS = 200;
 const SPLASH_RATIO_GOAL = 1.6;
 const SPLASH_ROUNDS = 7;
@@ -146,11 +147,11 @@ async function benchRefresh(bench: PageBench): Promise<void> {
     await page.locator('[data-route="home"]').getByText("Select Location", { exact: true }).click();
     await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
     const rounds: number[][] = [];
-    for (let round = 0; round < 3; round++) rounds.push(await refreshSample(bench, page, host.dataDir));
+    for (let round = 0; round < REFRESH_ROUNDS; round++) rounds.push(await refreshSample(bench, page, host.dataDir));
     const longest = rounds.map((tasks) => Math.max(0, ...tasks));
     console.log(
       `browser refresh of the server list, ${REFRESH_RELAYS.toLocaleString("en-US")} relays ` +
-        `(${(body.length / 1e6).toFixed(1)} MB downloaded), 3 refreshes:`,
+        `(${(body.length / 1e6).toFixed(1)} MB downloaded), ${REFRESH_ROUNDS} refreshes:`,
     );
     console.log(
       `  long tasks per refresh ${rounds.map((tasks) => tasks.length).join(", ")}; longest ${longest.map(ms).join(", ")}: ` +

@@ -32,6 +32,15 @@ describe("crc32", () => {
     }
   });
 
+  it("agrees with zlib over several 64 KiB runs of the word loop, at every alignment", () => {
+    const buffer = new Uint8Array(200_003).map((_, i) => (i * 2654435761) >>> 24);
+    for (let start = 0; start < 4; start++) {
+      const view = buffer.subarray(start, buffer.length - start);
+      expect(crc32(view)).toBe(zlibCrc32(view));
+      expect(crc32CheckingAscii(view, 7, view.length - 9)).toEqual({ crc: zlibCrc32(view), ascii: false });
+    }
+  });
+
   it("agrees with zlib on random data at random offsets", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 5000 }), fc.nat(3), (bytes, skip) => {
