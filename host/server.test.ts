@@ -4,7 +4,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { decodeEnvelope, encodeEnvelope, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
+import { decodeEnvelope, encodeEnvelope, MAX_MESSAGE_BYTES, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
 import { Router } from "./router.ts";
 import { startHostServer, type HostServer } from "./server.ts";
 
@@ -17,6 +17,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, "asset.js"), "console.log(1)");
   const router = new Router(() => {});
   router.register("echo", () => ({ call: (_method, args) => args }));
+  router.register("huge", () => ({ call: () => new Uint8Array(MAX_MESSAGE_BYTES) }));
   server = await startHostServer({ port: 0, appDirectory: appDir, router, log: () => {} });
 });
 
@@ -154,6 +155,13 @@ describe("host server", () => {
     const list = Buffer.concat([Buffer.from([0xdc, 0x03, 0xe8]), Buffer.alloc(1000, 0xc0)]);
     ws.send(Buffer.concat([Buffer.from([0xdc, 0x00, 200]), ...Array.from({ length: 200 }, () => list)]));
     expect(await nextMessage(ws)).toMatchObject({ kind: "error", code: "bad_envelope" });
+    ws.close();
+  });
+
+  it("answers a call whose result is too large for one message with a too_large failure", async () => {
+    const ws = await connect({});
+    ws.send(encodeEnvelope({ kind: "call", id: 10, channel: "huge", method: "x", args: null }));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", id: 10, code: "too_large" });
     ws.close();
   });
 });

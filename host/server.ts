@@ -19,6 +19,7 @@ import {
   MAX_MESSAGE_BYTES,
   TOKEN_GLOBAL,
   TOKEN_PARAM,
+  type HostToApp,
 } from "../src/platform/protocol.ts";
 import type { Router } from "./router.ts";
 
@@ -168,7 +169,11 @@ function serveChannels(ws: WebSocket, router: Router): void {
     if (ws.readyState !== ws.OPEN) return;
     // A long byte result goes out as its own fragment of the message, straight from the buffer
     // it was read into; the pieces are sent back to back, so no other message comes between.
-    const parts = encodeEnvelopeParts(envelope);
+    let parts = encodeEnvelopeParts(envelope);
+    if (parts.reduce((size, part) => size + part.length, 0) > MAX_MESSAGE_BYTES) {
+      // The page would refuse it: it gets a failure it can show instead of an answer that never comes.
+      parts = encodeEnvelopeParts(tooLargeFor(envelope));
+    }
     parts.forEach((part, i) => ws.send(part, { binary: true, fin: i === parts.length - 1 }));
   });
   ws.on("message", (data, isBinary) => {
@@ -198,4 +203,12 @@ function serveChannels(ws: WebSocket, router: Router): void {
   });
   ws.on("close", () => connection.close());
   ws.on("error", () => connection.close());
+}
+
+/** What is sent in place of an envelope too large for one message. */
+function tooLargeFor(envelope: HostToApp): HostToApp {
+  const message = `The answer is larger than the ${MAX_MESSAGE_BYTES} bytes a channel message may carry.`;
+  if (envelope.kind === "reply") return { kind: "error", id: envelope.id, code: ErrorCode.tooLarge, message };
+  if (envelope.kind === "event") return { kind: "eventError", channel: envelope.channel, code: ErrorCode.tooLarge, message };
+  return envelope;
 }
