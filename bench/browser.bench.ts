@@ -244,7 +244,7 @@ function spread(values: number[]): string {
 }
 
 function goal(value: number, target: number): string {
-  return `${(value / target).toFixed(2)}x the ${target} ms goal (${value <= target ? "met" : "missed"})`;
+  return `${(value / target).toFixed(2)}x the ${target} ms goal${value <= target ? "" : " (not reached)"}`;
 }
 
 async function benchStartup(browser: Browser, host: RunningHost): Promise<void> {
@@ -308,7 +308,7 @@ async function benchServerList(
       );
       console.log(
         `  tap to the first card painted: first opening ${ms(first)}` +
-          (size === LIST_SIZES[0] ? ` (${goal(first, FIRST_CARD_GOAL_MS)})` : "") +
+          (size === LIST_SIZES[0] ? `: ${goal(first, FIRST_CARD_GOAL_MS)}` : "") +
           `; the ${LIST_ROUNDS} openings after it ${spread(openings)}` +
           (size === LIST_SIZES[0] ? `: ${goal(median(openings), FIRST_CARD_GOAL_MS)}` : ""),
       );
