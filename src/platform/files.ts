@@ -31,6 +31,13 @@ const asBytes = expect<Uint8Array>(isBytes, "bytes");
  */
 export const FILE_PIECE_BYTES = Math.min(32 * 1024 * 1024, MAX_BIN_LENGTH);
 
+/**
+ * A write from this size on is sent in a task after the one that asked for it: the caller (the
+ * box) has just spent tens of milliseconds encoding and checksumming those bytes, and handing
+ * them to the socket takes tens more.
+ */
+const OWN_TASK_WRITE_BYTES = 1 << 20;
+
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
@@ -74,6 +81,7 @@ export class ChannelFiles implements FilesApi {
     return whole;
   }
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    if (bytes.length >= OWN_TASK_WRITE_BYTES) await new Promise((resolve) => setTimeout(resolve, 0));
     for (let at = 0; at === 0 || at < bytes.length; at += this.pieceBytes) {
       const piece = bytes.subarray(at, at + this.pieceBytes);
       await this.channel.invokeMethod("writeAt", { handle, offset: offset + at, bytes: piece });
