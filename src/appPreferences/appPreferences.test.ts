@@ -15,14 +15,21 @@ import { FILES_CHANNEL, PATHS_CHANNEL } from "../platform/protocol.ts";
 import { AppPreferences, setDataBox } from "./appPreferences.ts";
 
 let dir: string;
+let opened: ConfinedFiles[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-prefs-"));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(opened.map((files) => files.closeAll()));
+  opened = [];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 async function openRealBox(): Promise<void> {
-  const store = new BoxStore(new ConfinedFiles(dir), () => {});
+  const files = new ConfinedFiles(dir);
+  opened.push(files);
+  const store = new BoxStore(files, () => {});
   store.setDirectory(dir);
   setDataBox(await store.open("data"));
 }

@@ -12,18 +12,25 @@ import { FILES_CHANNEL } from "./protocol.ts";
 
 let dir: string;
 let calls: string[];
+let hosts: ConfinedFiles[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-channel-files-"));
   calls = [];
+  hosts = [];
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(hosts.map((files) => files.closeAll()));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** The files port over the channel to a host on `dir`, in pieces of `pieceBytes`; counts the calls. */
 function channelFiles(pieceBytes: number): ChannelFiles {
   const router = new Router(() => {});
   router.register(FILES_CHANNEL, () => {
-    const service = filesService(new ConfinedFiles(dir));
+    const files = new ConfinedFiles(dir);
+    hosts.push(files);
+    const service = filesService(files);
     return { call: (method, args) => (calls.push(method), service.call!(method, args)) };
   });
   const messenger = createInProcessMessenger(router);
