@@ -1,14 +1,16 @@
 /**
- * The data box through the Node files port, against the file system doing the bare minimum:
- * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against
- *   reading the same file and taking zlib's CRC-32 over it (goal: at most 1.5 times);
- * - a put against writing the same frame bytes at the end of a file (goal: at most 1.3 times),
- *   for a selected-server record and for a whole relay list.
- * The opening is measured twice: through the Node files port directly, and the way the page does
- * it, through the files channel over the host's WebSocket.
+ * The data box against the bare minimum of the same work:
+ * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against one
+ *   read of the whole file and zlib's CRC-32 over it: through the Node files port directly (goal:
+ *   at most 2 times), and the way the page does it, through the files channel over the host's
+ *   WebSocket (goal: at most 3.5 times the same baseline);
+ * - a put against writing the same frame bytes at the end of a file: through the Node files port
+ *   (goal: at most 1.3 times), for a selected-server record and for a whole relay list; and the
+ *   record's put through the files channel against the same channel's write of its frame (goal:
+ *   at most 3 times).
  * Prints ratios; never fails.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 } from "node:zlib";
@@ -75,6 +77,21 @@ async function compare(
   return { subject: median(a), baseline: median(b) };
 }
 
+/** One read of the whole file into a buffer of its size, and zlib's CRC-32 over it. */
+async function readOnceAndCrc(file: string): Promise<number> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = new Uint8Array(size);
+    const { bytesRead } = await handle.read(bytes, 0, size, 0);
+    return crc32(bytes.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+const BASELINE = "one read + zlib.crc32";
+
 function report(what: string, subject: number, baseline: number, baselineName: string, goal: number): void {
   const ratio = subject / baseline;
   console.log(
@@ -100,9 +117,7 @@ async function benchOpen(dir: string, list: string): Promise<void> {
       await files.closeAll();
     },
     async () => {
-      const files = new ConfinedFiles(dir);
-      sink += crc32(await files.readAll(dataPath));
-      await files.closeAll();
+      sink += await readOnceAndCrc(dataPath);
     },
     15,
   );
@@ -110,8 +125,8 @@ async function benchOpen(dir: string, list: string): Promise<void> {
     `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB)`,
     subject,
     baseline,
-    "readAll + zlib.crc32",
-    1.5,
+    BASELINE,
+    2.0,
   );
   if (sink < 0) console.log(sink);
 }
@@ -152,25 +167,25 @@ async function channelFiles(dir: string) {
 
 async function benchOpenThroughChannel(dir: string): Promise<void> {
   const host = await channelFiles(dir);
+  // The page opens its box on a connection it already has; closing the box releases its lock.
+  const connection = await host.connect();
   const dataPath = path.join(dir, "data.box");
   let sink = 0;
   const { subject, baseline } = await compare(
     async () => {
-      const connection = await host.connect();
       const store = new BoxStore(connection.files, () => undefined);
       store.setDirectory(dir);
       const box = await store.open("data");
       sink += (box.get("vpnList") as string).length;
-      await connection.close();
+      await box.close();
     },
     async () => {
-      const files = new ConfinedFiles(dir);
-      sink += crc32(await files.readAll(dataPath));
-      await files.closeAll();
+      sink += await readOnceAndCrc(dataPath);
     },
     15,
   );
-  report("box open through the files channel over the WebSocket", subject, baseline, "readAll + zlib.crc32", 1.5);
+  report("box open through the files channel over the WebSocket", subject, baseline, BASELINE, 3.5);
+  await connection.close();
   await host.close();
   if (sink < 0) console.log(sink);
 }
@@ -228,6 +243,51 @@ async function benchPut(dir: string, what: string, value: string): Promise<void>
   await files.closeAll();
 }
 
+/**
+ * A put of `value` through the files channel against the same channel's write of its frame at the
+ * end of another file: both cross the WebSocket once per write; the put adds its encoding, its
+ * checksum and the box's queue. Rounds of 60 puts stay between compactions.
+ */
+async function benchPutThroughChannel(dir: string, what: string, value: string): Promise<void> {
+  const boxDir = path.join(dir, `channel-put-${value.length}`);
+  const host = await channelFiles(boxDir);
+  const connection = await host.connect();
+  const files = connection.files;
+  const store = new BoxStore(files, () => undefined);
+  store.setDirectory(boxDir);
+  const box = await store.open("data");
+  const frame = frameBytes("vpn", value);
+  const raw = await files.open(path.join(boxDir, "raw"), "truncate");
+  const puts: number[] = [];
+  const appends: number[] = [];
+  for (let round = 0; round < 16; round++) {
+    // Compactions fall outside the timed stretches; the other put benchmark counts them.
+    await box.put("vpn", value);
+    const t0 = performance.now();
+    for (let i = 0; i < 59; i++) await box.put("vpn", value);
+    const t1 = performance.now();
+    await files.truncate(raw, 0);
+    const t2 = performance.now();
+    for (let i = 0; i < 59; i++) await files.writeAt(raw, i * frame.length, frame);
+    const t3 = performance.now();
+    await box.put("vpn", value);
+    await box.put("vpn", value);
+    if (round === 0) continue;
+    puts.push((t1 - t0) / 59);
+    appends.push((t3 - t2) / 59);
+  }
+  report(
+    `box put through the files channel, ${what} (${(frame.length / 1e3).toFixed(1)} kB)`,
+    median(puts),
+    median(appends),
+    "the channel's raw append",
+    3,
+  );
+  await box.close();
+  await connection.close();
+  await host.close();
+}
+
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "box-bench-"));
   try {
@@ -237,6 +297,7 @@ export async function run(): Promise<void> {
     const [server] = JSON.parse(list) as unknown[];
     await benchPut(dir, "selected server record", JSON.stringify(server));
     await benchPut(dir, "relay list", list);
+    await benchPutThroughChannel(dir, "selected server record", JSON.stringify(server));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -5,7 +5,10 @@
  *     paint, the moment "Are you ready?" is in the document, and the frame that shows it), and the
  *     splash screen to the main screen taking taps. Goal: first frame within 400 ms.
  * (b) the server list with 200 and 2,000 stored relays: the tap on the location card to the first
- *     card painted (goal: 100 ms with 200 relays), and a scroll to the end watched for long tasks.
+ *     card painted, at the page's first opening of the list and the openings after it (goal:
+ *     100 ms with 200 relays), and a scroll to the end watched for long tasks;
+ * (c) the data box in the page (bench/pageBox.bench.ts): start-up with a worst-case box, a
+ *     6,000-relay refresh, and CRC-32 in the page.
  * The stored list is seeded by letting the app download a list of that size once. Prints figures
  * and their ratio to the goals; never fails. Skipped, with the reason, where chromium is missing.
  */
@@ -17,6 +20,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { makeRelayList } from "../e2e/fixtures/relayList.ts";
 import { buildApp, fixtureEnv, ROOT, startHost, type RunningHost } from "../e2e/fixtures/stack.ts";
 import { IP_ANSWER, startFixtureService, type FixtureService } from "../e2e/fixtures/services.ts";
+import { runPageBox } from "./pageBox.bench.ts";
 import { isMain, median } from "./timing.ts";
 
 const APP_DIR = "bench/out/browser-app";
@@ -89,7 +93,7 @@ function watchStartup(): void {
   })();
 }
 
-async function startupSample(browser: Browser, host: RunningHost): Promise<StartupSample> {
+export async function startupSample(browser: Browser, host: RunningHost): Promise<StartupSample> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -113,7 +117,7 @@ async function startupSample(browser: Browser, host: RunningHost): Promise<Start
  * A browser context for the app. tsx keeps function names by wrapping them in a `__name` helper,
  * which the page lacks when those functions run there: the page gets a stand-in first.
  */
-async function newContext(browser: Browser) {
+export async function newContext(browser: Browser) {
   const context = await browser.newContext(contextOptions());
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   return context;
@@ -216,7 +220,7 @@ async function scrollSample(page: Page): Promise<ScrollSample> {
 }
 
 /** Waits until the data box has been written and has stopped growing. */
-async function dataBoxSettled(dataDir: string): Promise<void> {
+export async function dataBoxSettled(dataDir: string): Promise<void> {
   const file = path.join(dataDir, "data.box");
   const size = () => (fs.existsSync(file) ? fs.statSync(file).size : 0);
   let last = -1;
@@ -240,7 +244,7 @@ function spread(values: number[]): string {
 }
 
 function goal(value: number, target: number): string {
-  return `${(value / target).toFixed(2)}x the ${target} ms goal (${value <= target ? "met" : "missed"})`;
+  return `${(value / target).toFixed(2)}x the ${target} ms goal${value <= target ? "" : " (not reached)"}`;
 }
 
 async function benchStartup(browser: Browser, host: RunningHost): Promise<void> {
@@ -293,7 +297,7 @@ async function benchServerList(
       // The failed download's notice goes first: while it shows, back closes it, not the list.
       await page.getByRole("alert").waitFor({ state: "attached" });
       await page.getByRole("alert").waitFor({ state: "detached" });
-      await openingSample(page);
+      const first = (await openingSample(page)).tapToFirstCard;
       const openings: number[] = [];
       for (let round = 0; round < LIST_ROUNDS; round++)
         openings.push((await openingSample(page)).tapToFirstCard);
@@ -303,7 +307,9 @@ async function benchServerList(
         `browser server list, ${size.toLocaleString("en-US")} stored relays (${LIST_ROUNDS} openings):`,
       );
       console.log(
-        `  tap to the first card painted ${spread(openings)}` +
+        `  tap to the first card painted: first opening ${ms(first)}` +
+          (size === LIST_SIZES[0] ? `: ${goal(first, FIRST_CARD_GOAL_MS)}` : "") +
+          `; the ${LIST_ROUNDS} openings after it ${spread(openings)}` +
           (size === LIST_SIZES[0] ? `: ${goal(median(openings), FIRST_CARD_GOAL_MS)}` : ""),
       );
       console.log(
@@ -368,6 +374,19 @@ export async function run(): Promise<void> {
       `browser server list: tap to first card with ${LIST_SIZES[1].toLocaleString("en-US")} relays is ` +
         `${(large / small).toFixed(2)}x the time with ${LIST_SIZES[0]}`,
     );
+    const launched = browser;
+    await runPageBox({
+      browser: launched,
+      relayList,
+      env,
+      appDir: APP_DIR,
+      newPage: async () => {
+        const context = await newContext(launched);
+        return { page: await context.newPage(), close: () => context.close() };
+      },
+      splashFrame: async (host) => (await startupSample(launched, host)).splashFrame,
+      dataBoxSettled,
+    });
   } finally {
     await browser?.close();
     await relayList.close();

@@ -127,7 +127,7 @@ export async function run(): Promise<void> {
     const b = median(theirs);
     console.log(
       `connect (UDP test relay, median of ${ROUNDS}): through the host ${a.toFixed(1)} ms, openvpn alone ${b.toFixed(1)} ms, ` +
-        `ratio ${(a / b).toFixed(2)}x (goal <= 1.20x)`,
+        `ratio ${(a / b).toFixed(2)}x (goal <= 1.20x${a / b <= 1.2 ? "" : ", not reached"})`,
     );
     await unguarded.once();
     const guardedTimes: number[] = [];

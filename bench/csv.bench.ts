@@ -38,7 +38,7 @@ function compare(label: string, text: string): void {
   const megabytes = text.length / 1e6;
   console.log(
     `csv ${label} (${(text.length / 1024).toFixed(0)} KiB): parseCsv ${a.toFixed(3)} ms (${(megabytes / (a / 1000)).toFixed(0)} MB/s), ` +
-      `papaparse ${b.toFixed(3)} ms (${(megabytes / (b / 1000)).toFixed(0)} MB/s), ratio ${(b / a).toFixed(2)}x (goal >= 1.00x)`,
+      `papaparse ${b.toFixed(3)} ms (${(megabytes / (b / 1000)).toFixed(0)} MB/s), ratio ${(b / a).toFixed(2)}x (goal >= 1.00x${b / a >= 1 ? "" : ", not reached"})`,
   );
 }
 

@@ -4,7 +4,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { decodeEnvelope, encodeEnvelope, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
+import { decodeEnvelope, encodeEnvelope, MAX_MESSAGE_BYTES, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
 import { Router } from "./router.ts";
 import { MAX_BUFFERED_BYTES, MAX_PENDING_CALLS, startHostServer, type HostServer } from "./server.ts";
 
@@ -30,6 +30,7 @@ beforeAll(async () => {
       return BIG_ANSWER;
     },
   }));
+  router.register("huge", () => ({ call: () => new Uint8Array(MAX_MESSAGE_BYTES) }));
   server = await startHostServer({ port: 0, appDirectory: appDir, router, log: () => {} });
 });
 
@@ -213,6 +214,29 @@ describe("host server", () => {
     ws.resume();
     await until(() => seen.length === burst);
     expect(bigAnswers).toBe(burst);
+    ws.close();
+  });
+
+  it("carries long bytes both ways whole, and refuses a message of too many values", async () => {
+    const ws = await connect({});
+    const bytes = Buffer.alloc(3_000_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) >>> 3;
+    ws.send(encodeEnvelope({ kind: "call", id: 9, channel: "echo", method: "x", args: [bytes, "after"] }));
+    const reply = (await nextMessage(ws)) as { id: number; result: [Uint8Array, string] };
+    expect(reply.id).toBe(9);
+    expect(bytes.equals(reply.result[0])).toBe(true);
+    expect(reply.result[1]).toBe("after");
+    // 200 lists of 1,000 nils: each list is short, the whole is over the values limit.
+    const list = Buffer.concat([Buffer.from([0xdc, 0x03, 0xe8]), Buffer.alloc(1000, 0xc0)]);
+    ws.send(Buffer.concat([Buffer.from([0xdc, 0x00, 200]), ...Array.from({ length: 200 }, () => list)]));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", code: "bad_envelope" });
+    ws.close();
+  });
+
+  it("answers a call whose result is too large for one message with a too_large failure", async () => {
+    const ws = await connect({});
+    ws.send(encodeEnvelope({ kind: "call", id: 10, channel: "huge", method: "x", args: null }));
+    expect(await nextMessage(ws)).toMatchObject({ kind: "error", id: 10, code: "too_large" });
     ws.close();
   });
 });

@@ -17,9 +17,12 @@ import {
   CHANNELS_PATH,
   decodeEnvelope,
   encodeEnvelope,
+  encodeEnvelopeParts,
   ErrorCode,
+  MAX_MESSAGE_BYTES,
   TOKEN_GLOBAL,
   TOKEN_PARAM,
+  type HostToApp,
 } from "../src/platform/protocol.ts";
 import { peerOwner, type ConnectionEnds } from "./peerOwner.ts";
 import type { Router } from "./router.ts";
@@ -49,7 +52,6 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /**
  * A connection stops being read while this much of its answers waits to be sent: a page that
  * stops reading cannot make the host buffer without end. The largest single answer (a whole
@@ -225,21 +227,42 @@ function serveChannels(ws: WebSocket, router: Router): void {
   let pendingCalls = 0;
   // Messages that arrived while the connection was over a limit: the socket is paused then,
   // so at most what was already read from it waits here.
-  const held: Buffer[] = [];
+  const held: Uint8Array[] = [];
   const overLimit = () => pendingCalls >= MAX_PENDING_CALLS || ws.bufferedAmount > MAX_BUFFERED_BYTES;
   // Reading stops while too many calls are unanswered or too many answer bytes wait to be sent,
   // and starts again once both are back under their limits.
+  let draining = false;
   const flow = () => {
-    while (held.length > 0 && !overLimit()) dispatch(held.shift()!);
+    // Held messages are taken up in a task of their own, never inside the handling of another.
+    if (held.length > 0 && !overLimit() && !draining) {
+      draining = true;
+      setImmediate(() => {
+        draining = false;
+        while (held.length > 0 && !overLimit()) dispatch(held.shift()!);
+        flow();
+      });
+    }
     if (overLimit() || held.length > 0) ws.pause();
     else if (ws.isPaused) ws.resume();
   };
   const connection = router.connect((envelope) => {
     if ((envelope.kind === "reply" || envelope.kind === "error") && envelope.id >= 0) pendingCalls--;
-    if (ws.readyState === ws.OPEN) ws.send(encodeEnvelope(envelope), flow);
+    if (ws.readyState === ws.OPEN) {
+      // A long byte result goes out as its own fragment of the message, straight from the buffer
+      // it was read into; the pieces are sent back to back, so no other message comes between.
+      let parts = encodeEnvelopeParts(envelope);
+      if (parts.reduce((size, part) => size + part.length, 0) > MAX_MESSAGE_BYTES) {
+        // The page would refuse it: it gets a failure it can show instead of an answer that never comes.
+        parts = encodeEnvelopeParts(tooLargeFor(envelope));
+      }
+      const last = parts.length - 1;
+      parts.forEach((part, i) =>
+        ws.send(part, { binary: true, fin: i === last }, i === last ? flow : undefined),
+      );
+    }
     flow();
   });
-  const dispatch = (bytes: Buffer) => {
+  const dispatch = (bytes: Uint8Array) => {
     let envelope: unknown;
     try {
       envelope = decodeEnvelope(bytes);
@@ -264,7 +287,9 @@ function serveChannels(ws: WebSocket, router: Router): void {
       connection.receive(null);
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // ws hands a whole message as one Buffer; decoding views it and copies nothing.
+    const bytes =
+      data instanceof Uint8Array ? data : Array.isArray(data) ? Buffer.concat(data) : new Uint8Array(data);
     if (held.length > 0 || overLimit()) {
       held.push(bytes);
       ws.pause();
@@ -278,4 +303,13 @@ function serveChannels(ws: WebSocket, router: Router): void {
     connection.close();
   });
   ws.on("error", () => connection.close());
+}
+
+/** What is sent in place of an envelope too large for one message. */
+function tooLargeFor(envelope: HostToApp): HostToApp {
+  const message = `The answer is larger than the ${MAX_MESSAGE_BYTES} bytes a channel message may carry.`;
+  if (envelope.kind === "reply") return { kind: "error", id: envelope.id, code: ErrorCode.tooLarge, message };
+  if (envelope.kind === "event")
+    return { kind: "eventError", channel: envelope.channel, code: ErrorCode.tooLarge, message };
+  return envelope;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -6,6 +6,7 @@ import { ConfinedFiles } from "../../host/files.ts";
 import { filesService } from "../../host/filesChannel.ts";
 import { pathsService } from "../../host/paths.ts";
 import { Router } from "../../host/router.ts";
+import { stringifyJson } from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import { BoxStore } from "../dataBox/store.ts";
 import { bindPlatform } from "../platform/binding.ts";
@@ -14,14 +15,21 @@ import { FILES_CHANNEL, PATHS_CHANNEL } from "../platform/protocol.ts";
 import { AppPreferences, setDataBox } from "./appPreferences.ts";
 
 let dir: string;
+let opened: ConfinedFiles[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-prefs-"));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(opened.map((files) => files.closeAll()));
+  opened = [];
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 async function openRealBox(): Promise<void> {
-  const store = new BoxStore(new ConfinedFiles(dir), () => {});
+  const files = new ConfinedFiles(dir);
+  opened.push(files);
+  const store = new BoxStore(files, () => {});
   store.setDirectory(dir);
   setDataBox(await store.open("data"));
 }
@@ -88,5 +96,45 @@ describe("AppPreferences over a real box", () => {
     await AppPreferences.initDataBox();
     expect(AppPreferences.boxOfData).toBe(first);
     expect(AppPreferences.vpnInfoObj.hostname).toBe("h3");
+  });
+});
+
+describe("AppPreferences with a long server list", () => {
+  const servers = (count: number, from = 0) => Array.from({ length: count }, (_, i) => server(String(from + i)));
+
+  it("reads a long list back at once and stores the same text that one write would", async () => {
+    await openRealBox();
+    const list = servers(1200);
+    AppPreferences.vpnList = list;
+    expect(AppPreferences.boxOfData.get("vpnList")).toBeUndefined();
+    expect(AppPreferences.firstVpn).toBe(false);
+    expect(AppPreferences.vpnList.map((s) => s.speed).slice(0, 2)).toEqual([1199n, 1198n]);
+    list.length = 0;
+    await AppPreferences.whenListWritten();
+    expect(AppPreferences.boxOfData.get("vpnList")).toBe(stringifyJson(servers(1200).map((s) => s.toJson())));
+    expect(AppPreferences.vpnList).toHaveLength(1200);
+  });
+
+  it("stores a short list given while a long one is being written after it", async () => {
+    await openRealBox();
+    AppPreferences.vpnList = servers(700);
+    AppPreferences.vpnList = servers(3, 5000);
+    expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([5002n, 5001n, 5000n]);
+    await AppPreferences.whenListWritten();
+    expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([5002n, 5001n, 5000n]);
+    expect(AppPreferences.boxOfData.deadFrames).toBe(1);
+  });
+
+  it("keeps the stored list when a later slice of a long list cannot be written as JSON", async () => {
+    await openRealBox();
+    AppPreferences.vpnList = servers(2);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const list = servers(900);
+    list[650] = VpnInfo.fromJson(new Map<string, bigint | number>([["Speed", 1n], ["NumVpnSessions", Number.NaN]]));
+    AppPreferences.vpnList = list;
+    await AppPreferences.whenListWritten();
+    expect(errors).toHaveBeenCalledWith('could not save "vpnList":', expect.any(TypeError));
+    errors.mockRestore();
+    expect(AppPreferences.vpnList).toHaveLength(2);
   });
 });

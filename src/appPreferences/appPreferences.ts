@@ -12,6 +12,12 @@ import { getApplicationDocumentsDirectory } from "../platform/paths.ts";
 
 const VPN_LIST_KEY = "vpnList";
 const VPN_KEY = "vpn";
+/**
+ * A server list of at least this many servers is written as JSON a slice of this many at a time,
+ * one task per slice: 6,000 servers are ~23.5 MB of text, and building it at once would hold the
+ * page for well over 100 ms on top of the download that produced the list.
+ */
+const LIST_SLICE = 500;
 
 let store: BoxStore | undefined;
 let box: Box | undefined;
@@ -45,6 +51,52 @@ function write(key: string, value: JsonValue): void {
   // by the box itself and is not the caller's concern.
   AppPreferences.boxOfData.put(key, text).catch((error: unknown) => {
     console.error(`could not save "${key}":`, error);
+  });
+}
+
+/** The newest list given to `vpnList` that is not in the box yet; reads answer with it meanwhile. */
+let pendingList: readonly VpnInfo[] | undefined;
+/** Lists written a slice at a time, one after another; settles when the last is in the box. */
+let listWrites: Promise<void> = Promise.resolve();
+let queuedListWrites = 0;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Writes the list after the lists queued before it. Each server's JSON is built in turn, a slice
+ * per task; the joined text is what writing the whole array at once gives.
+ */
+function writeListInSlices(servers: readonly VpnInfo[]): void {
+  pendingList = servers;
+  queuedListWrites++;
+  listWrites = listWrites
+    .then(async () => {
+      const pieces: string[] = [];
+      for (let start = 0; start < servers.length; start += LIST_SLICE) {
+        await nextTask();
+        for (const server of servers.slice(start, start + LIST_SLICE)) pieces.push(stringifyJson(server.toJson()));
+      }
+      // Started and not waited for, as in `write`.
+      AppPreferences.boxOfData.put(VPN_LIST_KEY, `[${pieces.join(",")}]`).catch((error: unknown) => {
+        console.error(`could not save "${VPN_LIST_KEY}":`, error);
+      });
+    })
+    .catch((error: unknown) => {
+      // As in `write`: a list that JSON cannot hold is not saved, and what is stored stays.
+      console.error(`could not save "${VPN_LIST_KEY}":`, error);
+    })
+    .finally(() => {
+      queuedListWrites--;
+      if (pendingList === servers) pendingList = undefined;
+    });
+}
+
+function storedList(): VpnInfo[] {
+  const decoded = parseJson(storedText(VPN_LIST_KEY, "[]"));
+  if (!isJsonArray(decoded)) throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
+  return decoded.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError(`A stored server is ${jsonKindName(element)}, not an object.`);
+    return VpnInfo.fromJson(element);
   });
 }
 
@@ -87,21 +139,27 @@ export const AppPreferences = {
     return box;
   },
 
-  /** The stored server list, fastest first. */
+  /** The stored server list, fastest first (a list still being written reads back at once). */
   get vpnList(): VpnInfo[] {
-    const decoded = parseJson(storedText(VPN_LIST_KEY, "[]"));
-    if (!isJsonArray(decoded)) throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
-    const servers = decoded.map((element) => {
-      if (!isJsonObject(element)) throw new TypeError(`A stored server is ${jsonKindName(element)}, not an object.`);
-      return VpnInfo.fromJson(element);
-    });
+    const servers = pendingList ? [...pendingList] : storedList();
     const keyed = servers.map((server) => ({ server, speed: speedOf(server) }));
     keyed.sort(bySpeed);
     return keyed.map((entry) => entry.server).reverse();
   },
 
   set vpnList(servers: readonly VpnInfo[]) {
-    write(VPN_LIST_KEY, servers.map((server) => server.toJson()));
+    // A later short list must not overtake a long one still being written.
+    if (servers.length < LIST_SLICE && queuedListWrites === 0) {
+      write(VPN_LIST_KEY, servers.map((server) => server.toJson()));
+    } else {
+      // The caller may change its array afterwards; the servers themselves do not change.
+      writeListInSlices([...servers]);
+    }
+  },
+
+  /** Settles when every server list given so far has been put into the box (or refused). */
+  whenListWritten(): Promise<void> {
+    return listWrites;
   },
 
   /** The selected server, or the empty record when none was ever selected. */
@@ -115,9 +173,9 @@ export const AppPreferences = {
     write(VPN_KEY, server.toJson());
   },
 
-  /** True while the box holds no entry at all. */
+  /** True while the box holds no entry at all, and no list is on its way into it. */
   get firstVpn(): boolean {
-    return AppPreferences.boxOfData.isEmpty();
+    return pendingList === undefined && AppPreferences.boxOfData.isEmpty();
   },
 };
 

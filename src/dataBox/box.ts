@@ -13,6 +13,12 @@ import type { BoxKey, BoxValue } from "./value.ts";
 const INITIAL_BUFFER_SIZE = 4096;
 const COMPACTION_MIN_DEAD = 60;
 const COMPACTION_MIN_RATIO = 0.15;
+/**
+ * A text value of at least this many characters (a whole relay list) is encoded in a task of its
+ * own: encoding and checksumming megabytes takes tens of milliseconds, which should not lengthen
+ * the task of the caller, which has usually just built the value.
+ */
+const OWN_TASK_TEXT_LENGTH = 1 << 20;
 
 /** One value that a key has held: what memory answers, and where its frame is once written. */
 interface Entry {
@@ -141,6 +147,9 @@ export class Box {
   }
 
   private async write(key: BoxKey, entry: Entry): Promise<void> {
+    if (typeof entry.value === "string" && entry.value.length >= OWN_TASK_TEXT_LENGTH) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const offset = this.writeOffset;
     try {
       const length = this.encode(key, entry.value);

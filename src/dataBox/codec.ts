@@ -445,15 +445,41 @@ class Reader {
 }
 
 /**
+ * Where the top-level text of the frame of length `length` at `offset` lies, found from its
+ * header alone (before its checksum is checked), or `undefined` when the frame's value is not a
+ * text or its header does not add up; decoding reports that once the checksum has been checked.
+ */
+export function frameTextRange(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  length: number,
+): { readonly start: number; readonly end: number } | undefined {
+  const end = offset + length - 4;
+  let p = offset + 4;
+  if (end - p < 2) return undefined;
+  const keyType = bytes[p]!;
+  if (keyType === KEY_INT) p += 5;
+  else if (keyType === KEY_TEXT) p += 2 + bytes[p + 1]!;
+  else return undefined;
+  if (end - p < 5 || bytes[p] !== TYPE.text) return undefined;
+  const textLength = view.getUint32(p + 1, true);
+  const start = p + 5;
+  return textLength <= end - start ? { start, end: start + textLength } : undefined;
+}
+
+/**
  * Decodes the body of the frame of length `length` at `offset` in `bytes`, whose checksum has
  * been checked. A top-level text is only checked, not decoded: most frames of a box are
- * superseded, and only the live ones need strings.
+ * superseded, and only the live ones need strings. `textIsAscii` tells that the checksum pass
+ * found the text to be ASCII, which is valid UTF-8 without a second look.
  */
 export function decodeFrame(
   bytes: Uint8Array,
   view: DataView,
   offset: number,
   length: number,
+  textIsAscii = false,
 ): FrameContents {
   const reader = new Reader(bytes, view, offset + 4, offset + length - 4);
   try {
@@ -462,7 +488,7 @@ export function decodeFrame(
     if (bytes[reader.pos] !== TYPE.text) return { key, value: reader.value(0) };
     reader.pos++;
     const text = reader.take(reader.u32("the text length"), "the text");
-    if (!isValidUtf8(text)) throw new BoxFormatError("the text is not valid UTF-8");
+    if (!textIsAscii && !isValidUtf8(text)) throw new BoxFormatError("the text is not valid UTF-8");
     return { key, value: new EncodedText(text) };
   } catch (error) {
     if (error instanceof BoxFormatError) {

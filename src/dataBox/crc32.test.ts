@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { crc32 } from "./crc32.ts";
+import { crc32, crc32CheckingAscii } from "./crc32.ts";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -32,12 +32,41 @@ describe("crc32", () => {
     }
   });
 
+  it("agrees with zlib over several 64 KiB runs of the word loop, at every alignment", () => {
+    const buffer = new Uint8Array(200_003).map((_, i) => (i * 2654435761) >>> 24);
+    for (let start = 0; start < 4; start++) {
+      const view = buffer.subarray(start, buffer.length - start);
+      expect(crc32(view)).toBe(zlibCrc32(view));
+      expect(crc32CheckingAscii(view, 7, view.length - 9)).toEqual({ crc: zlibCrc32(view), ascii: false });
+    }
+  });
+
   it("agrees with zlib on random data at random offsets", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 5000 }), fc.nat(3), (bytes, skip) => {
         const view = bytes.subarray(Math.min(skip, bytes.length));
         expect(crc32(view)).toBe(zlibCrc32(view));
       }),
+    );
+  });
+
+  it("tells in the same pass whether a stretch is ASCII, wherever a high byte lies", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 400 }).map((bytes) => bytes.map((b) => b & 0x7f)),
+        fc.nat(3),
+        fc.nat(),
+        fc.nat(),
+        fc.option(fc.nat()),
+        (bytes, skip, a, b, highAt) => {
+          const view = bytes.subarray(Math.min(skip, bytes.length));
+          if (highAt !== null && view.length > 0) view[highAt % view.length] = 0x80 | (highAt & 0x7f);
+          const [from, to] = [a % (view.length + 1), b % (view.length + 1)].sort((x, y) => x - y) as [number, number];
+          const result = crc32CheckingAscii(view, from, to);
+          expect(result.crc).toBe(zlibCrc32(view));
+          expect(result.ascii).toBe(view.subarray(from, to).every((byte) => byte < 0x80));
+        },
+      ),
     );
   });
 });

@@ -2,7 +2,9 @@
  * CRC-32 as used by zlib, PNG and ISO-HDLC: reflected polynomial EDB88320, initial register and
  * final exclusive-or all ones. Every frame of a box is checked with it when the box opens, so
  * it must be fast on a whole file: this is slicing-by-16, which takes 16 bytes per step through
- * 16 tables and reads them as four aligned 32-bit words.
+ * 16 tables and reads them as four aligned 32-bit words. The same pass can tell whether a stretch
+ * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
+ * (Measured in the page against a WebAssembly CRC-32: see bench/browser.bench.ts.)
  */
 
 const TABLES = buildTables();
@@ -28,44 +30,106 @@ function buildTables(): Int32Array {
 
 /** Gives the CRC-32 of `bytes` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
-  const t = TABLES;
-  const length = bytes.length;
-  let c = -1;
-  let i = 0;
+  return (update(-1, bytes, 0, bytes.length) ^ -1) >>> 0;
+}
+
+/** What `crc32CheckingAscii` found. */
+export interface ChecksumAndAscii {
+  readonly crc: number;
+  /** Every byte from `from` to `to` is below 0x80. */
+  readonly ascii: boolean;
+}
+
+/**
+ * Gives the CRC-32 of `bytes` and tells whether its bytes from `from` (inclusive) to `to`
+ * (exclusive) are all ASCII, reading every byte once.
+ */
+export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number): ChecksumAndAscii {
+  let c = update(-1, bytes, 0, from);
+  c = update(c, bytes, from, to);
+  const ascii = !sawHighBit;
+  c = update(c, bytes, to, bytes.length);
+  return { crc: (c ^ -1) >>> 0, ascii };
+}
+
+// Whether a byte that the last `update` read has its high bit set. The loops or the bytes together
+// (one instruction per word) and keep only this truth value: the or-ed word itself is often
+// beyond V8's small integers, and storing it made V8 fall back from its optimised loop.
+let sawHighBit = false;
+
+/** Runs the register `c` over `bytes[from, to)`, and sets `sawHighBit`. */
+function update(c: number, bytes: Uint8Array, from: number, to: number): number {
+  sawHighBit = false;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
-  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
-    c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-    i++;
-  }
-  const wordCount = (length - i) >>> 2;
+  const head = Math.min(to, from + ((4 - ((bytes.byteOffset + from) & 3)) & 3));
+  c = byteSteps(c, bytes, from, head);
+  const wordCount = (to - head) >>> 2;
   const blockWords = LITTLE_ENDIAN ? wordCount - (wordCount & 3) : 0;
   if (blockWords > 0) {
-    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, blockWords);
-    for (let j = 0; j < blockWords; j += 4) {
-      c ^= words[j]!;
-      const x = words[j + 1]!;
-      const y = words[j + 2]!;
-      const z = words[j + 3]!;
-      c =
-        t[3840 + (c & 0xff)]! ^
-        t[3584 + ((c >>> 8) & 0xff)]! ^
-        t[3328 + ((c >>> 16) & 0xff)]! ^
-        t[3072 + (c >>> 24)]! ^
-        t[2816 + (x & 0xff)]! ^
-        t[2560 + ((x >>> 8) & 0xff)]! ^
-        t[2304 + ((x >>> 16) & 0xff)]! ^
-        t[2048 + (x >>> 24)]! ^
-        t[1792 + (y & 0xff)]! ^
-        t[1536 + ((y >>> 8) & 0xff)]! ^
-        t[1280 + ((y >>> 16) & 0xff)]! ^
-        t[1024 + (y >>> 24)]! ^
-        t[768 + (z & 0xff)]! ^
-        t[512 + ((z >>> 8) & 0xff)]! ^
-        t[256 + ((z >>> 16) & 0xff)]! ^
-        t[z >>> 24]!;
-    }
-    i += blockWords * 4;
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + head, blockWords);
+    for (let j = 0; j < blockWords; j += CHUNK_WORDS) c = blockSteps(c, words, j, Math.min(blockWords, j + CHUNK_WORDS));
   }
-  for (; i < length; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  return byteSteps(c, bytes, head + blockWords * 4, to);
 }
+
+/**
+ * The word loop runs over at most this many words (64 KiB) per call. V8 optimises a function
+ * after some calls, or a loop in the middle of a call; in the page the latter sometimes did not
+ * happen, and a single call over 23.5 MB then ran unoptimised for 0.8 s. Many short calls get the
+ * optimised code after the first few whatever happens within one.
+ */
+const CHUNK_WORDS = 16 * 1024;
+
+// The loops are functions of their own, each with one path, so that the type feedback of one
+// call covers all of it.
+
+function byteSteps(c: number, bytes: Uint8Array, from: number, to: number): number {
+  const t = TABLES;
+  let high = 0;
+  for (let i = from; i < to; i++) {
+    const byte = bytes[i]!;
+    high |= byte;
+    c = t[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  }
+  if ((high & 0x80) !== 0) sawHighBit = true;
+  return c;
+}
+
+function blockSteps(c: number, words: Int32Array, from: number, to: number): number {
+  const t = TABLES;
+  let high = 0;
+  for (let j = from; j < to; j += 4) {
+    const w = words[j]!;
+    const x = words[j + 1]!;
+    const y = words[j + 2]!;
+    const z = words[j + 3]!;
+    high |= w | x | y | z;
+    c ^= w;
+    c =
+      t[3840 + (c & 0xff)]! ^
+      t[3584 + ((c >>> 8) & 0xff)]! ^
+      t[3328 + ((c >>> 16) & 0xff)]! ^
+      t[3072 + (c >>> 24)]! ^
+      t[2816 + (x & 0xff)]! ^
+      t[2560 + ((x >>> 8) & 0xff)]! ^
+      t[2304 + ((x >>> 16) & 0xff)]! ^
+      t[2048 + (x >>> 24)]! ^
+      t[1792 + (y & 0xff)]! ^
+      t[1536 + ((y >>> 8) & 0xff)]! ^
+      t[1280 + ((y >>> 16) & 0xff)]! ^
+      t[1024 + (y >>> 24)]! ^
+      t[768 + (z & 0xff)]! ^
+      t[512 + ((z >>> 8) & 0xff)]! ^
+      t[256 + ((z >>> 16) & 0xff)]! ^
+      t[z >>> 24]!;
+  }
+  if ((high & 0x80808080) !== 0) sawHighBit = true;
+  return c;
+}
+
+// A first short run through every loop and past its end, with bytes of every size, so that V8
+// has type feedback for all of this code before the first long run. Code optimised in the middle
+// of a loop that had never finished lacks it for what follows the loop and falls back when it
+// gets there; the next long run then went at a fraction of the speed in the page (0.5–0.8 s for
+// 23.5 MB).
+crc32CheckingAscii(new Uint8Array(72).map((_, i) => i * 149).subarray(1), 4, 60);

@@ -72,6 +72,13 @@ describe("reading frames", () => {
     );
   });
 
+  it("reads an ASCII text under a non-ASCII key, and refuses a high byte at the very end of a text", () => {
+    const text = "z".repeat(300);
+    expect(contents(textFrame("ключ", text)).values).toEqual({ ключ: text });
+    const lastByteHigh = frame(textKey("k"), [4], u32(40), new Uint8Array(39).fill(0x61), [0xff]);
+    expect(() => readFrames(lastByteHigh)).toThrow(/not valid UTF-8/);
+  });
+
   it("checks non-ASCII texts in full", () => {
     const text = `${"x".repeat(37)}é${"y".repeat(41)}`;
     expect(contents(textFrame("k", text)).values).toEqual({ k: text });

@@ -3,8 +3,8 @@
  * the first frame that is cut off or fails its checksum (that frame and everything after it is a
  * damaged tail); a frame with a right checksum and undecodable contents fails the whole read.
  */
-import { decodeFrame, EncodedText, FRAME_OVERHEAD } from "./codec.ts";
-import { crc32 } from "./crc32.ts";
+import { decodeFrame, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
+import { crc32CheckingAscii } from "./crc32.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
 /** A live key's value and the place of its latest frame. */
@@ -41,8 +41,11 @@ export function readFrames(bytes: Uint8Array): FileContents {
     const length = view.getUint32(p, true);
     if (length < FRAME_OVERHEAD || length > size - p) break;
     const checksum = view.getUint32(p + length - 4, true);
-    if (crc32(bytes.subarray(p, p + length - 4)) !== checksum) break;
-    const { key, value } = decodeFrame(bytes, view, p, length);
+    // The text's check rides on the checksum pass: each byte of the file is read once here.
+    const text = frameTextRange(bytes, view, p, length);
+    const checked = crc32CheckingAscii(bytes.subarray(p, p + length - 4), (text?.start ?? p) - p, (text?.end ?? p) - p);
+    if (checked.crc !== checksum) break;
+    const { key, value } = decodeFrame(bytes, view, p, length, text !== undefined && checked.ascii);
     if (found.has(key)) deadFrames++;
     if (value === undefined) found.delete(key);
     else found.set(key, { value, offset: p, length });

@@ -1,6 +1,13 @@
 /** The files port over the "osmira/files" channel. */
 import { MethodChannel } from "./channels.ts";
-import { FILES_CHANNEL, type ChannelValue, type FileHandle, type FilesApi, type OpenMode } from "./protocol.ts";
+import {
+  FILES_CHANNEL,
+  MAX_BIN_LENGTH,
+  type ChannelValue,
+  type FileHandle,
+  type FilesApi,
+  type OpenMode,
+} from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
 import { platformMessenger } from "./binding.ts";
 
@@ -17,10 +24,27 @@ const asNumber = expect<number>(isNumber, "number");
 const asBoolean = expect<boolean>(isBoolean, "truth value");
 const asBytes = expect<Uint8Array>(isBytes, "bytes");
 
+/**
+ * Reads and writes longer than this cross the channel in pieces of this size, one call each: a
+ * message carries at most `MAX_BIN_LENGTH` bytes, and a box of a few frames of a very long list
+ * is larger than that.
+ */
+export const FILE_PIECE_BYTES = Math.min(32 * 1024 * 1024, MAX_BIN_LENGTH);
+
+/**
+ * A write from this size on is sent in a task after the one that asked for it: the caller (the
+ * box) has just spent tens of milliseconds encoding and checksumming those bytes, and handing
+ * them to the socket takes tens more.
+ */
+const OWN_TASK_WRITE_BYTES = 1 << 20;
+
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
-  constructor(messenger: () => Messenger = platformMessenger) {
+  constructor(
+    messenger: () => Messenger = platformMessenger,
+    private readonly pieceBytes = FILE_PIECE_BYTES,
+  ) {
     this.channel = new MethodChannel(FILES_CHANNEL, messenger);
   }
 
@@ -37,10 +61,34 @@ export class ChannelFiles implements FilesApi {
     return asNumber(await this.channel.invokeMethod("open", { path, mode }));
   }
   async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
-    return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));
+    const size = this.pieceBytes;
+    const first = await this.readPiece(handle, offset, Math.min(length, size));
+    if (first.length < size || length <= size) return first;
+    const pieces = [first];
+    let read = first.length;
+    while (read < length) {
+      const piece = await this.readPiece(handle, offset + read, Math.min(length - read, size));
+      pieces.push(piece);
+      read += piece.length;
+      if (piece.length < size) break;
+    }
+    const whole = new Uint8Array(read);
+    let at = 0;
+    for (const piece of pieces) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    return whole;
   }
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
-    await this.channel.invokeMethod("writeAt", { handle, offset, bytes });
+    if (bytes.length >= OWN_TASK_WRITE_BYTES) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let at = 0; at === 0 || at < bytes.length; at += this.pieceBytes) {
+      const piece = bytes.subarray(at, at + this.pieceBytes);
+      await this.channel.invokeMethod("writeAt", { handle, offset: offset + at, bytes: piece });
+    }
+  }
+  private async readPiece(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+    return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));
   }
   async truncate(handle: FileHandle, length: number): Promise<void> {
     await this.channel.invokeMethod("truncate", { handle, length });

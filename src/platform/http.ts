@@ -15,6 +15,13 @@ function isResponse(value: ChannelValue): value is ChannelValue & HttpResponse {
   return typeof v.status === "number" && typeof v.headers === "object" && v.body instanceof Uint8Array;
 }
 
+/**
+ * The browser takes ~100 ms of one task to hand over a message of tens of megabytes; a body from
+ * this size on is given to the caller in a task of its own, so that reading it does not lengthen
+ * that one.
+ */
+const OWN_TASK_BODY_BYTES = 1 << 20;
+
 export class ChannelHttpClient implements HttpClient {
   private readonly channel: MethodChannel;
 
@@ -25,6 +32,7 @@ export class ChannelHttpClient implements HttpClient {
   async get(url: string): Promise<HttpResponse> {
     const answer = await this.channel.invokeMethod("get", { url });
     if (!isResponse(answer)) throw new Error("The platform's HTTP client gave no answer.");
+    if (answer.body.length >= OWN_TASK_BODY_BYTES) await new Promise((resolve) => setTimeout(resolve, 0));
     return answer;
   }
 }

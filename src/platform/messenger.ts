@@ -8,6 +8,7 @@ import {
   CHANNELS_PATH,
   decodeEnvelope,
   encodeEnvelope,
+  encodeEnvelopeForSocket,
   TOKEN_PARAM,
   type AppToHost,
   type ChannelValue,
@@ -173,7 +174,7 @@ export function connectWebSocketMessenger(pageUrl: string, token: string): Promi
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.binaryType = "arraybuffer";
-    const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
+    const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelopeForSocket(envelope)));
     let opened = false;
     socket.onopen = () => {
       opened = true;
