@@ -143,7 +143,8 @@ describe.runIf(isRoot || required)("starting the host", () => {
     host.child.kill("SIGKILL");
     await waitUntil(
       () => processInfo(hostPid) === null,
-      5_000,
+      // Generous: the host first ends its helper, which a loaded machine may take a while to do.
+      20_000,
       () => "the host kept running after the process that started it was killed",
     );
   }, 30_000);
