@@ -10,8 +10,16 @@ import { makeRelayList } from "../e2e/fixtures/relayList.ts";
 import { IP_ANSWER, startFixtureService } from "../e2e/fixtures/services.ts";
 import { fixtureEnv, ROOT, startHost } from "../e2e/fixtures/stack.ts";
 import { watchAncestors } from "../host/ancestors.ts";
+import { invokingUser } from "../host/privileges.ts";
 import { tokenFromPage } from "../src/platform/binding.ts";
 import { devBridge } from "./devBridge.ts";
+
+// Under sudo the host would become the invoking user while this script, and so the dev server
+// and its proxy, stayed root: the host would refuse the proxy and the dev server the browser.
+if (process.getuid?.() === 0 && invokingUser() !== null) {
+  console.error("osmira dev: npm run dev needs no root; run it as yourself, without sudo.");
+  process.exit(2);
+}
 
 // Free ports of their own, so a dev session and the end-to-end tests (on fixed ports) can run side by side.
 const relayList = await startFixtureService("/api/iphone/", 0, {
