@@ -6,8 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createServer } from "vite";
-import { makeRelayList } from "../e2e/fixtures/relayList.ts";
-import { IP_ANSWER, startFixtureService } from "../e2e/fixtures/services.ts";
+import { startDemoServices } from "../e2e/fixtures/services.ts";
 import { fixtureEnv, ROOT, startHost } from "../e2e/fixtures/stack.ts";
 import { watchAncestors } from "../host/ancestors.ts";
 import { invokingUser } from "../host/privileges.ts";
@@ -22,18 +21,7 @@ if (process.getuid?.() === 0 && invokingUser() !== null) {
 }
 
 // Free ports of their own, so a dev session and the end-to-end tests (on fixed ports) can run side by side.
-const relayList = await startFixtureService("/api/iphone/", 0, {
-  status: 200,
-  contentType: "text/plain",
-  body: makeRelayList({ count: 100, seed: Date.now() % 100_000 }),
-  delayMs: 800,
-});
-const ipInfo = await startFixtureService("/json/", 0, {
-  status: 200,
-  contentType: "application/json; charset=utf-8",
-  body: JSON.stringify(IP_ANSWER),
-  delayMs: 300,
-});
+const { relayList, ipInfo, close: closeServices } = await startDemoServices({ relayList: 0, ipInfo: 0 });
 const portOf = (url: string) => Number(new URL(url).port);
 const env = fixtureEnv({ relayList: portOf(relayList.url), ipInfo: portOf(ipInfo.url) });
 
@@ -87,8 +75,7 @@ const stop = (code: number) => {
   void (async () => {
     await vite.close();
     await host.stop();
-    await relayList.close();
-    await ipInfo.close();
+    await closeServices();
     fs.rmSync(work, { recursive: true, force: true });
     process.exit(code);
   })();
