@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { ownerInTable } from "./peerOwner.ts";
 import { Router } from "./router.ts";
 import { startHostServer, type HostServer } from "./server.ts";
-import { scratchApp, type Cleanup } from "./testing/hostTests.ts";
+import { asUser, scratchApp, type Cleanup } from "./testing/hostTests.ts";
 
 const run = promisify(execFile);
 
@@ -92,17 +92,7 @@ describe.runIf(isRoot || required)("connections from other local users", () => {
       })();`;
     const { stdout } = await run(
       "setpriv",
-      [
-        `--reuid=${uid}`,
-        `--regid=${uid}`,
-        "--clear-groups",
-        "--",
-        process.execPath,
-        "-e",
-        client,
-        String(server.port),
-        server.token,
-      ],
+      [...asUser(uid), process.execPath, "-e", client, String(server.port), server.token],
       { cwd: "/" },
     );
     return JSON.parse(stdout) as string[];

@@ -1,6 +1,7 @@
 /**
  * Set-up shared by the host tests that start real processes: clean-ups run after each test,
- * waiting for a condition, stopping a child, and a scratch directory with an app to serve.
+ * waiting for a condition, stopping a child, running one as another user, and a scratch
+ * directory with an app to serve.
  */
 import type { ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
@@ -47,6 +48,11 @@ export function stopProcess(child: ChildProcess): Promise<void> {
     child.once("exit", () => resolve());
     child.kill("SIGTERM");
   });
+}
+
+/** The arguments of `setpriv` that run the command after them as user and group `uid`, with no other groups. */
+export function asUser(uid: number): string[] {
+  return [`--reuid=${uid}`, `--regid=${uid}`, "--clear-groups", "--"];
 }
 
 /**

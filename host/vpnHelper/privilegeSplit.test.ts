@@ -15,7 +15,7 @@ import {
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
 } from "../vpn/testing/testRelay.ts";
-import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
+import { asUser, cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const NOBODY = 65534;
@@ -82,10 +82,7 @@ async function pageAs(uid: number, port: number) {
   const child = spawn(
     "setpriv",
     [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      "--clear-groups",
-      "--",
+      ...asUser(uid),
       process.execPath,
       path.join(ROOT, "host/vpnHelper/testing/channelClient.mjs"),
       ROOT,
@@ -111,6 +108,27 @@ async function pageAs(uid: number, port: number) {
   return { received, send, stages };
 }
 
+/** Has the page listen to the stages and start a tunnel to `relay`; resolves once it is connected. */
+async function connectThrough(
+  page: Awaited<ReturnType<typeof pageAs>>,
+  relay: TestRelay,
+  host: Awaited<ReturnType<typeof startHostFor>>,
+): Promise<void> {
+  page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
+  page.send({
+    kind: "call",
+    id: 1,
+    channel: VPN_CONTROL_CHANNEL,
+    method: "start",
+    args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
+  });
+  await waitUntil(
+    () => page.stages().includes("connected"),
+    20_000,
+    () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
+  );
+}
+
 describe.runIf(capability.ok || required)("the host under sudo, with its privileged VPN helper", () => {
   beforeAll(() => {
     if (!capability.ok)
@@ -126,19 +144,7 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     expect(uids(host.helperPid)).toEqual([0, 0, 0, 0]);
 
     const page = await pageAs(NOBODY, host.port);
-    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-    page.send({
-      kind: "call",
-      id: 1,
-      channel: VPN_CONTROL_CHANNEL,
-      method: "start",
-      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-    });
-    await waitUntil(
-      () => page.stages().includes("connected"),
-      20_000,
-      () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
-    );
+    await connectThrough(page, relay, host);
     const ping = await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS]);
     expect(ping.code).toBe(0);
 
@@ -156,30 +162,17 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     defer(() => relay.cleanup());
     const host = await startHostFor(relay);
     const page = await pageAs(NOBODY, host.port);
-    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-    page.send({
-      kind: "call",
-      id: 1,
-      channel: VPN_CONTROL_CHANNEL,
-      method: "start",
-      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-    });
-    await waitUntil(
-      () => page.stages().includes("connected"),
-      20_000,
-      () => `no "connected": ${JSON.stringify(page.stages())}`,
-    );
+    await connectThrough(page, relay, host);
     process.kill(host.helperPid, "SIGKILL");
     await waitUntil(
       () => page.stages().at(-1) === "disconnected",
       5_000,
       () => `no "disconnected" after the helper died: ${JSON.stringify(page.stages())}`,
     );
-    const tunGone = async () => (await relay.tunDevices()).length === 0;
-    const deadline = Date.now() + 10_000;
-    while (!(await tunGone())) {
-      if (Date.now() > deadline) throw new Error("openvpn kept its tunnel after the helper died");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitUntil(
+      async () => (await relay.tunDevices()).length === 0,
+      10_000,
+      "openvpn kept its tunnel after the helper died: it did not end",
+    );
   }, 60_000);
 });

@@ -10,7 +10,8 @@ import type { Box } from "./box.ts";
 import { readFrames } from "./frameReader.ts";
 import { BoxStore } from "./store.ts";
 import { CRASH_KEYS, crashNumber } from "./testing/crashValues.ts";
-import { seededRandom, testSeed } from "./testing/seededRandom.ts";
+import { seededRandom } from "../../e2e/fixtures/relayList.ts";
+import { testSeed } from "./testing/testSeed.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./testing/boxChild.ts", import.meta.url));
