@@ -17,12 +17,15 @@ const REPO = fileURLToPath(new URL("../..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./testing/boxChild.ts", import.meta.url));
 const SEED_VARIABLE = "OSMIRA_BOX_KILL_SEED";
 
-/** Draws this run's kill times from one seed, and prints the seed when the test fails, so the run can be repeated. */
-function killTimes(): (lane: number) => () => number {
+/**
+ * Gives the random sources of the calling test (one per lane), all drawn from one seed, and
+ * prints the seed when the test fails, so that its kill times and cuts can be drawn again.
+ */
+function seededDraws(): (lane: number) => () => number {
   const seed = testSeed(SEED_VARIABLE);
   onTestFailed(() => {
     console.error(
-      `The kill times came from seed ${seed}: ${SEED_VARIABLE}=${seed} npx vitest run src/dataBox/processes.test.ts`,
+      `This run's draws came from seed ${seed}: ${SEED_VARIABLE}=${seed} npx vitest run src/dataBox/processes.test.ts`,
     );
   });
   return (lane) => seededRandom(seed + lane);
@@ -94,7 +97,7 @@ describe("across processes", () => {
   it("keeps every acknowledged put through kills at random moments", async () => {
     const lanes = 4;
     const rounds = 12;
-    const randomFor = killTimes();
+    const randomFor = seededDraws();
     const runLane = async (lane: number) => {
       const random = randomFor(lane);
       const directory = path.join(dir, `lane${lane}`);
@@ -130,7 +133,7 @@ describe("across processes", () => {
   it("recovers a frame cut off between kills: keeps the frames before it, cuts the file there, and keeps later puts", async () => {
     // A kill alone does not tear a frame (each frame is one write), so the test cuts the
     // file inside its last frame itself, at a drawn place, before the next process opens it.
-    const random = killTimes()(0);
+    const random = seededDraws()(0);
     const directory = path.join(dir, "torn");
     const dataPath = path.join(directory, "data.box");
     for (let round = 0; round < 6; round++) {
