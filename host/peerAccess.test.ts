@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import { promisify } from "node:util";
 import { ownerInTable } from "./peerOwner.ts";
 import { Router } from "./router.ts";
 import { startHostServer, type HostServer } from "./server.ts";
+import { asUser, scratchApp, type Cleanup } from "./testing/hostTests.ts";
 
 const run = promisify(execFile);
 
@@ -48,12 +46,12 @@ describe("finding the owner of a connection's peer", () => {
 describe.runIf(isRoot || required)("connections from other local users", () => {
   let server: HostServer;
   let appDir: string;
+  const removeApp: Cleanup[] = [];
   const refusals: string[] = [];
 
   beforeAll(async () => {
     if (!isRoot) throw new Error("OSMIRA_REQUIRE_ALL=1, but these tests need root to act as another user");
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-app-"));
-    fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>");
+    appDir = scratchApp("osmira-app-", (cleanup) => void removeApp.push(cleanup)).appDir;
     const router = new Router(() => {});
     server = await startHostServer({
       port: 0,
@@ -65,7 +63,7 @@ describe.runIf(isRoot || required)("connections from other local users", () => {
 
   afterAll(async () => {
     await server.close();
-    fs.rmSync(appDir, { recursive: true, force: true });
+    for (const cleanup of removeApp) await cleanup();
   });
 
   /** Sends a page request and a channel upgrade with the right token from a process of `uid`; gives both status lines. */
@@ -94,17 +92,7 @@ describe.runIf(isRoot || required)("connections from other local users", () => {
       })();`;
     const { stdout } = await run(
       "setpriv",
-      [
-        `--reuid=${uid}`,
-        `--regid=${uid}`,
-        "--clear-groups",
-        "--",
-        process.execPath,
-        "-e",
-        client,
-        String(server.port),
-        server.token,
-      ],
+      [...asUser(uid), process.execPath, "-e", client, String(server.port), server.token],
       { cwd: "/" },
     );
     return JSON.parse(stdout) as string[];

@@ -3,13 +3,12 @@
  * user — each start and say in their first lines what works; and the host stops when a process
  * of the chain that started it ends.
  */
-import { afterEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
-import * as fs from "node:fs";
-import * as os from "node:os";
+import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { processInfo } from "./ancestors.ts";
 import { invokingUser } from "./privileges.ts";
+import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "./testing/hostTests.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const NOBODY = 65534;
@@ -17,42 +16,11 @@ const isRoot = process.getuid?.() === 0;
 const required = process.env.OSMIRA_REQUIRE_ALL === "1";
 if (!isRoot) console.log(`start mode tests ${required ? "cannot run" : "skipped"}: they need root`);
 
-let cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  const pending = cleanups;
-  cleanups = [];
-  for (const cleanup of pending.reverse()) await cleanup();
-});
-
-async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`${what()} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
+const defer = cleanupsAfterEach();
 
 /** A scratch app and a home directory owned by `owner`. */
 function scratch(owner: number) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-modes-"));
-  fs.chmodSync(dir, 0o755);
-  const appDir = path.join(dir, "app");
-  fs.mkdirSync(appDir, { mode: 0o755 });
-  fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>", {
-    mode: 0o644,
-  });
-  const home = path.join(dir, "home");
-  fs.mkdirSync(home, { mode: 0o700 });
-  fs.chownSync(home, owner, owner);
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { appDir, home } = scratchApp("osmira-modes-", defer, owner);
   return { appDir, dataDir: path.join(home, "data") };
 }
 
@@ -76,7 +44,7 @@ async function startHost(before: readonly string[], env: NodeJS.ProcessEnv, owne
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  cleanups.push(() => stopProcess(child));
+  defer(() => stopProcess(child));
   await waitUntil(
     () => output.includes("OsmiraVPN is running") || child.exitCode !== null,
     20_000,

@@ -17,6 +17,7 @@ import { backupPathFor } from "./dns.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { stageForState } from "./openvpnSession.ts";
+import { waitUntil } from "../testing/hostTests.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
 import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
 
@@ -137,8 +138,11 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     engine.onStatus((report) => reports.push(report));
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(reports.length).toBeGreaterThanOrEqual(2);
+    await waitUntil(
+      () => reports.length >= 2,
+      10_000,
+      () => `${reports.length} traffic reports came, not 2,`,
+    );
     for (const report of reports) {
       expect(Number(report.byte_in)).toBeGreaterThan(0);
       expect(Number(report.byte_out)).toBeGreaterThan(0);

@@ -19,6 +19,7 @@ import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OutputWatcher } from "./openvpnOutput.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
+import { TimerSet } from "./timerSet.ts";
 import type { VpnStatusReport } from "./service.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
@@ -140,7 +141,7 @@ export class OpenVpnSession {
   private ending = false;
   private killedAfterTimeout = false;
   private finished = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new TimerSet();
 
   private constructor(
     private readonly directory: string,
@@ -227,11 +228,11 @@ export class OpenVpnSession {
   private end(): void {
     if (this.finished || this.ending) return;
     this.ending = true;
-    this.clearTimers();
+    this.timers.clear();
     const child = this.child;
     if (this.client) void this.client.command("signal SIGTERM").catch(() => child?.kill("SIGTERM"));
     else child?.kill("SIGTERM");
-    this.later(this.options.stopTimeoutMs, () => {
+    this.timers.after(this.options.stopTimeoutMs, () => {
       this.killedAfterTimeout = true;
       child?.kill("SIGKILL");
     });
@@ -285,7 +286,7 @@ export class OpenVpnSession {
       },
       () => {},
     );
-    this.later(this.options.managementTimeoutMs, () => {
+    this.timers.after(this.options.managementTimeoutMs, () => {
       if (this.client || this.finished) return;
       this.setFailure(VpnFailureCode.failed, "openvpn did not connect to its management socket in time");
       child.kill("SIGKILL");
@@ -354,26 +355,16 @@ export class OpenVpnSession {
     const now = this.releaseNextHoldNow;
     this.releaseNextHoldNow = false;
     if (seconds > 0 && !now) {
-      const timer = this.later(seconds * 1000, () => {
+      const cancel = this.timers.after(seconds * 1000, () => {
         this.pendingRelease = null;
         send();
       });
       this.pendingRelease = () => {
         this.pendingRelease = null;
-        clearTimeout(timer);
-        this.timers.delete(timer);
+        cancel();
         send();
       };
     } else send();
-  }
-
-  private later(ms: number, fn: () => void): NodeJS.Timeout {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
   }
 
   private setFailure(code: VpnFailureCode, text: string): void {
@@ -382,15 +373,10 @@ export class OpenVpnSession {
     this.failureCode = code;
   }
 
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-  }
-
   private async finish(): Promise<void> {
     if (this.finished) return;
     this.finished = true;
-    this.clearTimers();
+    this.timers.clear();
     this.listener.close();
     this.client?.close();
     await rm(this.directory, { recursive: true, force: true }).catch(() => {});

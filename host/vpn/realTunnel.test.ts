@@ -3,7 +3,7 @@
  * relays in network namespaces this test makes. Skipped with a printed reason where the machine
  * cannot run them, unless OSMIRA_REQUIRE_ALL=1, where that is a failure.
  */
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +29,7 @@ import {
   type TestRelay,
   type TestRelayOptions,
 } from "./testing/testRelay.ts";
+import { cleanupsAfterEach, waitUntil } from "../testing/hostTests.ts";
 
 const capability = canRunRealTunnels();
 const required = process.env.OSMIRA_REQUIRE_ALL === "1";
@@ -36,17 +37,11 @@ if (!capability.ok) {
   console.log(`real tunnel tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
 }
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  const pending = cleanups;
-  cleanups = [];
-  for (const cleanup of pending.reverse()) await cleanup();
-});
+const defer = cleanupsAfterEach();
 
 async function relayFor(options: TestRelayOptions): Promise<TestRelay> {
   const relay = await createTestRelay(options);
-  cleanups.push(() => relay.cleanup());
+  defer(() => relay.cleanup());
   return relay;
 }
 
@@ -64,7 +59,7 @@ function hostFor(
     stateDirectory: relay.stateDirectory,
     ...options,
   });
-  cleanups.push(() => engine.dispose());
+  defer(() => engine.dispose());
   const router = new Router(() => {});
   registerVpnChannels(router, engine);
   const app = connectApp(router);
@@ -84,14 +79,6 @@ function hostFor(
     expect(await app.call(VPN_CONTROL_CHANNEL, "stop", null)).toMatchObject({ kind: "reply", result: null });
   };
   return { logs, stages, reports, failures, start, stop };
-}
-
-async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`${what()} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Waits until `list` holds `count` entries equal to `value`. */
@@ -297,7 +284,7 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     const relay = await relayFor({ proto: "udp" });
     const host = hostFor(relay);
     const dir = mkdtempSync(join(tmpdir(), "osmira-hostile-"));
-    cleanups.push(() => Promise.resolve(rmSync(dir, { recursive: true, force: true })));
+    defer(() => rmSync(dir, { recursive: true, force: true }));
     const marker = join(dir, "owned");
     await host.start(`${relay.clientProfile}script-security 2\nup "/bin/touch ${marker}"\n`);
     await waitFor(host.stages, "disconnected", 5000, 2);
@@ -316,7 +303,7 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
 
   it("the relay's cleanup kills what still runs in its namespaces and deletes them", async () => {
     const relay = await createTestRelay({ proto: "udp" });
-    cleanups.push(() => relay.cleanup());
+    defer(() => relay.cleanup());
     const leftover = spawn("ip", ["netns", "exec", relay.clientNamespace, "sleep", "60"], {
       stdio: "ignore",
     });

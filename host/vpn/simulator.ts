@@ -10,6 +10,7 @@
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "./configPolicy.ts";
 import { ObservableBackend } from "./observableBackend.ts";
+import { TimerSet } from "./timerSet.ts";
 import type { VpnBackend, VpnStartConfig } from "./service.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
@@ -46,7 +47,7 @@ function behaviourOf(config: string): Behaviour {
 
 /** The engine that only pretends; see the module comment. */
 export class SimulatorEngine extends ObservableBackend implements VpnBackend {
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new TimerSet();
   private tunnel = false;
   private readonly stepMs: number;
   private readonly random: () => number;
@@ -103,7 +104,7 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
     meter.connected(this.now());
     let bytesIn = 0;
     let bytesOut = 0;
-    this.every(this.options.reportMs ?? 1000, () => {
+    this.timers.every(this.options.reportMs ?? 1000, () => {
       // Made-up rates of roughly 0.2 to 2 Mbit/s down and a fifth of that up.
       const seconds = (this.options.reportMs ?? 1000) / 1000;
       bytesIn += Math.round((25_000 + this.random() * 225_000) * seconds);
@@ -111,8 +112,8 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
       this.setStatus(meter.sample(bytesIn, bytesOut, this.now()));
     });
     if (behaviour !== "drop-after") return;
-    this.after(this.options.dropAfterMs ?? 5000, () => {
-      this.clearTimers();
+    this.timers.after(this.options.dropAfterMs ?? 5000, () => {
+      this.timers.clear();
       this.setStage("reconnecting");
       this.setConnectedAt(null);
       this.walk(RETRY_STAGES, () =>
@@ -126,20 +127,22 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
 
   /** Reports each stage one step apart, then runs `done` one step after the last. */
   private walk(stages: readonly string[], done: () => void): void {
-    stages.forEach((stage, index) => this.after(this.stepMs * (index + 1), () => this.setStage(stage)));
-    this.after(this.stepMs * (stages.length + 1), done);
+    stages.forEach((stage, index) =>
+      this.timers.after(this.stepMs * (index + 1), () => this.setStage(stage)),
+    );
+    this.timers.after(this.stepMs * (stages.length + 1), done);
   }
 
   private giveUp(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
-    this.clearTimers();
+    this.timers.clear();
     this.reportFailure(report);
     this.end(true);
   }
 
   /** Ends the simulated tunnel; without one, reports "disconnected" again only when `report` says so. */
   private end(report: boolean): void {
-    this.clearTimers();
+    this.timers.clear();
     if (!this.tunnel) {
       if (report) this.setStage("disconnected");
       return;
@@ -149,24 +152,5 @@ export class SimulatorEngine extends ObservableBackend implements VpnBackend {
     this.setStage("exiting");
     this.setStatus(null);
     this.setStage("disconnected");
-  }
-
-  private after(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      fn();
-    }, ms);
-    this.timers.add(timer);
-  }
-
-  private every(ms: number, fn: () => void): void {
-    // Timeouts and intervals are the same kind of timer in Node, so clearTimers ends both.
-    const timer = setInterval(fn, ms);
-    this.timers.add(timer);
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 }

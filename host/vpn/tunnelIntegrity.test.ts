@@ -6,7 +6,7 @@
  * Every change happens inside the namespaces the fixture makes. Skipped with a printed reason
  * where the machine cannot run them, unless OSMIRA_REQUIRE_ALL=1.
  */
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -27,6 +27,7 @@ import {
   type TestRelay,
   type TestRelayOptions,
 } from "./testing/testRelay.ts";
+import { cleanupsAfterEach, waitUntil } from "../testing/hostTests.ts";
 
 const ENGINE_PROCESS = fileURLToPath(new URL("./testing/engineProcess.ts", import.meta.url));
 const capability = canRunRealTunnels();
@@ -34,16 +35,11 @@ const required = process.env.OSMIRA_REQUIRE_ALL === "1";
 if (!capability.ok)
   console.log(`tunnel integrity tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
 
-let cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  const pending = cleanups;
-  cleanups = [];
-  for (const cleanup of pending.reverse()) await cleanup();
-});
+const defer = cleanupsAfterEach();
 
 async function relayFor(options: TestRelayOptions): Promise<TestRelay> {
   const relay = await createTestRelay({ world: true, ...options });
-  cleanups.push(() => relay.cleanup());
+  defer(() => relay.cleanup());
   return relay;
 }
 
@@ -57,7 +53,7 @@ function engineFor(relay: TestRelay) {
     stateDirectory: relay.stateDirectory,
   });
   engine.onStage((stage) => stages.push(stage));
-  cleanups.push(() => engine.dispose());
+  defer(() => engine.dispose());
   const start = () =>
     engine.start({ config: relay.clientProfile, country: "", username: "vpn", password: "vpn" });
   return { engine, logs, stages, start };
@@ -74,14 +70,6 @@ async function snapshot(relay: TestRelay) {
     namespaceFiles: readdirSync(dirname(relay.resolvConfPath)),
     ruleset: await out(["nft", "list", "ruleset"]),
   };
-}
-
-async function waitUntil(done: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function count(list: readonly string[], value: string): number {
@@ -109,7 +97,7 @@ async function capture(relay: TestRelay) {
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on("line", (line) => lines.push(line));
   const exited = new Promise((resolve) => child.once("close", resolve));
-  cleanups.push(async () => {
+  defer(async () => {
     child.kill("SIGKILL");
     await exited;
   });
@@ -267,7 +255,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     const exited = new Promise((resolve) => helper.once("close", resolve));
-    cleanups.push(async () => {
+    defer(async () => {
       helper.kill("SIGKILL");
       await exited;
     });

@@ -3,10 +3,9 @@
  * becomes the invoking user, the VPN helper alone keeps root, a page of that user makes a real
  * tunnel through both, and a helper that dies takes its tunnel with it and is reported.
  */
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import { beforeAll, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
 import { TOKEN_GLOBAL, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../../src/platform/protocol.ts";
@@ -16,6 +15,7 @@ import {
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
 } from "../vpn/testing/testRelay.ts";
+import { asUser, cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const NOBODY = 65534;
@@ -24,20 +24,7 @@ const required = process.env.OSMIRA_REQUIRE_ALL === "1";
 if (!capability.ok)
   console.log(`privilege split tests ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
 
-let cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  const pending = cleanups;
-  cleanups = [];
-  for (const cleanup of pending.reverse()) await cleanup();
-});
-
-async function waitUntil(done: () => boolean, ms: number, what: () => string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`${what()} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const defer = cleanupsAfterEach();
 
 /** The real and effective uids, from a process's status file. */
 function uids(pid: number): number[] {
@@ -52,18 +39,7 @@ function groups(pid: number): number[] {
 
 /** Starts the host as sudo would for user `nobody`, its openvpn inside the relay's client namespace. */
 async function startHostFor(relay: TestRelay) {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-split-"));
-  fs.chmodSync(scratch, 0o755);
-  const appDir = path.join(scratch, "app");
-  fs.mkdirSync(appDir, { mode: 0o755 });
-  fs.writeFileSync(path.join(appDir, "index.html"), "<html><head></head><body>app</body></html>", {
-    mode: 0o644,
-  });
-  const home = path.join(scratch, "home");
-  fs.mkdirSync(home, { mode: 0o700 });
-  fs.chownSync(home, NOBODY, NOBODY);
-  cleanups.push(() => fs.rmSync(scratch, { recursive: true, force: true }));
-
+  const { appDir, home } = scratchApp("osmira-split-", defer, NOBODY);
   const child = spawn(
     process.execPath,
     [
@@ -88,7 +64,7 @@ async function startHostFor(relay: TestRelay) {
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  cleanups.push(() => stopProcess(child));
+  defer(() => stopProcess(child));
   await waitUntil(
     () => /open http:\/\/127\.0\.0\.1:\d+\//.test(output) || child.exitCode !== null,
     15_000,
@@ -101,23 +77,12 @@ async function startHostFor(relay: TestRelay) {
   return { port, hostPid, helperPid, output: () => output };
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 /** A page of user `nobody`: its envelopes so far, and a way to send more. */
 async function pageAs(uid: number, port: number) {
   const child = spawn(
     "setpriv",
     [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      "--clear-groups",
-      "--",
+      ...asUser(uid),
       process.execPath,
       path.join(ROOT, "host/vpnHelper/testing/channelClient.mjs"),
       ROOT,
@@ -126,7 +91,7 @@ async function pageAs(uid: number, port: number) {
     ],
     { cwd: "/", stdio: ["pipe", "pipe", "inherit"] },
   );
-  cleanups.push(() => stopProcess(child));
+  defer(() => stopProcess(child));
   const received: Record<string, unknown>[] = [];
   createInterface({ input: child.stdout }).on("line", (line) =>
     received.push(JSON.parse(line) as Record<string, unknown>),
@@ -143,6 +108,27 @@ async function pageAs(uid: number, port: number) {
   return { received, send, stages };
 }
 
+/** Has the page listen to the stages and start a tunnel to `relay`; resolves once it is connected. */
+async function connectThrough(
+  page: Awaited<ReturnType<typeof pageAs>>,
+  relay: TestRelay,
+  host: Awaited<ReturnType<typeof startHostFor>>,
+): Promise<void> {
+  page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
+  page.send({
+    kind: "call",
+    id: 1,
+    channel: VPN_CONTROL_CHANNEL,
+    method: "start",
+    args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
+  });
+  await waitUntil(
+    () => page.stages().includes("connected"),
+    20_000,
+    () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
+  );
+}
+
 describe.runIf(capability.ok || required)("the host under sudo, with its privileged VPN helper", () => {
   beforeAll(() => {
     if (!capability.ok)
@@ -151,26 +137,14 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
 
   it("runs the host as the invoking user and only the helper as root, and carries a real tunnel through both", async () => {
     const relay = await createTestRelay({ proto: "udp" });
-    cleanups.push(() => relay.cleanup());
+    defer(() => relay.cleanup());
     const host = await startHostFor(relay);
     expect(uids(host.hostPid)).toEqual([NOBODY, NOBODY, NOBODY, NOBODY]);
     expect(groups(host.hostPid)).not.toContain(0);
     expect(uids(host.helperPid)).toEqual([0, 0, 0, 0]);
 
     const page = await pageAs(NOBODY, host.port);
-    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-    page.send({
-      kind: "call",
-      id: 1,
-      channel: VPN_CONTROL_CHANNEL,
-      method: "start",
-      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-    });
-    await waitUntil(
-      () => page.stages().includes("connected"),
-      20_000,
-      () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
-    );
+    await connectThrough(page, relay, host);
     const ping = await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS]);
     expect(ping.code).toBe(0);
 
@@ -185,33 +159,20 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
 
   it("reports the tunnel down when the helper dies, and openvpn goes with it", async () => {
     const relay = await createTestRelay({ proto: "udp" });
-    cleanups.push(() => relay.cleanup());
+    defer(() => relay.cleanup());
     const host = await startHostFor(relay);
     const page = await pageAs(NOBODY, host.port);
-    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-    page.send({
-      kind: "call",
-      id: 1,
-      channel: VPN_CONTROL_CHANNEL,
-      method: "start",
-      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-    });
-    await waitUntil(
-      () => page.stages().includes("connected"),
-      20_000,
-      () => `no "connected": ${JSON.stringify(page.stages())}`,
-    );
+    await connectThrough(page, relay, host);
     process.kill(host.helperPid, "SIGKILL");
     await waitUntil(
       () => page.stages().at(-1) === "disconnected",
       5_000,
       () => `no "disconnected" after the helper died: ${JSON.stringify(page.stages())}`,
     );
-    const tunGone = async () => (await relay.tunDevices()).length === 0;
-    const deadline = Date.now() + 10_000;
-    while (!(await tunGone())) {
-      if (Date.now() > deadline) throw new Error("openvpn kept its tunnel after the helper died");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await waitUntil(
+      async () => (await relay.tunDevices()).length === 0,
+      10_000,
+      "openvpn kept its tunnel after the helper died: it did not end",
+    );
   }, 60_000);
 });

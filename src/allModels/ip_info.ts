@@ -1,17 +1,9 @@
 /** The device's public identity as the IP-geolocation service reports it. */
-import { jsonKindName, type JsonObject } from "./json.ts";
+import type { JsonObject } from "./json.ts";
+import { textOr } from "./jsonFields.ts";
 
 const UNKNOWN = "Unknown";
 const NOT_AVAILABLE = "Not available";
-
-function textOr(map: JsonObject, key: string, fallback: string): string {
-  const value = map.get(key);
-  // Only a missing key or null gets the default; an empty text is kept as it is.
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string")
-    throw new TypeError(`"${key}" must be a text, but it holds ${jsonKindName(value)}`);
-  return value;
-}
 
 /** The seven texts of one IP-geolocation answer. Immutable; never stored. */
 export class IPInfo {

@@ -2,7 +2,8 @@
  * The record of one relay server: built from a row of the downloaded list or from a stored JSON
  * object, stored, shown and connected to.
  */
-import { jsonKindName, stringifyJson, type JsonObject, type JsonValue } from "./json.ts";
+import { stringifyJson, type JsonObject, type JsonValue } from "./json.ts";
+import { textOr } from "./jsonFields.ts";
 import { scalarText } from "./scalar.ts";
 
 /**
@@ -11,66 +12,67 @@ import { scalarText } from "./scalar.ts";
  */
 export type VpnField = Exclude<JsonValue, null>;
 
-/** The field values of a `VpnInfo`. */
-export interface VpnInfoFields {
-  /** The server's host name as listed ("HostName"); text in practice. */
-  readonly hostname: VpnField;
-  /** The server's IP address as listed ("IP"); text in practice. */
-  readonly ip: VpnField;
-  /** The textual form of the listed ping ("Ping"); "null" when the list had none. */
-  readonly ping: string;
-  /** The server's line speed ("Speed"); an integer in practice. */
-  readonly speed: VpnField;
-  /** The country's full name ("CountryLong"); empty when no server is selected. */
-  readonly countryLongName: string;
-  /** The country's two-letter code ("CountryShort"). */
-  readonly countryShortName: string;
-  /** The number of VPN sessions on the server ("NumVpnSessions"); an integer in practice. */
-  readonly vpnSessionNum: VpnField;
-  /** The OpenVPN configuration, Base64-encoded ("OpenVPN_ConfigData_Base64"); text in practice. */
-  readonly base64OpenConfigurationData: VpnField;
-}
-
 /** The textual form of any value, as `ping` holds it; a list or an object as its JSON text. */
-function textualForm(value: JsonValue | undefined): string {
+function textualForm(map: JsonObject, key: string): string {
+  const value = map.get(key);
   if (value === undefined || value === null) return "null";
   if (typeof value === "boolean") return String(value);
   if (typeof value === "object") return stringifyJson(value);
   return scalarText(value);
 }
 
-function valueOr(map: JsonObject, key: string, fallback: VpnField): VpnField {
-  return map.get(key) ?? fallback;
+/** Reads a key's value as it is held, or `fallback` when it is absent or null. */
+function valueOr(fallback: VpnField): (map: JsonObject, key: string) => VpnField {
+  return (map, key) => map.get(key) ?? fallback;
 }
 
-function textOr(map: JsonObject, key: string): string {
-  const value = map.get(key);
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string")
-    throw new TypeError(`"${key}" must be a text, but it holds ${jsonKindName(value)}`);
-  return value;
+/** Reads a key's text, or "" when it is absent or null; throws a TypeError for any other value. */
+function textOrEmpty(map: JsonObject, key: string): string {
+  return textOr(map, key, "");
 }
+
+/**
+ * The fields of a `VpnInfo`, in the fixed order of its JSON object: each with its key there
+ * (case-sensitive) and how its value is read from a list row's map or a stored object.
+ */
+const FIELDS = {
+  /** The server's host name as listed ("HostName"); text in practice. */
+  hostname: { key: "HostName", read: valueOr("") },
+  /** The server's IP address as listed ("IP"); text in practice. */
+  ip: { key: "IP", read: valueOr("") },
+  /** The textual form of the listed ping ("Ping"); "null" when the list had none. */
+  ping: { key: "Ping", read: textualForm },
+  /** The server's line speed ("Speed"); an integer in practice. */
+  speed: { key: "Speed", read: valueOr(0n) },
+  /** The country's full name ("CountryLong"); empty when no server is selected. */
+  countryLongName: { key: "CountryLong", read: textOrEmpty },
+  /** The country's two-letter code ("CountryShort"). */
+  countryShortName: { key: "CountryShort", read: textOrEmpty },
+  /** The number of VPN sessions on the server ("NumVpnSessions"); an integer in practice. */
+  vpnSessionNum: { key: "NumVpnSessions", read: valueOr(0n) },
+  /** The OpenVPN configuration, Base64-encoded ("OpenVPN_ConfigData_Base64"); text in practice. */
+  base64OpenConfigurationData: { key: "OpenVPN_ConfigData_Base64", read: valueOr("") },
+} as const satisfies Record<string, { key: string; read: (map: JsonObject, key: string) => JsonValue }>;
+
+type FieldName = keyof typeof FIELDS;
+/** The same, as a list to walk in order. */
+const FIELD_LIST = (Object.keys(FIELDS) as FieldName[]).map((name) => ({ name, ...FIELDS[name] }));
+
+/** The field values of a `VpnInfo`. */
+export type VpnInfoFields = { readonly [K in keyof typeof FIELDS]: ReturnType<(typeof FIELDS)[K]["read"]> };
+
+/** A base whose instances hold the eight fields given, as own properties, and no others. */
+const FieldHolder = class {
+  constructor(fields: VpnInfoFields) {
+    const own = this as unknown as Record<FieldName, JsonValue>;
+    for (const { name } of FIELD_LIST) own[name] = fields[name];
+  }
+} as new (fields: VpnInfoFields) => VpnInfoFields;
 
 /** One relay server. Immutable: a value that screens, controllers and stored lists share. */
-export class VpnInfo implements VpnInfoFields {
-  readonly hostname: VpnField;
-  readonly ip: VpnField;
-  readonly ping: string;
-  readonly speed: VpnField;
-  readonly countryLongName: string;
-  readonly countryShortName: string;
-  readonly vpnSessionNum: VpnField;
-  readonly base64OpenConfigurationData: VpnField;
-
+export class VpnInfo extends FieldHolder {
   constructor(fields: VpnInfoFields) {
-    this.hostname = fields.hostname;
-    this.ip = fields.ip;
-    this.ping = fields.ping;
-    this.speed = fields.speed;
-    this.countryLongName = fields.countryLongName;
-    this.countryShortName = fields.countryShortName;
-    this.vpnSessionNum = fields.vpnSessionNum;
-    this.base64OpenConfigurationData = fields.base64OpenConfigurationData;
+    super(fields);
     Object.freeze(this);
   }
 
@@ -80,16 +82,9 @@ export class VpnInfo implements VpnInfoFields {
    * @throws TypeError when "CountryLong" or "CountryShort" holds a value that is not text.
    */
   static fromJson(map: JsonObject): VpnInfo {
-    return new VpnInfo({
-      hostname: valueOr(map, "HostName", ""),
-      ip: valueOr(map, "IP", ""),
-      ping: textualForm(map.get("Ping")),
-      speed: valueOr(map, "Speed", 0n),
-      countryLongName: textOr(map, "CountryLong"),
-      countryShortName: textOr(map, "CountryShort"),
-      vpnSessionNum: valueOr(map, "NumVpnSessions", 0n),
-      base64OpenConfigurationData: valueOr(map, "OpenVPN_ConfigData_Base64", ""),
-    });
+    const fields = {} as Record<FieldName, JsonValue>;
+    for (const { name, key, read } of FIELD_LIST) fields[name] = read(map, key);
+    return new VpnInfo(fields as VpnInfoFields);
   }
 
   /** The empty record, built from an empty map: it stands for "no server selected". */
@@ -99,15 +94,6 @@ export class VpnInfo implements VpnInfoFields {
 
   /** The record's JSON object: the eight keys in their fixed order, each value as held. */
   toJson(): Map<string, JsonValue> {
-    return new Map<string, JsonValue>([
-      ["HostName", this.hostname],
-      ["IP", this.ip],
-      ["Ping", this.ping],
-      ["Speed", this.speed],
-      ["CountryLong", this.countryLongName],
-      ["CountryShort", this.countryShortName],
-      ["NumVpnSessions", this.vpnSessionNum],
-      ["OpenVPN_ConfigData_Base64", this.base64OpenConfigurationData],
-    ]);
+    return new Map<string, JsonValue>(FIELD_LIST.map(({ name, key }) => [key, this[name]]));
   }
 }

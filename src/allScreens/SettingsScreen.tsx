@@ -14,6 +14,7 @@ import QuestionMark from "@mui/icons-material/QuestionMark";
 import RateReview from "@mui/icons-material/RateReview";
 import ShareIcon from "@mui/icons-material/Share";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
+import { logFailure } from "../platform/platformLog.ts";
 import { Share } from "../platform/share.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { UrlLauncher } from "../platform/urlLauncher.ts";
@@ -51,11 +52,6 @@ async function launchURL(): Promise<void> {
   await UrlLauncher.launchUrl(link, { mode: "externalApplication" });
 }
 
-// A failure of a tap's work is not caught anywhere else: it is written to the platform log.
-function logUncaught(error: unknown): void {
-  console.error(error);
-}
-
 // The screen's ad slot; a component of its own, so filling it redraws only the slot.
 function SettingsAdSlot() {
   return useAdSlot(AD_PLACEMENTS.settingsNative);
@@ -83,11 +79,11 @@ export function SettingsScreen() {
           {settingsEntry(
             "Share the app",
             <ShareIcon />,
-            () => void Share.share(SHARE_TEXT).catch(logUncaught),
+            () => void Share.share(SHARE_TEXT).catch(logFailure),
           )}
-          {settingsEntry("Privacy Policy", <PrivacyTip />, () => void _launchUrl().catch(logUncaught))}
+          {settingsEntry("Privacy Policy", <PrivacyTip />, () => void _launchUrl().catch(logFailure))}
           {settingsEntry("FAQ", <QuestionMark />, () => appNavigator.push(faqRoute))}
-          {settingsEntry("Rate APP", <RateReview />, () => void launchURL().catch(logUncaught))}
+          {settingsEntry("Rate APP", <RateReview />, () => void launchURL().catch(logFailure))}
         </List>
       </Box>
     </Box>

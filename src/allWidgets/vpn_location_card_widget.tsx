@@ -19,6 +19,7 @@ import { scalarText } from "../allModels/scalar.ts";
 import type { VpnField, VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { FlagPicture, flagAssetName } from "../allScreens/home/flagImage.tsx";
+import { logFailure } from "../platform/platformLog.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";
 import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
@@ -81,11 +82,6 @@ function fieldText(field: VpnField): string {
     : stringifyJson(field);
 }
 
-// Failures on the VPN path reach no screen; they are written to the platform log.
-function logFailure(error: unknown): void {
-  console.error(error);
-}
-
 /**
  * Selects and saves `server`, goes back (which closes a notice instead, when one is shown or
  * queued), and connects: at once, or 3 s after stopping the tunnel when one is up. Nothing is
@@ -111,7 +107,10 @@ function FlagIcon() {
 // loaded, shows a flag icon. The country is named beside the flag, so the picture needs no words.
 function CountryFlag({ code }: { code: string }) {
   return (
-    <Avatar variant="rounded" sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, borderRadius: 2, bgcolor: "transparent" }}>
+    <Avatar
+      variant="rounded"
+      sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, borderRadius: 2, bgcolor: "transparent" }}
+    >
       <FlagPicture src={flagAssetName(code)} alt="" fallback={<FlagIcon />} />
     </Avatar>
   );

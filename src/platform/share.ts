@@ -2,27 +2,10 @@
  * The share port: hands a text to the system share sheet where the browser has one, and shows
  * the app's own share sheet (`ShareSheetView`, with the text and a copy action) where it has not.
  */
-import { observable, runInAction } from "mobx";
+import { ShownValue } from "./shownValue.ts";
 
 /** The text on show in the app's own share sheet, or none. */
-export class ShareSheet {
-  private readonly shown = observable.box<string | null>(null);
-
-  /** The text on show, or null. Observable: the view redraws when it changes. */
-  get current(): string | null {
-    return this.shown.get();
-  }
-
-  /** Shows `text` in the sheet. */
-  open(text: string): void {
-    runInAction(() => this.shown.set(text));
-  }
-
-  /** Closes the sheet. */
-  close(): void {
-    runInAction(() => this.shown.set(null));
-  }
-}
+export class ShareSheet extends ShownValue<string> {}
 
 /** The app's own share sheet. */
 export const shareSheet = new ShareSheet();

@@ -2,6 +2,7 @@
  * Multi-listener event streams. A stream's source starts when its first listener arrives and
  * stops when its last one cancels; events reach every listener in the order they arrive.
  */
+import { logFailure } from "./platformLog.ts";
 
 export interface StreamSink<T> {
   data(value: T): void;
@@ -33,7 +34,7 @@ export class EventStream<T> {
     if (this.listeners.size === 1) {
       this.stopSource = this.source({
         data: (value) => this.each((l) => l.onData(value)),
-        error: (error) => this.each((l) => (l.onError ? l.onError(error) : reportUnhandled(error))),
+        error: (error) => this.each((l) => (l.onError ? l.onError(error) : logFailure(error))),
         done: () => {
           const ended = [...this.listeners];
           this.listeners.clear();
@@ -75,9 +76,4 @@ export class EventStream<T> {
   private each(fn: (listener: { onData: (value: T) => void } & StreamHandlers) => void): void {
     for (const listener of [...this.listeners]) fn(listener);
   }
-}
-
-/** An error nobody listens for goes to the platform log, as an uncaught error would. */
-function reportUnhandled(error: unknown): void {
-  console.error(error);
 }

@@ -4,7 +4,7 @@
  * Only web addresses (http and https) are ever opened: any other scheme, `javascript:` above all,
  * would run or reach something of its own choosing.
  */
-import { observable, runInAction } from "mobx";
+import { ShownValue } from "./shownValue.ts";
 
 /** Where `launchUrl` opens an address. */
 export type LaunchMode = "inAppWebView" | "externalApplication";
@@ -15,24 +15,7 @@ export interface LaunchOptions {
 }
 
 /** The page shown in the in-app browser view, or none. */
-export class InAppBrowser {
-  private readonly shown = observable.box<URL | null>(null, { deep: false });
-
-  /** The address on show, or null. Observable: the view redraws when it changes. */
-  get current(): URL | null {
-    return this.shown.get();
-  }
-
-  /** Shows `url` in the view, in place of any page shown before. */
-  open(url: URL): void {
-    runInAction(() => this.shown.set(url));
-  }
-
-  /** Closes the view. */
-  close(): void {
-    runInAction(() => this.shown.set(null));
-  }
-}
+export class InAppBrowser extends ShownValue<URL> {}
 
 /** The app's in-app browser view state. */
 export const inAppBrowser = new InAppBrowser();

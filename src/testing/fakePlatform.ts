@@ -70,7 +70,12 @@ export function bindFakePlatform(box: Box = memoryBox()): {
       return null;
     },
   }));
-  for (const channel of [VPN_STAGE_CHANNEL, VPN_STATUS_CHANNEL, VPN_FAILURE_CHANNEL, VPN_CONNECTED_AT_CHANNEL]) {
+  for (const channel of [
+    VPN_STAGE_CHANNEL,
+    VPN_STATUS_CHANNEL,
+    VPN_FAILURE_CHANNEL,
+    VPN_CONNECTED_AT_CHANNEL,
+  ]) {
     router.register(channel, () => ({
       listen(_args, sink) {
         sinks[channel] = sink;
@@ -105,7 +110,17 @@ export function bindFakePlatform(box: Box = memoryBox()): {
   };
 }
 
-/** Lets every envelope in flight cross the in-process channels (microtasks only: fake-timer safe). */
-export async function flushChannels(): Promise<void> {
-  for (let i = 0; i < 25; i++) await Promise.resolve();
+// Taken when this module loads, before a test can install fake timers, so that the wait below
+// always runs on the real event loop.
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Lets every envelope in flight cross the in-process channels, and all that they set off run.
+ * The in-process messenger and the router hand envelopes on by microtask, and the event loop
+ * runs an immediate only once no microtask is left: so when this resolves, no envelope is in
+ * flight, however long the chain of replies and follow-up calls was. Fake timers neither hold it
+ * up nor move on because of it.
+ */
+export function flushChannels(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
 }

@@ -1,13 +1,9 @@
 /** What a tap on the main screen's round button or on the location card's refresh button asks for. */
 import type { ControllerHome } from "../../allControllers/controller_home.ts";
 import { AppPreferences } from "../../appPreferences/appPreferences.ts";
+import { logFailure } from "../../platform/platformLog.ts";
 import { appNavigator } from "../../platform/state/navigation.ts";
 import { serverListRoute } from "../routes.tsx";
-
-// Failures on the VPN path reach no screen; they are written to the platform log.
-function logFailure(error: unknown): void {
-  console.error(error);
-}
 
 /**
  * With a data box that holds nothing at all, opens the server list (not waiting for it to close)
