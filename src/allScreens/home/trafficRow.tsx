@@ -12,6 +12,7 @@ import type { EventStream } from "../../platform/stream.ts";
 
 const NO_RECORD = new VpnStatus();
 
+/** One traffic figure under its disc; `disc` is a palette key. */
 function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; figure: string }) {
   return (
     <Box
