@@ -13,7 +13,11 @@ vi.mock("@testing-library/react", async (importOriginal) => {
   const render = (ui: ReactNode, options?: RenderOptions) => {
     const Inner = options?.wrapper;
     const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(ThemeProvider, { theme: appTheme }, Inner ? createElement(Inner, null, children) : children);
+      createElement(
+        ThemeProvider,
+        { theme: appTheme },
+        Inner ? createElement(Inner, null, children) : children,
+      );
     return library.render(ui, { ...options, wrapper });
   };
   return { ...library, render };

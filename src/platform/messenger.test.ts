@@ -43,7 +43,10 @@ describe("the WebSocket messenger's failures", () => {
       const messenger = await connectWebSocketMessenger(`http://127.0.0.1:${port}/`, "token");
       const pending = messenger.invoke("osmira/paths", "documentsDirectory", null);
       (await received).close();
-      const lost = { code: ErrorCode.connectionLost, message: "The connection to the OsmiraVPN host was lost." };
+      const lost = {
+        code: ErrorCode.connectionLost,
+        message: "The connection to the OsmiraVPN host was lost.",
+      };
       await expect(pending).rejects.toMatchObject(lost);
       await expect(messenger.invoke("osmira/paths", "documentsDirectory", null)).rejects.toMatchObject(lost);
     } finally {
