@@ -4,6 +4,14 @@ import reactHooks from "eslint-plugin-react-hooks";
 const CORE = ["allModels", "dataBox", "csv", "appPreferences", "apiVpnGate", "vpnEngine", "allControllers"];
 const UI_ONLY = ["react", "react-dom", "react/*", "@mui/*", "@emotion/*", "mobx-react-lite", "@tanstack/*", "notistack"];
 
+// A hex colour or a colour function anywhere in a string or template literal.
+const COLOUR_PATTERN = "/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/";
+const COLOUR_MESSAGE = "Name a palette key of the theme (src/appTheme.ts) instead of a colour value.";
+const COLOUR_LITERALS = [
+  { selector: `Literal[value=${COLOUR_PATTERN}]`, message: COLOUR_MESSAGE },
+  { selector: `TemplateElement[value.raw=${COLOUR_PATTERN}]`, message: COLOUR_MESSAGE },
+];
+
 const coreRestrictions = {
   patterns: [
     { group: ["node:*", ...UI_ONLY], message: "Core code is plain TypeScript: no React, no Node modules." },
@@ -46,6 +54,18 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Components take every colour from the theme's palette (src/appTheme.ts), by key.
+    files: ["src/**/*.tsx", "src/allScreens/**/*.ts", "src/allWidgets/**/*.ts"],
+    ignores: ["src/**/*.dom.test.tsx"],
+    rules: {
+      "no-restricted-syntax": ["error", ...COLOUR_LITERALS],
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "@mui/material/colors", message: "Take colours from the theme's palette (src/appTheme.ts)." }] },
       ],
     },
   },

@@ -5,7 +5,8 @@ import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { appThemes, MyApp } from "./myApp.tsx";
+import { appThemes } from "./appTheme.ts";
+import { MyApp } from "./myApp.tsx";
 import { appNavigator, type Route } from "./platform/state/navigation.ts";
 import { notices } from "./platform/state/notices.ts";
 

@@ -1,18 +1,30 @@
 import { describe, expect, it, vi } from "vitest";
 import { BoxFormatError } from "./dataBox/codec.ts";
-import { ChannelError } from "./platform/protocol.ts";
+import { ChannelError, ErrorCode } from "./platform/protocol.ts";
 import { classifyStartupFailure, openWithRetry } from "./startup.ts";
 
 describe("start-up failures", () => {
   it.each([
-    [new ChannelError("locked", "held"), "locked"],
-    [new ChannelError("disconnected", "gone"), "noHost"],
-    [new Error("This page was not served by the OsmiraVPN host."), "noHost"],
+    [new ChannelError(ErrorCode.locked, "held"), "locked"],
+    [new ChannelError(ErrorCode.connectionLost, "The connection to the OsmiraVPN host was lost."), "noHost"],
+    [new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."), "noHost"],
+    [new ChannelError(ErrorCode.notServedByHost, "This page was not served by the OsmiraVPN host."), "noHost"],
     [new BoxFormatError("bad value type 99"), "corrupt"],
-    [new ChannelError("outside_documents", "no"), "other"],
+    [new ChannelError(ErrorCode.outsideDocuments, "no"), "other"],
     [new TypeError("x is undefined"), "other"],
   ])("%s is told as %s", (error, reason) => {
     expect(classifyStartupFailure(error)).toBe(reason);
+  });
+
+  // Only the code tells failures apart: the stage's word as a code, or a host's wording in a
+  // message, says nothing about where a failure happened.
+  it.each([
+    new ChannelError("disconnected", "The connection to the OsmiraVPN host was lost."),
+    new ChannelError(ErrorCode.failed, "The server could not be reached (connection refused)."),
+    new Error("This page was not served by the OsmiraVPN host."),
+    new Error("The OsmiraVPN host could not be reached."),
+  ])("%s is not told from its words", (error) => {
+    expect(classifyStartupFailure(error)).toBe("other");
   });
 
   it("tries a held lock again for a while, and gives up with the error", async () => {

@@ -1,6 +1,5 @@
 /** What start-up does when the data box cannot be opened. */
 import { BoxFormatError } from "./dataBox/codec.ts";
-import { DISCONNECTED } from "./platform/messenger.ts";
 import { ChannelError, ErrorCode } from "./platform/protocol.ts";
 import type { StartupFailureReason } from "./startupFailure.tsx";
 
@@ -24,12 +23,16 @@ export async function openWithRetry(
 
 /** Tells which of the start-up failures a person should be told about. */
 export function classifyStartupFailure(error: unknown): StartupFailureReason {
-  if (error instanceof ChannelError) {
-    if (error.code === ErrorCode.locked) return "locked";
-    if (error.code === DISCONNECTED) return "noHost";
-    return "other";
-  }
   if (error instanceof BoxFormatError) return "corrupt";
-  if (error instanceof Error && /not served by the OsmiraVPN host|could not be reached/.test(error.message)) return "noHost";
-  return "other";
+  if (!(error instanceof ChannelError)) return "other";
+  switch (error.code) {
+    case ErrorCode.locked:
+      return "locked";
+    case ErrorCode.notServedByHost:
+    case ErrorCode.hostUnreachable:
+    case ErrorCode.connectionLost:
+      return "noHost";
+    default:
+      return "other";
+  }
 }

@@ -5,9 +5,8 @@
  * more) and the controller says the service is lost; when the platform is bound again, every
  * stream is listened to afresh and the service's own state shows again.
  */
-import { DISCONNECTED } from "../platform/messenger.ts";
 import { onPlatformLost, onPlatformRebound } from "../platform/binding.ts";
-import { ChannelError, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
+import { ChannelError, ErrorCode, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
 import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
@@ -45,7 +44,7 @@ export function followVpnService(
   };
   // The end of the connection is what a closed stream reports; any other error is a bad event.
   const onError = (error: unknown) => {
-    if (error instanceof ChannelError && error.code === DISCONNECTED) lost();
+    if (error instanceof ChannelError && error.code === ErrorCode.connectionLost) lost();
     else console.error(error);
   };
 

@@ -60,8 +60,8 @@ function SettingsAdSlot() {
 function settingsEntry(label: string, icon: ReactNode, onTap: () => void) {
   return (
     <ListItemButton key={label} onClick={onTap}>
-      <ListItemIcon sx={{ color: "#FFFFFF" }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { color: "#FFFFFF" } } }} />
+      <ListItemIcon sx={{ color: "text.primary" }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { color: "text.primary" } } }} />
     </ListItemButton>
   );
 }

@@ -64,7 +64,7 @@ function serverListPage(controller: ControllerVPNLocation) {
             edge="end"
             aria-label="Refresh"
             onClick={() => void controller.retrieveVpnInformation()}
-            sx={{ color: "#FFFFFF" }}
+            sx={{ color: "text.primary" }}
           >
             <Refresh />
           </IconButton>
@@ -99,7 +99,7 @@ function loadingUiWidget() {
       }}
     >
       <CircularProgress aria-label="Gathering Free Vpn Locations" />
-      <Typography sx={{ color: "#FFFFFF", textAlign: "center", whiteSpace: "pre-line" }}>
+      <Typography sx={{ color: "text.primary", textAlign: "center", whiteSpace: "pre-line" }}>
         {"Please wait a little while \nGathering Free Vpn Locations..."}
       </Typography>
     </Box>
@@ -110,7 +110,7 @@ function loadingUiWidget() {
 function noVpnServerFoundUIWidget() {
   return (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
-      <Typography sx={{ color: "#FFFFFF", textAlign: "center" }}>No VPNs Found , Try Again</Typography>
+      <Typography sx={{ color: "text.primary", textAlign: "center" }}>No VPNs Found , Try Again</Typography>
     </Box>
   );
 }

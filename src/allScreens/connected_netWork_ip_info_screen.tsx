@@ -98,9 +98,9 @@ export function ConnectedNetworkIPInfoScreen() {
           position: "absolute",
           right: 16,
           bottom: 16,
-          bgcolor: "#FF5252",
-          color: "#FFFFFF",
-          "&:hover": { bgcolor: "#E04848" },
+          bgcolor: "secondary.main",
+          color: "secondary.contrastText",
+          "&:hover": { bgcolor: "secondary.dark" },
         }}
       >
         <Autorenew />

@@ -37,10 +37,10 @@ export const FAQ_ITEMS: readonly { readonly question: string; readonly answer: s
 export function buildFAQItem(question: string, answer: string) {
   return (
     <Box component="li" key={question} sx={{ textAlign: "start" }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: "#FFFFFF", mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: "text.primary", mb: 0.5 }}>
         {question}
       </Typography>
-      <Typography variant="body1" sx={{ color: "#FFFFFF" }}>
+      <Typography variant="body1" sx={{ color: "text.primary" }}>
         {answer}
       </Typography>
     </Box>

@@ -34,7 +34,6 @@ import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
 /** The round button's diameter as a share of the screen width. */
 export const ROUND_BUTTON_SCREEN_SHARE = 0.44;
 const FLAG_CIRCLE_SIZE = 60;
-const DARK_BOX = "rgba(2, 12, 28, 0.55)";
 
 type AdSlot = "empty" | "nativeAd";
 
@@ -102,7 +101,7 @@ export function upperCurvedContainer(screenWidth: number, statusStream: EventStr
   return (
     <CurvedHeader screenWidth={screenWidth}>
       {_topRow()}
-      <Typography variant="h5" component="h1" sx={{ color: "#FFFFFF", fontWeight: 700, textAlign: "center" }}>
+      <Typography variant="h5" component="h1" sx={{ color: "text.primary", fontWeight: 700, textAlign: "center" }}>
         OsmiraVPN
       </Typography>
       {_bottomRow(statusStream)}
@@ -115,24 +114,24 @@ export function upperCurvedContainer(screenWidth: number, statusStream: EventStr
 export function _topRow() {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center", px: 2 }}>
-      <Box sx={{ display: "flex", alignItems: "center", bgcolor: DARK_BOX, borderRadius: 3, pr: 1.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", bgcolor: "surface.shade", borderRadius: 3, pr: 1.5 }}>
         <IconButton
           aria-label="IP information"
           onClick={() => appNavigator.push(ipInfoRoute)}
-          sx={{ color: "#FFFFFF" }}
+          sx={{ color: "text.primary" }}
         >
           <PermDeviceInformation />
         </IconButton>
         {/* Only the icon reacts; the words are a label. */}
-        <Typography variant="body2" sx={{ color: "#FFFFFF", fontWeight: 600, userSelect: "none" }}>
+        <Typography variant="body2" sx={{ color: "text.primary", fontWeight: 600, userSelect: "none" }}>
           Your IP
         </Typography>
       </Box>
-      <Box sx={{ bgcolor: DARK_BOX, borderRadius: 3 }}>
+      <Box sx={{ bgcolor: "surface.shade", borderRadius: 3 }}>
         <IconButton
           aria-label="Settings"
           onClick={() => appNavigator.push(settingsRoute)}
-          sx={{ color: "#FFFFFF" }}
+          sx={{ color: "text.primary" }}
         >
           <Tune />
         </IconButton>
@@ -205,7 +204,7 @@ export function serviceLostBanner(controller: ControllerHome) {
           <Box
             role="alert"
             data-testid="service-lost"
-            sx={{ mx: 2, mt: 3, px: 2, py: 1.5, borderRadius: 2, bgcolor: "#B71C1C", color: "#FFFFFF" }}
+            sx={{ mx: 2, mt: 3, px: 2, py: 1.5, borderRadius: 2, bgcolor: "surface.alarm", color: "common.white" }}
           >
             <Typography component="p" sx={{ fontWeight: 700 }}>
               {SERVICE_LOST_TITLE}
@@ -231,7 +230,7 @@ export function connectedStatusText(controller: ControllerHome) {
             component="p"
             data-testid="status-line"
             sx={{
-              color: "#FFFFFF",
+              color: "text.primary",
               textAlign: "center",
               whiteSpace: "pre-line",
               mt: 3,
@@ -239,7 +238,7 @@ export function connectedStatusText(controller: ControllerHome) {
               lineHeight: 1.6,
             }}
           >
-            <Box component="span" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
+            <Box component="span" sx={{ color: "text.secondary" }}>
               {"Status : "}
             </Box>
             <Box component="span" sx={{ fontWeight: 700 }}>
@@ -261,7 +260,7 @@ export function connectedStatusText(controller: ControllerHome) {
 export function locationCard(controller: ControllerHome) {
   return (
     <Box onClick={() => appNavigator.push(serverListRoute)} sx={{ px: 2, pt: 3, cursor: "pointer" }}>
-      <Typography variant="subtitle2" sx={{ color: "rgba(255, 255, 255, 0.7)", mb: 1 }}>
+      <Typography variant="subtitle2" sx={{ color: "text.secondary", mb: 1 }}>
         Select Location
       </Typography>
       <Box
@@ -269,7 +268,8 @@ export function locationCard(controller: ControllerHome) {
           height: 60,
           display: "flex",
           alignItems: "center",
-          border: "1px solid rgba(255, 255, 255, 0.3)",
+          border: "1px solid",
+          borderColor: "surface.outline",
           borderRadius: 3,
           overflow: "hidden",
         }}
@@ -285,7 +285,7 @@ export function locationCard(controller: ControllerHome) {
                   sx={{ flex: 1, minWidth: 0, height: "100%", justifyContent: "flex-start", gap: 2, px: 2 }}
                 >
                   {flagImage(server, 36, "")}
-                  <Typography noWrap sx={{ color: "#FFFFFF", fontWeight: 600 }}>
+                  <Typography noWrap sx={{ color: "text.primary", fontWeight: 600 }}>
                     {country === "" ? "Location" : country}
                   </Typography>
                 </ButtonBase>
@@ -297,7 +297,7 @@ export function locationCard(controller: ControllerHome) {
                       event.stopPropagation();
                       startConnectRequest(controller);
                     }}
-                    sx={{ color: "#FFFFFF", mr: 1 }}
+                    sx={{ color: "text.primary", mr: 1 }}
                   >
                     <Refresh />
                   </IconButton>

@@ -90,7 +90,7 @@ function FadingText({ text }: { text: string }) {
         width: "100%",
         height: "100%",
         m: 0,
-        color: "#FFFFFF",
+        color: "text.primary",
         fontSize: 40,
         fontWeight: 700,
         lineHeight: 1.2,

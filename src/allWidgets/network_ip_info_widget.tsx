@@ -18,14 +18,14 @@ export function NetworkIPInfoWidget({ networkIPInfo }: NetworkIPInfoWidgetProps)
   const { titleText, valueText, displayIcon } = networkIPInfo;
   const Icon = displayIcon.icon;
   return (
-    <Card sx={{ borderRadius: 3, bgcolor: "rgba(255, 255, 255, 0.06)" }}>
+    <Card sx={{ borderRadius: 3, bgcolor: "surface.card" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}>
         <Icon
           style={{ fontSize: displayIcon.size ?? DEFAULT_TILE_ICON_SIZE }}
           sx={{ color: "action.active", flex: "none" }}
         />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ color: "#FFFFFF", fontWeight: 600 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ color: "text.primary", fontWeight: 600 }}>
             {titleText}
           </Typography>
           {/* Values are shown exactly as the service sent them, spaces included. */}

@@ -11,7 +11,6 @@ import Typography from "@mui/material/Typography";
 import Flag from "@mui/icons-material/Flag";
 import People from "@mui/icons-material/People";
 import Speed from "@mui/icons-material/Speed";
-import { blueGrey } from "@mui/material/colors";
 import { runInAction } from "mobx";
 import { ControllerHome } from "../allControllers/controller_home.ts";
 import { stringifyJson } from "../allModels/json.ts";
@@ -100,7 +99,7 @@ function onCardTap(controller: ControllerHome, server: VpnInfo): void {
 }
 
 function FlagIcon() {
-  return <Flag sx={{ fontSize: 32, color: blueGrey[300] }} />;
+  return <Flag sx={{ fontSize: 32, color: "surface.flagPlaceholder" }} />;
 }
 
 // The flag of `code` with curved corners; a code that names no flag, or a picture that cannot be
@@ -125,25 +124,25 @@ export interface VpnLocationCardWidgetProps {
 export function VpnLocationCardWidget({ vpnInfo }: VpnLocationCardWidgetProps) {
   const controller = find(ControllerHome);
   return (
-    <Card sx={{ mx: 1.5, my: 0.75, borderRadius: 3, bgcolor: "rgba(255, 255, 255, 0.06)" }}>
+    <Card sx={{ mx: 1.5, my: 0.75, borderRadius: 3, bgcolor: "surface.card" }}>
       <ListItemButton onClick={() => onCardTap(controller, vpnInfo)} sx={{ gap: 2, py: 1.25 }}>
         <CountryFlag code={vpnInfo.countryShortName} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: "#FFFFFF", fontWeight: 600 }}>
+          <Typography noWrap sx={{ color: "text.primary", fontWeight: 600 }}>
             {vpnInfo.countryLongName}
           </Typography>
           <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
-            <Speed sx={{ fontSize: 18, color: "#FF5252" }} />
+            <Speed sx={{ fontSize: 18, color: "secondary.main" }} />
             <Typography variant="body2" data-testid="server-speed">
               {formatSpeedBytes(speedOf(vpnInfo.speed))}
             </Typography>
           </Box>
         </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "#FFFFFF", flex: "none" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.primary", flex: "none" }}>
           <Typography variant="body2" data-testid="server-sessions" sx={{ fontWeight: 600 }}>
             {fieldText(vpnInfo.vpnSessionNum)}
           </Typography>
-          <People sx={{ fontSize: 20, color: "#FF5252" }} />
+          <People sx={{ fontSize: 20, color: "secondary.main" }} />
         </Box>
       </ListItemButton>
     </Card>

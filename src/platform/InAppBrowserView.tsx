@@ -36,10 +36,10 @@ export const InAppBrowserView = observer(function InAppBrowserView({ browser = a
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <AppBar position="static">
             <Toolbar>
-              <IconButton edge="start" aria-label="Close" onClick={() => browser.close()} sx={{ color: "#FFFFFF" }}>
+              <IconButton edge="start" aria-label="Close" onClick={() => browser.close()} sx={{ color: "text.primary" }}>
                 <Close />
               </IconButton>
-              <Typography id="in-app-browser-title" variant="subtitle1" component="h2" sx={{ color: "#FFFFFF" }}>
+              <Typography id="in-app-browser-title" variant="subtitle1" component="h2" sx={{ color: "text.primary" }}>
                 {url.host}
               </Typography>
             </Toolbar>
@@ -50,7 +50,7 @@ export const InAppBrowserView = observer(function InAppBrowserView({ browser = a
             title={url.href}
             sandbox={sandboxFor(url, window.location.origin)}
             referrerPolicy="no-referrer"
-            sx={{ flex: 1, width: "100%", border: 0, bgcolor: "#FFFFFF" }}
+            sx={{ flex: 1, width: "100%", border: 0, bgcolor: "common.white" }}
           />
         </Box>
       )}

@@ -12,6 +12,7 @@ import {
   type ReconnectEnvironment,
 } from "./binding.ts";
 import { createInProcessMessenger, type EnvelopeMessenger, type Messenger } from "./messenger.ts";
+import { ErrorCode } from "./protocol.ts";
 
 const messenger: Messenger = {
   invoke: () => Promise.resolve(null),
@@ -21,8 +22,9 @@ const messenger: Messenger = {
 
 describe("the platform binding", () => {
   it("fails outside a page served by the host, and a later call tries again", async () => {
-    await expect(ensurePlatformBinding()).rejects.toThrow("not served by the OsmiraVPN host");
-    await expect(ensurePlatformBinding()).rejects.toThrow("not served by the OsmiraVPN host");
+    const notServed = { code: ErrorCode.notServedByHost, message: "This page was not served by the OsmiraVPN host." };
+    await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
+    await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
   });
 
   it("keeps a binding made while a failed attempt was still being reported", async () => {

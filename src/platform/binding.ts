@@ -5,7 +5,7 @@
  * observers once it is back, so that they can listen again.
  */
 import { connectWebSocketMessenger, type EnvelopeMessenger, type Messenger } from "./messenger.ts";
-import { TOKEN_GLOBAL } from "./protocol.ts";
+import { ChannelError, ErrorCode, TOKEN_GLOBAL } from "./protocol.ts";
 
 let current: Messenger | undefined;
 let binding: Promise<Messenger> | undefined;
@@ -109,7 +109,7 @@ export function ensurePlatformBinding(): Promise<Messenger> {
   const attempt = (async () => {
     const token = (globalThis as Record<string, unknown>)[TOKEN_GLOBAL];
     if (typeof token !== "string" || typeof location === "undefined") {
-      throw new Error("This page was not served by the OsmiraVPN host.");
+      throw new ChannelError(ErrorCode.notServedByHost, "This page was not served by the OsmiraVPN host.");
     }
     const messenger = await connectWebSocketMessenger(location.href, token);
     current = messenger;

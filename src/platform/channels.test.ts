@@ -46,7 +46,7 @@ describe("method channels", () => {
     const pending = new MethodChannel("slow", () => messenger).invokeMethod("wait");
     await settle();
     messenger.disconnect();
-    await expect(pending).rejects.toMatchObject({ code: "disconnected" });
+    await expect(pending).rejects.toMatchObject({ code: "connection_lost" });
   });
 });
 
@@ -134,7 +134,7 @@ describe("event channels", () => {
     expect(log).toEqual(["listen 1 null", "cancel 1"]);
   });
 
-  it("end every stream with a disconnected error when the platform goes away, and a later one at once", async () => {
+  it("end every stream with a lost-connection error when the platform goes away, and a later one at once", async () => {
     const { messenger } = setup();
     const channel = new EventChannel("ticks", () => messenger);
     const seen: string[] = [];
@@ -146,9 +146,9 @@ describe("event channels", () => {
     follow("open");
     await settle();
     messenger.disconnect();
-    expect(seen).toEqual(["open disconnected", "open done"]);
+    expect(seen).toEqual(["open connection_lost", "open done"]);
     follow("late");
     await settle();
-    expect(seen).toEqual(["open disconnected", "open done", "late disconnected", "late done"]);
+    expect(seen).toEqual(["open connection_lost", "open done", "late connection_lost", "late done"]);
   });
 });

@@ -9,6 +9,7 @@ import {
   decodeEnvelope,
   encodeEnvelope,
   encodeEnvelopeForSocket,
+  ErrorCode,
   TOKEN_PARAM,
   type AppToHost,
   type ChannelValue,
@@ -32,8 +33,6 @@ export interface Messenger {
   cancel(channel: string, args: ChannelValue, handler: ChannelEventHandler): void;
 }
 
-export const DISCONNECTED = "disconnected";
-
 /** A messenger over any envelope transport. */
 export class EnvelopeMessenger implements Messenger {
   private nextId = 1;
@@ -45,7 +44,7 @@ export class EnvelopeMessenger implements Messenger {
   constructor(private readonly sendEnvelope: (envelope: AppToHost) => void) {}
 
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (this.closedBecause !== undefined) return Promise.reject(new ChannelError(DISCONNECTED, this.closedBecause));
+    if (this.closedBecause !== undefined) return Promise.reject(new ChannelError(ErrorCode.connectionLost, this.closedBecause));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -58,7 +57,7 @@ export class EnvelopeMessenger implements Messenger {
     if (reason !== undefined) {
       // A stream of a platform that is gone ends at once, as the open ones did.
       queueMicrotask(() => {
-        handler.error(new ChannelError(DISCONNECTED, reason));
+        handler.error(new ChannelError(ErrorCode.connectionLost, reason));
         handler.end();
       });
       return;
@@ -130,11 +129,11 @@ export class EnvelopeMessenger implements Messenger {
     this.closedBecause = reason;
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const w of waiting) w.reject(new ChannelError(DISCONNECTED, reason));
+    for (const w of waiting) w.reject(new ChannelError(ErrorCode.connectionLost, reason));
     const handlers = [...this.handlers.values()];
     this.handlers.clear();
     for (const handler of handlers) {
-      handler.error(new ChannelError(DISCONNECTED, reason));
+      handler.error(new ChannelError(ErrorCode.connectionLost, reason));
       handler.end();
     }
     const observers = [...this.closeObservers];
@@ -185,7 +184,7 @@ export function connectWebSocketMessenger(pageUrl: string, token: string): Promi
     };
     socket.onclose = () => {
       messenger.closed("The connection to the OsmiraVPN host was lost.");
-      if (!opened) reject(new ChannelError(DISCONNECTED, "The OsmiraVPN host could not be reached."));
+      if (!opened) reject(new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."));
     };
   });
 }

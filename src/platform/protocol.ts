@@ -94,6 +94,12 @@ export const ErrorCode = {
   network: "network",
   /** Anything else that failed on the host. */
   failed: "failed",
+  /** The page's own: the connection to the host was lost, and the calls and streams it carried with it. */
+  connectionLost: "connection_lost",
+  /** The page's own: the host that served the page could not be reached. */
+  hostUnreachable: "host_unreachable",
+  /** The page's own: the page carries no launch token, so no host served it. */
+  notServedByHost: "not_served_by_host",
 } as const;
 
 /** A failure reported across a channel: a code for programs, a message for people. */

@@ -4,12 +4,14 @@
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import type { Theme } from "@mui/material/styles";
 import { MyCustomClipper } from "../custom_clipper.ts";
 
 /** Height of the main screen's header. */
 export const HEADER_HEIGHT = 320;
 
-const HEADER_GRADIENT = "radial-gradient(circle farthest-corner at 50% 35%, #1B4A86 0%, #0A2144 100%)";
+const headerGradient = ({ palette }: Theme) =>
+  `radial-gradient(circle farthest-corner at 50% 35%, ${palette.surface.headerCentre} 0%, ${palette.surface.headerEdge} 100%)`;
 
 // The element's own width, which a scroll bar can make narrower than the screen; `fallback`
 // until the first measurement, and where the element cannot be measured.
@@ -47,7 +49,7 @@ export function CurvedHeader({ screenWidth, children }: CurvedHeaderProps) {
         position: "absolute",
         inset: 0,
         height: HEADER_HEIGHT,
-        background: HEADER_GRADIENT,
+        background: headerGradient,
         display: "flex",
         flexDirection: "column",
         justifyContent: "space-evenly",

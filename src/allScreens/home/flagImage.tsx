@@ -6,7 +6,6 @@
 import { useState, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import FlagCircle from "@mui/icons-material/FlagCircle";
-import { blueGrey } from "@mui/material/colors";
 import type { VpnInfo } from "../../allModels/vpn_info.ts";
 
 /**
@@ -20,7 +19,7 @@ export function flagAssetName(countryShortName: string): string | null {
 }
 
 function FlagCircleIcon({ size }: { size: number }) {
-  return <FlagCircle sx={{ fontSize: size, color: blueGrey[300] }} />;
+  return <FlagCircle sx={{ fontSize: size, color: "surface.flagPlaceholder" }} />;
 }
 
 /**

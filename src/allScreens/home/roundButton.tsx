@@ -64,11 +64,11 @@ export function RoundButton({ diameter, color, label, onTap }: RoundButtonProps)
       <Circle fraction={1} color={alpha(color, RING_OPACITY.outer)} ring="outer">
         <Circle fraction={0.8} color={alpha(color, RING_OPACITY.middle)} ring="middle">
           <Circle fraction={0.8} color={color} ring="inner">
-            <PowerSettingsNew style={{ fontSize: diameter * 0.2 }} sx={{ color: "#FFFFFF" }} />
+            <PowerSettingsNew style={{ fontSize: diameter * 0.2 }} sx={{ color: "common.white" }} />
             <Box
               component="span"
               style={{ fontSize: Math.max(12, diameter * 0.075) }}
-              sx={{ color: "#FFFFFF", fontWeight: 700, textAlign: "center", lineHeight: 1.2, px: 1 }}
+              sx={{ color: "common.white", fontWeight: 700, textAlign: "center", lineHeight: 1.2, px: 1 }}
             >
               {label}
             </Box>

@@ -7,20 +7,20 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import ArrowCircleDown from "@mui/icons-material/ArrowCircleDown";
 import ArrowCircleUpRounded from "@mui/icons-material/ArrowCircleUpRounded";
-import { green, red } from "@mui/material/colors";
 import { VpnStatus } from "../../allModels/vpn_status.ts";
 import type { EventStream } from "../../platform/stream.ts";
 
 const NO_RECORD = new VpnStatus();
 
+/** One traffic figure under its disc; `disc` is a palette key. */
 function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; figure: string }) {
   return (
     <Box
       sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
     >
       <Box
-        style={{ backgroundColor: disc }}
         sx={{
+          bgcolor: disc,
           width: 40,
           height: 40,
           borderRadius: "50%",
@@ -33,7 +33,7 @@ function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; 
       </Box>
       <Typography
         sx={{
-          color: "#FFFFFF",
+          color: "text.primary",
           fontSize: 12,
           fontWeight: 700,
           overflowWrap: "anywhere",
@@ -42,7 +42,7 @@ function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; 
       >
         {figure}
       </Typography>
-      <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
+      <Typography variant="caption" sx={{ color: "text.secondary" }}>
         Kbps
       </Typography>
     </Box>
@@ -71,14 +71,14 @@ export function TrafficRow({ statusStream }: TrafficRowProps) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", width: "100%" }}>
       <TrafficColumn
-        disc={green[500]}
-        icon={<ArrowCircleDown sx={{ color: "#FFFFFF" }} />}
+        disc="traffic.download"
+        icon={<ArrowCircleDown sx={{ color: "common.white" }} />}
         figure={record.byteIn ?? "DOWNLOAD"}
       />
       <Box sx={{ flex: 3 }} />
       <TrafficColumn
-        disc={red[500]}
-        icon={<ArrowCircleUpRounded sx={{ color: "#FFFFFF" }} />}
+        disc="traffic.upload"
+        icon={<ArrowCircleUpRounded sx={{ color: "common.white" }} />}
         figure={record.byteOut ?? "UPLOAD"}
       />
     </Box>

@@ -54,11 +54,11 @@ export function HouseAdCard({ ad, colours, onClick, mediaHeight }: HouseAdCardPr
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          background: "radial-gradient(circle at 30% 30%, #1F4C86, #0A2342)",
+          background: ({ palette }) => `radial-gradient(circle at 30% 30%, ${palette.ad.mediaHighlight}, ${palette.ad.mediaEdge})`,
           overflow: "hidden",
         }}
       >
-        <VpnLock sx={{ fontSize: 56, color: "#9BB1BD" }} />
+        <VpnLock sx={{ fontSize: 56, color: "ad.button" }} />
       </Box>
       <Typography variant="subtitle1" component="p" style={{ color: colours.title }} sx={{ fontWeight: 700 }}>
         {ad.title}

@@ -1,18 +1,17 @@
 /** Draws the shown interstitial over the whole screen, with a button that closes it. */
 import Box from "@mui/material/Box";
+import { useTheme, type Theme } from "@mui/material/styles";
 import IconButton from "@mui/material/IconButton";
 import Close from "@mui/icons-material/Close";
 import { observer } from "mobx-react-lite";
 import { Interstitial, type InterstitialUnit } from "./interstitial.ts";
-import { HouseAdCard } from "./HouseAdCard.tsx";
+import { HouseAdCard, type HouseAdColours } from "./HouseAdCard.tsx";
 
-const INTERSTITIAL_COLOURS = {
-  title: "#FFFFFF",
-  description: "#FFFFFF",
-  button: "#9BB1BD",
-  buttonTitle: "#FFFFFF",
-  buttonBorder: "#FFFFFF",
-};
+/** The interstitial draws its house ad white on the ad navy, with the ad button colour. */
+function interstitialColours({ palette }: Theme): HouseAdColours {
+  const white = palette.common.white;
+  return { title: white, description: white, button: palette.ad.button, buttonTitle: white, buttonBorder: white };
+}
 
 /** The shown interstitial of `unit` (the app's by default), or nothing. */
 export const InterstitialView = observer(function InterstitialView({
@@ -20,6 +19,7 @@ export const InterstitialView = observer(function InterstitialView({
 }: {
   unit?: InterstitialUnit;
 }) {
+  const theme = useTheme();
   const shown = unit.current;
   if (shown === null) return null;
   return (
@@ -33,20 +33,20 @@ export const InterstitialView = observer(function InterstitialView({
         zIndex: "modal",
         display: "flex",
         flexDirection: "column",
-        bgcolor: "#021B3A",
-        color: "#FFFFFF",
+        bgcolor: "ad.background",
+        color: "common.white",
         pt: "env(safe-area-inset-top, 0px)",
       }}
     >
       <Box sx={{ display: "flex", justifyContent: "flex-end", p: 1 }}>
-        <IconButton aria-label="Close ad" onClick={() => unit.dismiss()} sx={{ color: "#FFFFFF" }}>
+        <IconButton aria-label="Close ad" onClick={() => unit.dismiss()} sx={{ color: "common.white" }}>
           <Close />
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, maxWidth: 480, width: "100%", mx: "auto", pb: 4 }}>
         <HouseAdCard
           ad={shown.ad}
-          colours={INTERSTITIAL_COLOURS}
+          colours={interstitialColours(theme)}
           mediaHeight={320}
           onClick={() => unit.click()}
         />

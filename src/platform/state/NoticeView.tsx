@@ -1,8 +1,7 @@
 /** Draws the notice queue's current notice across the top of the screen. */
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { red } from "@mui/material/colors";
-import { alpha, keyframes } from "@mui/material/styles";
+import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { notices, type NoticeKind, type NoticeQueue } from "./notices.ts";
 
@@ -11,23 +10,23 @@ const noticeEnter = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-/** Colours of each kind of notice: errors are white on the red accent at 80 % opacity. */
-const NOTICE_COLOURS: Readonly<Record<NoticeKind, { background: string; text: string }>> = {
-  error: { background: alpha(red.A200, 0.8), text: "#FFFFFF" },
-  info: { background: alpha("#16345E", 0.95), text: "#FFFFFF" },
+/** The background of each kind of notice, under white text: errors on the red accent at 80 % opacity. */
+const NOTICE_BACKGROUNDS: Readonly<Record<NoticeKind, string>> = {
+  error: "surface.noticeError",
+  info: "surface.noticeInfo",
 };
 
 /** The current notice of `queue` (the app's by default), or nothing when none is shown. */
 export const NoticeView = observer(function NoticeView({ queue = notices }: { queue?: NoticeQueue }) {
   const notice = queue.current;
   if (notice === null) return null;
-  const colours = NOTICE_COLOURS[notice.kind];
   return (
     <Box
       key={notice.id}
       role={notice.kind === "error" ? "alert" : "status"}
-      style={{ backgroundColor: colours.background, color: colours.text }}
       sx={{
+        bgcolor: NOTICE_BACKGROUNDS[notice.kind],
+        color: "common.white",
         position: "fixed",
         top: "calc(env(safe-area-inset-top, 0px) + 8px)",
         left: 8,
