@@ -2,7 +2,16 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 const CORE = ["allModels", "dataBox", "csv", "appPreferences", "apiVpnGate", "vpnEngine", "allControllers"];
-const UI_ONLY = ["react", "react-dom", "react/*", "@mui/*", "@emotion/*", "mobx-react-lite", "@tanstack/*", "notistack"];
+const UI_ONLY = [
+  "react",
+  "react-dom",
+  "react/*",
+  "@mui/*",
+  "@emotion/*",
+  "mobx-react-lite",
+  "@tanstack/*",
+  "notistack",
+];
 
 // A hex colour or a colour function anywhere in a string or template literal.
 const COLOUR_PATTERN = "/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/";
@@ -15,12 +24,24 @@ const COLOUR_LITERALS = [
 const coreRestrictions = {
   patterns: [
     { group: ["node:*", ...UI_ONLY], message: "Core code is plain TypeScript: no React, no Node modules." },
-    { group: ["**/host/**", "**/allScreens/**", "**/allWidgets/**", "**/platform/ads/**", "**/*View*"], message: "Core may not import the UI or the host." },
+    {
+      group: ["**/host/**", "**/allScreens/**", "**/allWidgets/**", "**/platform/ads/**", "**/*View*"],
+      message: "Core may not import the UI or the host.",
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-*/**", "node_modules/**", "test-results/**", "playwright-report/**", "bench/out/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "dist-*/**",
+      "node_modules/**",
+      "test-results/**",
+      "playwright-report/**",
+      "bench/out/**",
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
@@ -65,7 +86,14 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", ...COLOUR_LITERALS],
       "no-restricted-imports": [
         "error",
-        { paths: [{ name: "@mui/material/colors", message: "Take colours from the theme's palette (src/appTheme.ts)." }] },
+        {
+          paths: [
+            {
+              name: "@mui/material/colors",
+              message: "Take colours from the theme's palette (src/appTheme.ts).",
+            },
+          ],
+        },
       ],
     },
   },

@@ -22,7 +22,11 @@ function countryFlags(): Plugin {
     },
     generateBundle() {
       for (const name of names()) {
-        this.emitFile({ type: "asset", fileName: `countryFlags/${name}`, source: fs.readFileSync(path.join(FLAGS_DIR, name)) });
+        this.emitFile({
+          type: "asset",
+          fileName: `countryFlags/${name}`,
+          source: fs.readFileSync(path.join(FLAGS_DIR, name)),
+        });
       }
     },
   };

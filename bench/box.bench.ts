@@ -21,7 +21,13 @@ import { Router } from "../host/router.ts";
 import { startHostServer } from "../host/server.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger } from "../src/platform/messenger.ts";
-import { CHANNELS_PATH, decodeEnvelope, encodeEnvelope, FILES_CHANNEL, TOKEN_PARAM } from "../src/platform/protocol.ts";
+import {
+  CHANNELS_PATH,
+  decodeEnvelope,
+  encodeEnvelope,
+  FILES_CHANNEL,
+  TOKEN_PARAM,
+} from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
@@ -145,7 +151,10 @@ async function channelFiles(dir: string) {
   const origin = `http://127.0.0.1:${server.port}`;
   const connect = () =>
     new Promise<{ files: ChannelFiles; close: () => Promise<void> }>((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`, { origin });
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`,
+        { origin },
+      );
       const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
       socket.on("message", (data: Buffer) => messenger.receive(decodeEnvelope(data)));
       socket.once("error", reject);

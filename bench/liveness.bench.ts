@@ -44,7 +44,12 @@ function hostOn(relay: TestRelay) {
   return {
     next,
     start: () =>
-      app.call(VPN_CONTROL_CHANNEL, "start", { config: relay.clientProfile, country: "", username: "vpn", password: "vpn" }),
+      app.call(VPN_CONTROL_CHANNEL, "start", {
+        config: relay.clientProfile,
+        country: "",
+        username: "vpn",
+        password: "vpn",
+      }),
     dispose: () => engine.dispose(),
   };
 }

@@ -57,7 +57,11 @@ async function openApp(bench: PageBench, host: RunningHost) {
 
 /** Lets the app download and store a relay list of `count` servers into a fresh data directory. */
 async function seededDataDir(bench: PageBench, count: number): Promise<string> {
-  bench.relayList.answer({ status: 200, contentType: "text/plain", body: makeRelayList({ count, seed: count }) });
+  bench.relayList.answer({
+    status: 200,
+    contentType: "text/plain",
+    body: makeRelayList({ count, seed: count }),
+  });
   const host = await startHost({ appDir: bench.appDir, env: bench.env, engine: "simulator" });
   try {
     const { close } = await openApp(bench, host);
@@ -89,8 +93,18 @@ async function benchSplashWithWorstCaseBox(bench: PageBench): Promise<void> {
   const emptyDir = fs.mkdtempSync(path.join(path.dirname(worstDir), "osmira-empty-"));
   // With the service gone no start stores a list, so every start finds its box as it was made.
   await bench.relayList.down();
-  const worst = await startHost({ appDir: bench.appDir, env: bench.env, engine: "simulator", dataDir: worstDir });
-  const empty = await startHost({ appDir: bench.appDir, env: bench.env, engine: "simulator", dataDir: emptyDir });
+  const worst = await startHost({
+    appDir: bench.appDir,
+    env: bench.env,
+    engine: "simulator",
+    dataDir: worstDir,
+  });
+  const empty = await startHost({
+    appDir: bench.appDir,
+    env: bench.env,
+    engine: "simulator",
+    dataDir: emptyDir,
+  });
   try {
     const samples: [number[], number[]] = [[], []];
     for (let round = 0; round < SPLASH_ROUNDS; round++) {
@@ -103,7 +117,12 @@ async function benchSplashWithWorstCaseBox(bench: PageBench): Promise<void> {
         `(the very first: ${ms(samples[0][0]!)} against ${ms(samples[1][0]!)}):`,
     );
     console.log(
-      "  " + ratioLine(`splash screen's first frame ${ms(w)} median, empty box ${ms(e)}`, w / e, SPLASH_RATIO_GOAL),
+      "  " +
+        ratioLine(
+          `splash screen's first frame ${ms(w)} median, empty box ${ms(e)}`,
+          w / e,
+          SPLASH_RATIO_GOAL,
+        ),
     );
   } finally {
     await worst.stop();
@@ -132,7 +151,9 @@ async function refreshSample(bench: PageBench, page: Page, dataDir: string): Pro
   return page.evaluate(
     () =>
       new Promise<number[]>((resolve) =>
-        requestAnimationFrame(() => setTimeout(() => resolve((window as unknown as { __longTasks: number[] }).__longTasks))),
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve((window as unknown as { __longTasks: number[] }).__longTasks)),
+        ),
       ),
   );
 }
@@ -147,7 +168,8 @@ async function benchRefresh(bench: PageBench): Promise<void> {
     await page.locator('[data-route="home"]').getByText("Select Location", { exact: true }).click();
     await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
     const rounds: number[][] = [];
-    for (let round = 0; round < REFRESH_ROUNDS; round++) rounds.push(await refreshSample(bench, page, host.dataDir));
+    for (let round = 0; round < REFRESH_ROUNDS; round++)
+      rounds.push(await refreshSample(bench, page, host.dataDir));
     const longest = rounds.map((tasks) => Math.max(0, ...tasks));
     console.log(
       `browser refresh of the server list, ${REFRESH_RELAYS.toLocaleString("en-US")} relays ` +
@@ -203,14 +225,16 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
   await page.evaluate(script);
   return page.evaluate(async () => {
     type Hasher = { init(): Hasher; update(bytes: Uint8Array): Hasher; digest(kind: "binary"): Uint8Array };
-    const { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 } = (globalThis as unknown as {
-      __crcBench: {
-        crc32: (b: Uint8Array) => number;
-        crc32CheckingAscii: (b: Uint8Array, from: number, to: number) => { crc: number; ascii: boolean };
-        isValidUtf8: (b: Uint8Array) => boolean;
-        createCRC32: () => Promise<Hasher>;
-      };
-    }).__crcBench;
+    const { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 } = (
+      globalThis as unknown as {
+        __crcBench: {
+          crc32: (b: Uint8Array) => number;
+          crc32CheckingAscii: (b: Uint8Array, from: number, to: number) => { crc: number; ascii: boolean };
+          isValidUtf8: (b: Uint8Array) => boolean;
+          createCRC32: () => Promise<Hasher>;
+        };
+      }
+    ).__crcBench;
     const bytes = new Uint8Array(31_000_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 25;
     const timeOf = (run: () => number) => {
@@ -280,7 +304,9 @@ async function benchCrc(bench: PageBench): Promise<void> {
         );
         await page.goto(url);
         const figures = await timeCrcs(page, script);
-        console.log(`  ${wasmAllowed ? "with 'wasm-unsafe-eval' added" : "under the page's own policy"}: ${line(figures)}`);
+        console.log(
+          `  ${wasmAllowed ? "with 'wasm-unsafe-eval' added" : "under the page's own policy"}: ${line(figures)}`,
+        );
       } finally {
         await close();
       }
@@ -301,7 +327,9 @@ export async function runPageBox(bench: PageBench): Promise<void> {
     try {
       await part(bench);
     } catch (error) {
-      console.log(`browser ${name}: could not run: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(
+        `browser ${name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }

@@ -12,7 +12,10 @@ async function storedListOf(count: number): Promise<string> {
   const box = memoryBox();
   setDataBox(box);
   const body = new TextEncoder().encode(relayListText(generateRelays(count, 5)));
-  const restore = replaceApiEnvironment({ http: { get: () => Promise.resolve({ status: 200, headers: {}, body }) }, log: () => {} });
+  const restore = replaceApiEnvironment({
+    http: { get: () => Promise.resolve({ status: 200, headers: {}, body }) },
+    log: () => {},
+  });
   await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
   // A long list is written a slice per task.
   await AppPreferences.whenListWritten();

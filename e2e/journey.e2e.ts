@@ -61,14 +61,12 @@ test("a first-time user picks a server, switches to another, and visits every sc
   await expect(japan.getByTestId("server-speed")).toHaveText("50.00 Mbps");
   await expect(japan.getByTestId("server-sessions")).toHaveText("12");
   await expect((await app.serverCard("Brazil")).getByTestId("server-speed")).toHaveText("1.13 Kbps");
-  const flags = await app.serverCards
-    .locator("img")
-    .evaluateAll((images) =>
-      images.map((image) => ({
-        src: image.getAttribute("src"),
-        drawn: (image as HTMLImageElement).naturalWidth > 0,
-      })),
-    );
+  const flags = await app.serverCards.locator("img").evaluateAll((images) =>
+    images.map((image) => ({
+      src: image.getAttribute("src"),
+      drawn: (image as HTMLImageElement).naturalWidth > 0,
+    })),
+  );
   expect(flags).toHaveLength(6);
   expect(flags.every((flag) => flag.drawn)).toBe(true);
   expect(flags.map((flag) => flag.src)).toContain("countryFlags/kr.png");

@@ -30,12 +30,17 @@ test("the first start opens an empty data box and shows the app in its dark them
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
 });
 
-test("a second tab is told the app is already open, while a reload opens the box again", async ({ page, context }) => {
+test("a second tab is told the app is already open, while a reload opens the box again", async ({
+  page,
+  context,
+}) => {
   await page.goto(stack.host.url);
   await expect(page.getByText("Are you ready?")).toBeVisible();
   const second = await context.newPage();
   await second.goto(stack.host.url);
-  await expect(second.getByText("OsmiraVPN is already open in another window")).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByText("OsmiraVPN is already open in another window")).toBeVisible({
+    timeout: 15_000,
+  });
   await second.close();
 
   await page.reload();

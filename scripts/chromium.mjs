@@ -5,7 +5,10 @@ import * as path from "node:path";
 export function findChromium() {
   const candidates = [
     process.env.OSMIRA_CHROMIUM,
-    ...(process.env.PATH ?? "").split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, "chromium")),
+    ...(process.env.PATH ?? "")
+      .split(path.delimiter)
+      .filter(Boolean)
+      .map((dir) => path.join(dir, "chromium")),
     "/usr/bin/chromium",
   ].filter(Boolean);
   return candidates.find((file) => {

@@ -20,8 +20,16 @@ describe("layer rules", () => {
   });
 
   it.each([
-    ["core may import platform ports", "src/allControllers/controller_home.ts", 'import "../platform/channels.ts";\n'],
-    ["the host may import the protocol and the settings", "host/router.ts", 'import "../src/platform/protocol.ts";\nimport "../src/settings.ts";\n'],
+    [
+      "core may import platform ports",
+      "src/allControllers/controller_home.ts",
+      'import "../platform/channels.ts";\n',
+    ],
+    [
+      "the host may import the protocol and the settings",
+      "host/router.ts",
+      'import "../src/platform/protocol.ts";\nimport "../src/settings.ts";\n',
+    ],
   ])("%s", async (_name, file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
   });

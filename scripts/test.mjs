@@ -28,7 +28,14 @@ ok = run("lint", "npx", ["eslint", ".", "--max-warnings", "0"]) && ok;
 ok = run("type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) && ok;
 
 fs.rmSync("test-results/vitest.json", { force: true });
-ok = run("unit and component tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=test-results/vitest.json"]) && ok;
+ok =
+  run("unit and component tests", "npx", [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    "--outputFile.json=test-results/vitest.json",
+  ]) && ok;
 count("test-results/vitest.json", (r) => ({
   passed: r.numPassedTests,
   failed: r.numFailedTests,
@@ -47,7 +54,10 @@ if (!chromium) {
 } else {
   fs.rmSync("test-results/e2e.json", { force: true });
   ok = run("build for end-to-end tests", "npx", ["tsx", "scripts/build-e2e.ts"]) && ok;
-  ok = run("end-to-end tests", "npx", ["playwright", "test"], { PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json" }) && ok;
+  ok =
+    run("end-to-end tests", "npx", ["playwright", "test"], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json",
+    }) && ok;
   count("test-results/e2e.json", (r) => ({
     passed: r.stats.expected,
     failed: r.stats.unexpected + r.stats.flaky,

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(error);
     const reason: StartupFailureReason = classifyStartupFailure(error);
-    root.render(<StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />);
+    root.render(
+      <StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />,
+    );
     return;
   }
   // A host that comes back has released the old connection's files and lock: open them again.

@@ -8,7 +8,10 @@ describe("start-up failures", () => {
     [new ChannelError(ErrorCode.locked, "held"), "locked"],
     [new ChannelError(ErrorCode.connectionLost, "The connection to the OsmiraVPN host was lost."), "noHost"],
     [new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."), "noHost"],
-    [new ChannelError(ErrorCode.notServedByHost, "This page was not served by the OsmiraVPN host."), "noHost"],
+    [
+      new ChannelError(ErrorCode.notServedByHost, "This page was not served by the OsmiraVPN host."),
+      "noHost",
+    ],
     [new BoxFormatError("bad value type 99"), "corrupt"],
     [new ChannelError(ErrorCode.outsideDocuments, "no"), "other"],
     [new TypeError("x is undefined"), "other"],

@@ -9,7 +9,14 @@ const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 function server(overrides: Record<string, string> = {}): VpnInfo {
   return VpnInfo.fromJson(
-    new Map<string, string>(Object.entries({ CountryLong: "Japan", CountryShort: "JP", OpenVPN_ConfigData_Base64: base64(CONFIG), ...overrides })),
+    new Map<string, string>(
+      Object.entries({
+        CountryLong: "Japan",
+        CountryShort: "JP",
+        OpenVPN_ConfigData_Base64: base64(CONFIG),
+        ...overrides,
+      }),
+    ),
   );
 }
 
@@ -52,7 +59,10 @@ describe("ControllerHome", () => {
       await controller.connectToVpnNow();
       await settle();
       expect(vpn.calls).toEqual([]);
-      expect(notices.current).toMatchObject({ title: "Country / Location", text: "Please Select Country Or Location First" });
+      expect(notices.current).toMatchObject({
+        title: "Country / Location",
+        text: "Please Select Country Or Location First",
+      });
     },
   );
 
@@ -75,13 +85,16 @@ describe("ControllerHome", () => {
     expect(vpn.calls[0]!.args).toMatchObject({ country: "" });
   });
 
-  it.each(["connected", "wait_connection", "CONNECTED"])("at stage %j sends stop with no argument, never start", async (stage) => {
-    const controller = new ControllerHome();
-    controller.selectedVpn.set(server());
-    controller.connectionStage.set(stage);
-    await controller.connectToVpnNow();
-    expect(vpn.calls).toEqual([{ method: "stop", args: null }]);
-  });
+  it.each(["connected", "wait_connection", "CONNECTED"])(
+    "at stage %j sends stop with no argument, never start",
+    async (stage) => {
+      const controller = new ControllerHome();
+      controller.selectedVpn.set(server());
+      controller.connectionStage.set(stage);
+      await controller.connectToVpnNow();
+      expect(vpn.calls).toEqual([{ method: "stop", args: null }]);
+    },
+  );
 
   it("two quick taps while disconnected send two starts", async () => {
     const controller = new ControllerHome();
@@ -111,7 +124,11 @@ describe("ControllerHome", () => {
   });
 
   it("reads the stored selected server when created", () => {
-    bindFakePlatform(memoryBox({ vpn: `{"CountryLong":"Korea Republic of","CountryShort":"KR","OpenVPN_ConfigData_Base64":"YQ=="}` }));
+    bindFakePlatform(
+      memoryBox({
+        vpn: `{"CountryLong":"Korea Republic of","CountryShort":"KR","OpenVPN_ConfigData_Base64":"YQ=="}`,
+      }),
+    );
     const controller = new ControllerHome();
     expect(controller.selectedVpn.get().countryLongName).toBe("Korea Republic of");
   });

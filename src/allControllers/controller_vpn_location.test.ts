@@ -11,7 +11,11 @@ afterEach(() => restore());
 
 describe("ControllerVPNLocation", () => {
   it("starts from the stored list, fastest first, not loading", () => {
-    bindFakePlatform(memoryBox({ vpnList: '[{"HostName":"a","Speed":5},{"HostName":"b","Speed":9},{"HostName":"c","Speed":7}]' }));
+    bindFakePlatform(
+      memoryBox({
+        vpnList: '[{"HostName":"a","Speed":5},{"HostName":"b","Speed":9},{"HostName":"c","Speed":7}]',
+      }),
+    );
     const controller = new ControllerVPNLocation();
     expect(controller.serverList.map((s) => s.speed)).toEqual([9n, 7n, 5n]);
     expect(controller.isLoading.get()).toBe(false);

@@ -5,7 +5,9 @@ export class VpnStatus {
   readonly duration: string | undefined;
   readonly lastPacketReceive: string | undefined;
 
-  constructor(fields: { byteIn?: string; byteOut?: string; duration?: string; lastPacketReceive?: string } = {}) {
+  constructor(
+    fields: { byteIn?: string; byteOut?: string; duration?: string; lastPacketReceive?: string } = {},
+  ) {
     this.byteIn = fields.byteIn;
     this.byteOut = fields.byteOut;
     this.duration = fields.duration;

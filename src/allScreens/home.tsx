@@ -101,7 +101,11 @@ export function upperCurvedContainer(screenWidth: number, statusStream: EventStr
   return (
     <CurvedHeader screenWidth={screenWidth}>
       {_topRow()}
-      <Typography variant="h5" component="h1" sx={{ color: "text.primary", fontWeight: 700, textAlign: "center" }}>
+      <Typography
+        variant="h5"
+        component="h1"
+        sx={{ color: "text.primary", fontWeight: 700, textAlign: "center" }}
+      >
         OsmiraVPN
       </Typography>
       {_bottomRow(statusStream)}
@@ -204,7 +208,15 @@ export function serviceLostBanner(controller: ControllerHome) {
           <Box
             role="alert"
             data-testid="service-lost"
-            sx={{ mx: 2, mt: 3, px: 2, py: 1.5, borderRadius: 2, bgcolor: "surface.alarm", color: "common.white" }}
+            sx={{
+              mx: 2,
+              mt: 3,
+              px: 2,
+              py: 1.5,
+              borderRadius: 2,
+              bgcolor: "surface.alarm",
+              color: "common.white",
+            }}
           >
             <Typography component="p" sx={{ fontWeight: 700 }}>
               {SERVICE_LOST_TITLE}

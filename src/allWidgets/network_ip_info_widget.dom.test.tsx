@@ -10,12 +10,16 @@ describe("NetworkIPInfoWidget", () => {
     ["28 without a size", undefined, "28px"],
   ])("draws the icon at the left at %s, the title above the value", (_, size, fontSize) => {
     const { container } = render(
-      <NetworkIPInfoWidget networkIPInfo={new NetworkIPInfo("Time Zone", "Asia/Tokyo", { icon: Public, size })} />,
+      <NetworkIPInfoWidget
+        networkIPInfo={new NetworkIPInfo("Time Zone", "Asia/Tokyo", { icon: Public, size })}
+      />,
     );
     const icon = screen.getByTestId("PublicIcon");
     expect(icon).toHaveStyle({ fontSize });
     expect(container.querySelector(".MuiCard-root")?.firstElementChild?.firstElementChild).toBe(icon);
     const title = screen.getByRole("heading", { name: "Time Zone" });
-    expect(title.compareDocumentPosition(screen.getByText("Asia/Tokyo")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      title.compareDocumentPosition(screen.getByText("Asia/Tokyo")) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
   });
 });

@@ -29,7 +29,10 @@ export function NetworkIPInfoWidget({ networkIPInfo }: NetworkIPInfoWidgetProps)
             {titleText}
           </Typography>
           {/* Values are shown exactly as the service sent them, spaces included. */}
-          <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}>
+          <Typography
+            variant="body2"
+            sx={{ color: "text.secondary", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+          >
             {valueText}
           </Typography>
         </Box>

@@ -32,7 +32,11 @@ export function ScreenAppBar({
           // A long title may take two lines, centred over the bar, rather than be cut short; the box
           // keeps the bar's single-line title style off it.
           <Box sx={{ flex: 1, minWidth: 0, pr: 3.5, textAlign: "center" }}>
-            <Typography variant="h6" component="h1" sx={{ color: "text.primary", fontSize: 18, lineHeight: 1.25 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ color: "text.primary", fontSize: 18, lineHeight: 1.25 }}
+            >
               {title}
             </Typography>
           </Box>

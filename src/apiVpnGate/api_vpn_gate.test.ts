@@ -12,8 +12,10 @@ import { notices } from "../platform/state/notices.ts";
 import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
 import { ApiVpnGate, replaceApiEnvironment } from "./api_vpn_gate.ts";
 
-const HEADER = "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
-const row = (n: number, country = "Japan") => `host${n},192.0.2.${n},1,${n},${n * 100},${country},JP,${n},Y29uZmln\r\n`;
+const HEADER =
+  "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
+const row = (n: number, country = "Japan") =>
+  `host${n},192.0.2.${n},1,${n},${n * 100},${country},JP,${n},Y29uZmln\r\n`;
 
 let log: string[];
 let restore: () => void;
@@ -51,18 +53,48 @@ afterEach(() => restore());
 
 describe("retrieveAllAvailableFreeVpnServers", () => {
   it.each([
-    ["a well-formed answer of m lines gives m servers", `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}*\r\n`, 3, []],
-    ["a missing closing line drops the last server line, silently", `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}`, 2, []],
-    ["bare LF line ends make one row: nothing, silently", `*x\n${HEADER.replace("\r\n", "\n")}${row(1).replace("\r\n", "\n")}*\n`, 0, []],
-    ["a '#' inside a line cuts the table there", `*\r\n${HEADER}${row(1)}${row(2)}host#3,1\r\n${row(4)}*\r\n`, 2, []],
-    ["a line with extra fields still gives a server", `*\r\n${HEADER}${row(1).replace("\r\n", ",extra,more\r\n")}*\r\n`, 1, []],
+    [
+      "a well-formed answer of m lines gives m servers",
+      `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}*\r\n`,
+      3,
+      [],
+    ],
+    [
+      "a missing closing line drops the last server line, silently",
+      `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}`,
+      2,
+      [],
+    ],
+    [
+      "bare LF line ends make one row: nothing, silently",
+      `*x\n${HEADER.replace("\r\n", "\n")}${row(1).replace("\r\n", "\n")}*\n`,
+      0,
+      [],
+    ],
+    [
+      "a '#' inside a line cuts the table there",
+      `*\r\n${HEADER}${row(1)}${row(2)}host#3,1\r\n${row(4)}*\r\n`,
+      2,
+      [],
+    ],
+    [
+      "a line with extra fields still gives a server",
+      `*\r\n${HEADER}${row(1).replace("\r\n", ",extra,more\r\n")}*\r\n`,
+      1,
+      [],
+    ],
     [
       "an empty line in the middle stops there with a notice",
       `*\r\n${HEADER}${row(1)}${row(2)}\r\n${row(3)}*\r\n`,
       2,
       ["Error Occurred: Server line 3 has 1 fields where the header has 9."],
     ],
-    ["a body with no '#' gives a notice", "<html>busy</html>", 0, ['Error Occurred: The server list has no header line (no "#" in the answer).']],
+    [
+      "a body with no '#' gives a notice",
+      "<html>busy</html>",
+      0,
+      ['Error Occurred: The server list has no header line (no "#" in the answer).'],
+    ],
     [
       "a country that is a number gives a notice and keeps the rows before it",
       `*\r\n${HEADER}${row(1)}${row(2, "42")}*\r\n`,
@@ -91,7 +123,11 @@ describe("retrieveAllAvailableFreeVpnServers", () => {
     ["UTF-8 named by the answer", "text/csv; charset=utf-8", Uint8Array.from([0xc3, 0x89]), "É"],
   ])("decodes %s", async (_name, contentType, countryBytes, expected) => {
     const encoder = new TextEncoder();
-    const parts = [encoder.encode(`*\r\n${HEADER}h,1,1,1,5,`), countryBytes, encoder.encode(`,JP,1,Y29uZmln\r\n*\r\n`)];
+    const parts = [
+      encoder.encode(`*\r\n${HEADER}h,1,1,1,5,`),
+      countryBytes,
+      encoder.encode(`,JP,1,Y29uZmln\r\n*\r\n`),
+    ];
     const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let offset = 0;
     for (const p of parts) body.set(p, (offset += p.length) - p.length);
@@ -107,7 +143,11 @@ describe("retrieveAllAvailableFreeVpnServers", () => {
   });
 
   it("gives a speed that is not a number the value 0, so the stored order and the card stay defined", async () => {
-    serve(answer(`*\r\n${HEADER}h,1,1,1,,Japan,JP,1,Y29uZmln\r\nh,1,1,1,fast,Japan,JP,1,Y29uZmln\r\nh,1,1,1,NaN,Japan,JP,1,Y29uZmln\r\n*\r\n`));
+    serve(
+      answer(
+        `*\r\n${HEADER}h,1,1,1,,Japan,JP,1,Y29uZmln\r\nh,1,1,1,fast,Japan,JP,1,Y29uZmln\r\nh,1,1,1,NaN,Japan,JP,1,Y29uZmln\r\n*\r\n`,
+      ),
+    );
     const servers = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
     expect(servers.map((s) => s.speed)).toEqual([0n, 0n, 0n]);
     expect(AppPreferences.vpnList).toHaveLength(3);
@@ -130,12 +170,16 @@ describe("the requests through the host's HTTP client", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/iphone/`;
     await new Promise((resolve) => closed.close(resolve));
-    router.register(HTTP_CHANNEL, () => httpService({ allowedUrls: [url], maxBodyBytes: 1 << 20, idleTimeoutMs: 5000 }));
+    router.register(HTTP_CHANNEL, () =>
+      httpService({ allowedUrls: [url], maxBodyBytes: 1 << 20, idleTimeoutMs: 5000 }),
+    );
     const client = new ChannelHttpClient();
     restore = replaceApiEnvironment({ http: { get: () => client.get(url) }, log: (line) => log.push(line) });
 
     expect(await ApiVpnGate.retrieveAllAvailableFreeVpnServers()).toEqual([]);
-    expect(shownNotices()).toEqual([expect.stringMatching(/^Error Occurred: Connection refused by 127\.0\.0\.1:\d+$/)]);
+    expect(shownNotices()).toEqual([
+      expect.stringMatching(/^Error Occurred: Connection refused by 127\.0\.0\.1:\d+$/),
+    ]);
     expect(log).toHaveLength(1);
     expect(box.writes).toEqual([]);
     expect(AppPreferences.vpnList.map((s) => s.hostname)).toEqual(["old"]);
@@ -146,7 +190,12 @@ describe("retrieveIPDetails", () => {
   const placeholder = IPInfo.placeholder();
 
   it.each([
-    ["an answer with only 'query'", '{"query":"203.0.113.9","as":"x"}', 200, { query: "203.0.113.9", countryName: "Unknown", zipCode: "Unknown" }],
+    [
+      "an answer with only 'query'",
+      '{"query":"203.0.113.9","as":"x"}',
+      200,
+      { query: "203.0.113.9", countryName: "Unknown", zipCode: "Unknown" },
+    ],
     ["an empty zip", '{"zip":""}', 200, { zipCode: "", query: "Not available" }],
     ["an error status whose body is a JSON object", '{"status":"fail","query":"10"}', 500, { query: "10" }],
   ])("uses %s", async (_name, body, status, expected) => {

@@ -57,7 +57,7 @@ function listedSpeed(value: Scalar | undefined): Scalar {
 /** Turns the table of a relay-list answer into servers, appending each one as soon as it is read. */
 function readServers(body: string, servers: VpnInfo[]): void {
   const pieces = body.split("#");
-  if (pieces.length < 2) throw new Error("The server list has no header line (no \"#\" in the answer).");
+  if (pieces.length < 2) throw new Error('The server list has no header line (no "#" in the answer).');
   const rows = parseCsv(pieces[1]!.replaceAll("*", ""));
   const header = rows[0];
   if (header === undefined) throw new Error("The server list is empty.");
@@ -101,7 +101,8 @@ export const ApiVpnGate = {
     try {
       const response = await environment.http.get(`${IP_INFO_BASE_URL}/json/`);
       const answer = parseJson(decodeBody(response));
-      if (!isJsonObject(answer)) throw new TypeError(`The IP details are ${jsonKindName(answer)}, not a JSON object.`);
+      if (!isJsonObject(answer))
+        throw new TypeError(`The IP details are ${jsonKindName(answer)}, not a JSON object.`);
       const info = IPInfo.fromJson(answer);
       target.set(info);
     } catch (error) {

@@ -35,10 +35,11 @@ async function openRealBox(): Promise<void> {
 }
 
 const server = (speed: string, extra = "") =>
-  VpnInfo.fromJson(new Map(Object.entries(JSON.parse(`{"HostName":"h${speed}","CountryLong":"C","Speed":0${extra}}`) as object)).set(
-    "Speed",
-    speed.includes(".") ? Number(speed) : BigInt(speed),
-  ));
+  VpnInfo.fromJson(
+    new Map(
+      Object.entries(JSON.parse(`{"HostName":"h${speed}","CountryLong":"C","Speed":0${extra}}`) as object),
+    ).set("Speed", speed.includes(".") ? Number(speed) : BigInt(speed)),
+  );
 
 describe("AppPreferences over a real box", () => {
   it("reads a fresh box as empty", async () => {
@@ -58,13 +59,28 @@ describe("AppPreferences over a real box", () => {
   it("compares integer and real speeds exactly, also beyond 2^53", async () => {
     await openRealBox();
     // 2^53 + 2 is a double exactly; the integers either side of it are not.
-    AppPreferences.vpnList = [server("9007199254740993"), server("9007199254740994.0"), server("9007199254740995")];
-    expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([9007199254740995n, 9007199254740994, 9007199254740993n]);
+    AppPreferences.vpnList = [
+      server("9007199254740993"),
+      server("9007199254740994.0"),
+      server("9007199254740995"),
+    ];
+    expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([
+      9007199254740995n,
+      9007199254740994,
+      9007199254740993n,
+    ]);
   });
 
   it("gives a just-written selection back at once, and keeps integer and real kinds in the stored text", async () => {
     await openRealBox();
-    const chosen = VpnInfo.fromJson(new Map<string, bigint | number | string>([["CountryLong", "Japan"], ["Speed", 12n], ["Ping", 12.0], ["NumVpnSessions", 3.5]]));
+    const chosen = VpnInfo.fromJson(
+      new Map<string, bigint | number | string>([
+        ["CountryLong", "Japan"],
+        ["Speed", 12n],
+        ["Ping", 12.0],
+        ["NumVpnSessions", 3.5],
+      ]),
+    );
     AppPreferences.vpnInfoObj = chosen;
     const back = AppPreferences.vpnInfoObj;
     expect(back.countryLongName).toBe("Japan");
@@ -100,7 +116,8 @@ describe("AppPreferences over a real box", () => {
 });
 
 describe("AppPreferences with a long server list", () => {
-  const servers = (count: number, from = 0) => Array.from({ length: count }, (_, i) => server(String(from + i)));
+  const servers = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => server(String(from + i)));
 
   it("reads a long list back at once and stores the same text that one write would", async () => {
     await openRealBox();
@@ -130,7 +147,12 @@ describe("AppPreferences with a long server list", () => {
     AppPreferences.vpnList = servers(2);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const list = servers(900);
-    list[650] = VpnInfo.fromJson(new Map<string, bigint | number>([["Speed", 1n], ["NumVpnSessions", Number.NaN]]));
+    list[650] = VpnInfo.fromJson(
+      new Map<string, bigint | number>([
+        ["Speed", 1n],
+        ["NumVpnSessions", Number.NaN],
+      ]),
+    );
     AppPreferences.vpnList = list;
     await AppPreferences.whenListWritten();
     expect(errors).toHaveBeenCalledWith('could not save "vpnList":', expect.any(TypeError));

@@ -2,7 +2,14 @@
  * The app's one way to its persistent data: the data box "data", opened once at start-up, and the
  * stored server list and selected server as typed properties over it.
  */
-import { isJsonArray, isJsonObject, jsonKindName, parseJson, stringifyJson, type JsonValue } from "../allModels/json.ts";
+import {
+  isJsonArray,
+  isJsonObject,
+  jsonKindName,
+  parseJson,
+  stringifyJson,
+  type JsonValue,
+} from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import type { Box } from "../dataBox/box.ts";
 import { BoxStore } from "../dataBox/store.ts";
@@ -74,7 +81,8 @@ function writeListInSlices(servers: readonly VpnInfo[]): void {
       const pieces: string[] = [];
       for (let start = 0; start < servers.length; start += LIST_SLICE) {
         await nextTask();
-        for (const server of servers.slice(start, start + LIST_SLICE)) pieces.push(stringifyJson(server.toJson()));
+        for (const server of servers.slice(start, start + LIST_SLICE))
+          pieces.push(stringifyJson(server.toJson()));
       }
       // Started and not waited for, as in `write`.
       AppPreferences.boxOfData.put(VPN_LIST_KEY, `[${pieces.join(",")}]`).catch((error: unknown) => {
@@ -93,9 +101,11 @@ function writeListInSlices(servers: readonly VpnInfo[]): void {
 
 function storedList(): VpnInfo[] {
   const decoded = parseJson(storedText(VPN_LIST_KEY, "[]"));
-  if (!isJsonArray(decoded)) throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
+  if (!isJsonArray(decoded))
+    throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
   return decoded.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError(`A stored server is ${jsonKindName(element)}, not an object.`);
+    if (!isJsonObject(element))
+      throw new TypeError(`A stored server is ${jsonKindName(element)}, not an object.`);
     return VpnInfo.fromJson(element);
   });
 }
@@ -150,7 +160,10 @@ export const AppPreferences = {
   set vpnList(servers: readonly VpnInfo[]) {
     // A later short list must not overtake a long one still being written.
     if (servers.length < LIST_SLICE && queuedListWrites === 0) {
-      write(VPN_LIST_KEY, servers.map((server) => server.toJson()));
+      write(
+        VPN_LIST_KEY,
+        servers.map((server) => server.toJson()),
+      );
     } else {
       // The caller may change its array afterwards; the servers themselves do not change.
       writeListInSlices([...servers]);
@@ -165,7 +178,8 @@ export const AppPreferences = {
   /** The selected server, or the empty record when none was ever selected. */
   get vpnInfoObj(): VpnInfo {
     const decoded = parseJson(storedText(VPN_KEY, "{}"));
-    if (!isJsonObject(decoded)) throw new TypeError(`The stored server is ${jsonKindName(decoded)}, not an object.`);
+    if (!isJsonObject(decoded))
+      throw new TypeError(`The stored server is ${jsonKindName(decoded)}, not an object.`);
     return VpnInfo.fromJson(decoded);
   },
 

@@ -61,7 +61,10 @@ describe("crc32", () => {
         (bytes, skip, a, b, highAt) => {
           const view = bytes.subarray(Math.min(skip, bytes.length));
           if (highAt !== null && view.length > 0) view[highAt % view.length] = 0x80 | (highAt & 0x7f);
-          const [from, to] = [a % (view.length + 1), b % (view.length + 1)].sort((x, y) => x - y) as [number, number];
+          const [from, to] = [a % (view.length + 1), b % (view.length + 1)].sort((x, y) => x - y) as [
+            number,
+            number,
+          ];
           const result = crc32CheckingAscii(view, from, to);
           expect(result.crc).toBe(zlibCrc32(view));
           expect(result.ascii).toBe(view.subarray(from, to).every((byte) => byte < 0x80));

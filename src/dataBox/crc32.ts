@@ -67,7 +67,8 @@ function update(c: number, bytes: Uint8Array, from: number, to: number): number 
   const blockWords = LITTLE_ENDIAN ? wordCount - (wordCount & 3) : 0;
   if (blockWords > 0) {
     const words = new Int32Array(bytes.buffer, bytes.byteOffset + head, blockWords);
-    for (let j = 0; j < blockWords; j += CHUNK_WORDS) c = blockSteps(c, words, j, Math.min(blockWords, j + CHUNK_WORDS));
+    for (let j = 0; j < blockWords; j += CHUNK_WORDS)
+      c = blockSteps(c, words, j, Math.min(blockWords, j + CHUNK_WORDS));
   }
   return byteSteps(c, bytes, head + blockWords * 4, to);
 }

@@ -43,7 +43,11 @@ export function readFrames(bytes: Uint8Array): FileContents {
     const checksum = view.getUint32(p + length - 4, true);
     // The text's check rides on the checksum pass: each byte of the file is read once here.
     const text = frameTextRange(bytes, view, p, length);
-    const checked = crc32CheckingAscii(bytes.subarray(p, p + length - 4), (text?.start ?? p) - p, (text?.end ?? p) - p);
+    const checked = crc32CheckingAscii(
+      bytes.subarray(p, p + length - 4),
+      (text?.start ?? p) - p,
+      (text?.end ?? p) - p,
+    );
     if (checked.crc !== checksum) break;
     const { key, value } = decodeFrame(bytes, view, p, length, text !== undefined && checked.ascii);
     if (found.has(key)) deadFrames++;

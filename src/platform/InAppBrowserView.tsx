@@ -28,18 +28,35 @@ export interface InAppBrowserViewProps {
 }
 
 /** The page `browser` has open, full screen, or nothing. */
-export const InAppBrowserView = observer(function InAppBrowserView({ browser = appInAppBrowser }: InAppBrowserViewProps) {
+export const InAppBrowserView = observer(function InAppBrowserView({
+  browser = appInAppBrowser,
+}: InAppBrowserViewProps) {
   const url = browser.current;
   return (
-    <Dialog fullScreen open={url !== null} onClose={() => browser.close()} aria-labelledby="in-app-browser-title">
+    <Dialog
+      fullScreen
+      open={url !== null}
+      onClose={() => browser.close()}
+      aria-labelledby="in-app-browser-title"
+    >
       {url !== null && (
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <AppBar position="static">
             <Toolbar>
-              <IconButton edge="start" aria-label="Close" onClick={() => browser.close()} sx={{ color: "text.primary" }}>
+              <IconButton
+                edge="start"
+                aria-label="Close"
+                onClick={() => browser.close()}
+                sx={{ color: "text.primary" }}
+              >
                 <Close />
               </IconButton>
-              <Typography id="in-app-browser-title" variant="subtitle1" component="h2" sx={{ color: "text.primary" }}>
+              <Typography
+                id="in-app-browser-title"
+                variant="subtitle1"
+                component="h2"
+                sx={{ color: "text.primary" }}
+              >
                 {url.host}
               </Typography>
             </Toolbar>

@@ -36,7 +36,9 @@ export interface ShareSheetViewProps {
 }
 
 /** The text `sheet` has open, in a dialog, or nothing. */
-export const ShareSheetView = observer(function ShareSheetView({ sheet = appShareSheet }: ShareSheetViewProps) {
+export const ShareSheetView = observer(function ShareSheetView({
+  sheet = appShareSheet,
+}: ShareSheetViewProps) {
   const text = sheet.current;
   // The copy result belongs to the text it was for; a new text starts with a plain "Copy".
   const [copy, setCopy] = useState<{ text: string; state: CopyState } | null>(null);
@@ -51,10 +53,19 @@ export const ShareSheetView = observer(function ShareSheetView({ sheet = appShar
     );
   };
   return (
-    <Dialog open={text !== null} onClose={() => sheet.close()} fullWidth maxWidth="xs" aria-labelledby="share-sheet-title">
+    <Dialog
+      open={text !== null}
+      onClose={() => sheet.close()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="share-sheet-title"
+    >
       <DialogTitle id="share-sheet-title">Share</DialogTitle>
       <DialogContent>
-        <Typography data-testid="share-text" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
+        <Typography
+          data-testid="share-text"
+          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+        >
           {text}
         </Typography>
       </DialogContent>

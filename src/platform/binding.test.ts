@@ -22,7 +22,10 @@ const messenger: Messenger = {
 
 describe("the platform binding", () => {
   it("fails outside a page served by the host, and a later call tries again", async () => {
-    const notServed = { code: ErrorCode.notServedByHost, message: "This page was not served by the OsmiraVPN host." };
+    const notServed = {
+      code: ErrorCode.notServedByHost,
+      message: "This page was not served by the OsmiraVPN host.",
+    };
     await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
     await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
   });

@@ -10,7 +10,8 @@ export interface HttpClient {
 }
 
 function isResponse(value: ChannelValue): value is ChannelValue & HttpResponse {
-  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Uint8Array) return false;
+  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Uint8Array)
+    return false;
   const v = value as Record<string, ChannelValue>;
   return typeof v.status === "number" && typeof v.headers === "object" && v.body instanceof Uint8Array;
 }

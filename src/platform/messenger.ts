@@ -36,7 +36,10 @@ export interface Messenger {
 /** A messenger over any envelope transport. */
 export class EnvelopeMessenger implements Messenger {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: ChannelValue) => void; reject: (e: unknown) => void }
+  >();
   private readonly handlers = new Map<string, ChannelEventHandler>();
   private closedBecause: string | undefined;
   private readonly closeObservers = new Set<(reason: string) => void>();
@@ -44,7 +47,8 @@ export class EnvelopeMessenger implements Messenger {
   constructor(private readonly sendEnvelope: (envelope: AppToHost) => void) {}
 
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (this.closedBecause !== undefined) return Promise.reject(new ChannelError(ErrorCode.connectionLost, this.closedBecause));
+    if (this.closedBecause !== undefined)
+      return Promise.reject(new ChannelError(ErrorCode.connectionLost, this.closedBecause));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -184,7 +188,8 @@ export function connectWebSocketMessenger(pageUrl: string, token: string): Promi
     };
     socket.onclose = () => {
       messenger.closed("The connection to the OsmiraVPN host was lost.");
-      if (!opened) reject(new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."));
+      if (!opened)
+        reject(new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."));
     };
   });
 }

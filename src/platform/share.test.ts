@@ -21,7 +21,10 @@ describe("the share port", () => {
     ["no navigator", undefined],
     ["no system share sheet", {}],
     ["a share sheet that cannot take the text", { share: vi.fn(), canShare: () => false }],
-    ["a share sheet the browser will not open", { share: () => Promise.reject(new DOMException("denied", "NotAllowedError")) }],
+    [
+      "a share sheet the browser will not open",
+      { share: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
+    ],
   ])("shows the app's own sheet with %s", async (_, nav) => {
     const { sheet, share } = setUp(nav);
     await share.share(TEXT);
@@ -29,7 +32,9 @@ describe("the share port", () => {
   });
 
   it("takes the user closing the system sheet as the end of sharing, not as a failure", async () => {
-    const { sheet, share } = setUp({ share: () => Promise.reject(new DOMException("cancelled", "AbortError")) });
+    const { sheet, share } = setUp({
+      share: () => Promise.reject(new DOMException("cancelled", "AbortError")),
+    });
     await expect(share.share(TEXT)).resolves.toBeUndefined();
     expect(sheet.current).toBeNull();
   });

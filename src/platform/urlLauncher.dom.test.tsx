@@ -29,21 +29,32 @@ describe("the URL launcher", () => {
     await expect(UrlLauncher.canLaunchUrl(url)).resolves.toBe(openable);
   });
 
-  it.each(["inAppWebView", "externalApplication"] as const)("opens no address that is not a web address (%s)", async (mode) => {
-    await expect(UrlLauncher.launchUrl("javascript:alert(1)", { mode })).resolves.toBe(false);
-    await expect(UrlLauncher.launchUrl(new URL("file:///etc/passwd"), { mode })).resolves.toBe(false);
-    expect(windowOpen).not.toHaveBeenCalled();
-    expect(inAppBrowser.current).toBeNull();
-  });
+  it.each(["inAppWebView", "externalApplication"] as const)(
+    "opens no address that is not a web address (%s)",
+    async (mode) => {
+      await expect(UrlLauncher.launchUrl("javascript:alert(1)", { mode })).resolves.toBe(false);
+      await expect(UrlLauncher.launchUrl(new URL("file:///etc/passwd"), { mode })).resolves.toBe(false);
+      expect(windowOpen).not.toHaveBeenCalled();
+      expect(inAppBrowser.current).toBeNull();
+    },
+  );
 
   it("opens an address outside the app in a new window that cannot reach back", async () => {
-    await expect(UrlLauncher.launchUrl("https://example.org/a?b=c", { mode: "externalApplication" })).resolves.toBe(true);
-    expect(windowOpen).toHaveBeenCalledExactlyOnceWith("https://example.org/a?b=c", "_blank", "noopener,noreferrer");
+    await expect(
+      UrlLauncher.launchUrl("https://example.org/a?b=c", { mode: "externalApplication" }),
+    ).resolves.toBe(true);
+    expect(windowOpen).toHaveBeenCalledExactlyOnceWith(
+      "https://example.org/a?b=c",
+      "_blank",
+      "noopener,noreferrer",
+    );
     expect(inAppBrowser.current).toBeNull();
   });
 
   it("opens an address inside the app in the in-app browser view", async () => {
-    await expect(UrlLauncher.launchUrl("https://example.org/policy", { mode: "inAppWebView" })).resolves.toBe(true);
+    await expect(UrlLauncher.launchUrl("https://example.org/policy", { mode: "inAppWebView" })).resolves.toBe(
+      true,
+    );
     expect(inAppBrowser.current?.href).toBe("https://example.org/policy");
     expect(windowOpen).not.toHaveBeenCalled();
   });

@@ -29,19 +29,37 @@ const concat = (...pieces: Uint8Array[]) => Buffer.concat(pieces);
 
 describe("envelope encoding", () => {
   const envelopes: [string, Envelope][] = [
-    ["a call with small arguments", { kind: "call", id: 3, channel: "c", method: "m", args: { a: [1, -2.5, "x", null, true] } }],
+    [
+      "a call with small arguments",
+      { kind: "call", id: 3, channel: "c", method: "m", args: { a: [1, -2.5, "x", null, true] } },
+    ],
     ["a reply of long bytes", { kind: "reply", id: 70000, result: long(40_000) }],
     ["a reply of short bytes", { kind: "reply", id: 1, result: long(300) }],
-    ["a call whose long bytes sit inside its arguments", { kind: "call", id: 9, channel: "osmira/files", method: "writeAt", args: { handle: 4, offset: 123456789, bytes: long(70_000, 1) } }],
-    ["long bytes inside a list of 20", { kind: "event", channel: "e", event: [...Array.from({ length: 19 }, (_, i) => i), long(1 << 17)] }],
+    [
+      "a call whose long bytes sit inside its arguments",
+      {
+        kind: "call",
+        id: 9,
+        channel: "osmira/files",
+        method: "writeAt",
+        args: { handle: 4, offset: 123456789, bytes: long(70_000, 1) },
+      },
+    ],
+    [
+      "long bytes inside a list of 20",
+      { kind: "event", channel: "e", event: [...Array.from({ length: 19 }, (_, i) => i), long(1 << 17)] },
+    ],
     ["a Node buffer", { kind: "reply", id: 2, result: Buffer.from(long(20_000, 3)) }],
   ];
 
-  it.each(envelopes)("gives exactly the MessagePack bytes for %s, in one buffer and in pieces", (_, envelope) => {
-    const expected = Buffer.from(encode(envelope));
-    expect(expected.equals(encodeEnvelope(envelope))).toBe(true);
-    expect(expected.equals(concat(...encodeEnvelopeParts(envelope)))).toBe(true);
-  });
+  it.each(envelopes)(
+    "gives exactly the MessagePack bytes for %s, in one buffer and in pieces",
+    (_, envelope) => {
+      const expected = Buffer.from(encode(envelope));
+      expect(expected.equals(encodeEnvelope(envelope))).toBe(true);
+      expect(expected.equals(concat(...encodeEnvelopeParts(envelope)))).toBe(true);
+    },
+  );
 
   it("passes long bytes by reference and short ones inside their piece", () => {
     const bytes = long(40_000);
@@ -56,7 +74,13 @@ describe("envelopes for a page's socket", () => {
   it("are a buffer when short and a Blob of the same bytes when long", async () => {
     const short: Envelope = { kind: "call", id: 1, channel: "c", method: "m", args: long(1000) };
     expect(encodeEnvelopeForSocket(short)).toEqual(encode(short));
-    const longCall: Envelope = { kind: "call", id: 2, channel: "c", method: "writeAt", args: { bytes: long(3_000_000, 9) } };
+    const longCall: Envelope = {
+      kind: "call",
+      id: 2,
+      channel: "c",
+      method: "writeAt",
+      args: { bytes: long(3_000_000, 9) },
+    };
     const message = encodeEnvelopeForSocket(longCall);
     expect(message).toBeInstanceOf(Blob);
     expect(Buffer.from(await (message as Blob).arrayBuffer()).equals(encode(longCall))).toBe(true);
@@ -84,7 +108,11 @@ describe("envelope decoding", () => {
     ["a text", MAX_STR_LENGTH, (n: number) => concat(head32(0xdb, n), new Uint8Array(n).fill(0x61))],
     ["a list", MAX_ARRAY_LENGTH, (n: number) => concat(head32(0xdd, n), new Uint8Array(n).fill(0xc0))],
     ["a map", MAX_MAP_LENGTH, (n: number) => concat(head32(0xdf, n), new Uint8Array(2 * n).fill(0x01))],
-    ["an extension value", MAX_EXT_LENGTH, (n: number) => concat(head32(0xc9, n), Uint8Array.of(1), new Uint8Array(n))],
+    [
+      "an extension value",
+      MAX_EXT_LENGTH,
+      (n: number) => concat(head32(0xc9, n), Uint8Array.of(1), new Uint8Array(n)),
+    ],
   ])("takes %s at its limit and refuses one longer", (_, limit, message) => {
     if (limit > 0) expect(() => decodeEnvelope(message(limit))).not.toThrow();
     expect(() => decodeEnvelope(message(limit + 1))).toThrow(/length|more than/i);
@@ -99,7 +127,10 @@ describe("envelope decoding", () => {
     // 4,800 lists of 10,000 nils: every count is allowed, the whole is 48 million values, which
     // would take seconds to build. A reserved head right after the first values past the limit
     // shows that the count, not the decoder, refuses it, and that it stops at the limit.
-    const inner = concat(Uint8Array.of(0xdc, MAX_ARRAY_LENGTH >>> 8, MAX_ARRAY_LENGTH & 0xff), new Uint8Array(MAX_ARRAY_LENGTH).fill(0xc0));
+    const inner = concat(
+      Uint8Array.of(0xdc, MAX_ARRAY_LENGTH >>> 8, MAX_ARRAY_LENGTH & 0xff),
+      new Uint8Array(MAX_ARRAY_LENGTH).fill(0xc0),
+    );
     const outer = 4800;
     const message = new Uint8Array(3 + outer * inner.length);
     message.set(Uint8Array.of(0xdc, outer >>> 8, outer & 0xff));
@@ -119,7 +150,10 @@ describe("envelope decoding", () => {
 
   it.each([
     ["cut short", encodeEnvelope({ kind: "reply", id: 1, result: "text" }).subarray(0, 8)],
-    ["with bytes after the value", concat(encodeEnvelope({ kind: "end", channel: "c" }), Uint8Array.of(0xc0))],
+    [
+      "with bytes after the value",
+      concat(encodeEnvelope({ kind: "end", channel: "c" }), Uint8Array.of(0xc0)),
+    ],
     ["a reserved head", Uint8Array.of(0xc1)],
   ])("refuses a message %s", (_, message) => {
     expect(() => decodeEnvelope(message)).toThrow();

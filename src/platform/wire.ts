@@ -49,7 +49,9 @@ const encoder = new Encoder();
  */
 export function decodeMessage(bytes: Uint8Array): unknown {
   if (bytes.length > MAX_MESSAGE_BYTES) {
-    throw new DecodeError(`The message has ${bytes.length} bytes; at most ${MAX_MESSAGE_BYTES} are accepted.`);
+    throw new DecodeError(
+      `The message has ${bytes.length} bytes; at most ${MAX_MESSAGE_BYTES} are accepted.`,
+    );
   }
   checkItemCount(bytes, MAX_ITEMS);
   return decoder.decode(bytes);

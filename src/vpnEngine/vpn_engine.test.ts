@@ -27,7 +27,10 @@ describe("VpnEngine", () => {
   });
 
   it.each([
-    ['{"byte_in":"12.5","byte_out":"3"}', { byteIn: "12.5", byteOut: "3", duration: undefined, lastPacketReceive: undefined }],
+    [
+      '{"byte_in":"12.5","byte_out":"3"}',
+      { byteIn: "12.5", byteOut: "3", duration: undefined, lastPacketReceive: undefined },
+    ],
     ["{}", { byteIn: undefined, byteOut: undefined, duration: undefined, lastPacketReceive: undefined }],
     [
       '{"byte_in":null,"duration":"00:01:02","last_packet_receive":"0","other":5}',
@@ -68,6 +71,11 @@ describe("VpnEngine", () => {
   });
 
   it("VpnStatus.toJson of an empty record holds all four keys, each null", () => {
-    expect(new VpnStatus().toJson()).toEqual({ byte_in: null, byte_out: null, duration: null, last_packet_receive: null });
+    expect(new VpnStatus().toJson()).toEqual({
+      byte_in: null,
+      byte_out: null,
+      duration: null,
+      last_packet_receive: null,
+    });
   });
 });

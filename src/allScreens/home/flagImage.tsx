@@ -26,7 +26,15 @@ function FlagCircleIcon({ size }: { size: number }) {
  * The flag picture at `src`, filling its parent. With no source, or once the picture has failed
  * to load, `fallback` stands in its place; a new source gets a fresh try.
  */
-export function FlagPicture({ src, alt, fallback }: { src: string | null; alt: string; fallback: ReactNode }) {
+export function FlagPicture({
+  src,
+  alt,
+  fallback,
+}: {
+  src: string | null;
+  alt: string;
+  fallback: ReactNode;
+}) {
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   if (src === null || failedSrc === src) return fallback;
   return (

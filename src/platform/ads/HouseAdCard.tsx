@@ -54,7 +54,8 @@ export function HouseAdCard({ ad, colours, onClick, mediaHeight }: HouseAdCardPr
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          background: ({ palette }) => `radial-gradient(circle at 30% 30%, ${palette.ad.mediaHighlight}, ${palette.ad.mediaEdge})`,
+          background: ({ palette }) =>
+            `radial-gradient(circle at 30% 30%, ${palette.ad.mediaHighlight}, ${palette.ad.mediaEdge})`,
           overflow: "hidden",
         }}
       >

@@ -10,7 +10,13 @@ import { HouseAdCard, type HouseAdColours } from "./HouseAdCard.tsx";
 /** The interstitial draws its house ad white on the ad navy, with the ad button colour. */
 function interstitialColours({ palette }: Theme): HouseAdColours {
   const white = palette.common.white;
-  return { title: white, description: white, button: palette.ad.button, buttonTitle: white, buttonBorder: white };
+  return {
+    title: white,
+    description: white,
+    button: palette.ad.button,
+    buttonTitle: white,
+    buttonBorder: white,
+  };
 }
 
 /** The shown interstitial of `unit` (the app's by default), or nothing. */
