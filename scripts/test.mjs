@@ -1,4 +1,4 @@
-// Runs every check `npm test` stands for: lint, type check, unit and component tests, then the
+// Runs every check `npm test` stands for: lint, format check, type check, unit and component tests, then the
 // end-to-end tests in Debian's chromium. A suite whose prerequisites this machine lacks is skipped
 // with the reason printed; with OSMIRA_REQUIRE_ALL=1 (as CI sets it) a missing one fails instead.
 import { spawnSync } from "node:child_process";
@@ -25,6 +25,7 @@ function count(file, read) {
 let ok = true;
 fs.mkdirSync("test-results", { recursive: true });
 ok = run("lint", "npx", ["eslint", ".", "--max-warnings", "0"]) && ok;
+ok = run("format check", "npx", ["prettier", "--check", "."]) && ok;
 ok = run("type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) && ok;
 
 fs.rmSync("test-results/vitest.json", { force: true });
