@@ -23,11 +23,11 @@ import { watchAncestors } from "./ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
-import { createVpnBackend } from "./vpn/backend.ts";
+import { createVpnEngine } from "./vpn/engineChoice.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
 import { tunnelReadiness } from "./vpn/readiness.ts";
-import { NO_ROOT_LINE } from "./vpn/unavailableBackend.ts";
-import { HelperBackend } from "./vpnHelper/helperBackend.ts";
+import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
+import { HelperEngine } from "./vpnHelper/helperEngine.ts";
 
 const DEFAULT_PORT = 47800;
 
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
   // The helper is started while this process still has root; the rest runs as the user.
-  const vpn = createVpnBackend({
+  const vpn = createVpnEngine({
     engine,
     privileged: isRoot,
     openvpn: values.openvpn ?? "openvpn",
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
       ? `The host (pid ${process.pid}) runs as root: there is no invoking user to become (start it with sudo from your own account to keep it unprivileged).`
       : `The host (pid ${process.pid}) runs as ${account.username} (uid ${account.uid}).`,
   );
-  if (vpn instanceof HelperBackend) {
+  if (vpn instanceof HelperEngine) {
     const lines = await vpn.ready.catch((error: unknown) => [
       `The VPN helper did not start: ${error instanceof Error ? error.message : String(error)}; tunnels will fail.`,
     ]);

@@ -10,9 +10,8 @@ import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
 import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
-import { ObservableBackend } from "./observableBackend.ts";
+import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "./engine.ts";
 import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
-import type { VpnBackend, VpnStartConfig } from "./service.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
 /** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */
@@ -49,7 +48,7 @@ export const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 const MIN_REDACTED_LENGTH = 4;
 
 /** The engine that runs the real openvpn; see the module comment. */
-export class OpenVpnEngine extends ObservableBackend implements VpnBackend {
+export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private session: OpenVpnSession | null = null;
   /** Settles once the current session has ended and its guard has undone its changes. */
   private sessionDone: Promise<void> = Promise.resolve();

@@ -20,7 +20,7 @@ import { OutputWatcher } from "./openvpnOutput.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
 import { TimerSet } from "./timerSet.ts";
-import type { VpnStatusReport } from "./service.ts";
+import type { VpnStatusReport } from "./engine.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
 /** How one session runs openvpn. */

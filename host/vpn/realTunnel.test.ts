@@ -20,7 +20,8 @@ import { Router } from "../router.ts";
 import { PING_RESTART_SECONDS } from "./liveness.ts";
 import { runCommand } from "./netCommand.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
-import { registerVpnChannels, type VpnStatusReport } from "./service.ts";
+import { registerVpnChannels } from "./service.ts";
+import type { VpnStatusReport } from "./engine.ts";
 import { connectApp } from "./testing/channelHarness.ts";
 import {
   canRunRealTunnels,

@@ -9,17 +9,12 @@ import {
   VPN_STATUS_CHANNEL,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
-import { ObservableBackend } from "./observableBackend.ts";
-import {
-  registerVpnChannels,
-  type VpnBackend,
-  type VpnStartConfig,
-  type VpnStatusReport,
-} from "./service.ts";
+import { ObservableEngine, type VpnEngine, type VpnStartConfig, type VpnStatusReport } from "./engine.ts";
+import { registerVpnChannels } from "./service.ts";
 import { connectApp } from "./testing/channelHarness.ts";
 
 /** An engine whose stages and reports the test drives by hand. */
-class ScriptedEngine extends ObservableBackend implements VpnBackend {
+class ScriptedEngine extends ObservableEngine implements VpnEngine {
   readonly commands: (VpnStartConfig | "stop")[] = [];
   start(config: VpnStartConfig): Promise<void> {
     this.commands.push(config);

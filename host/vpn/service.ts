@@ -15,51 +15,8 @@ import {
   VPN_STATUS_CHANNEL,
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
-import type { VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { Router } from "../router.ts";
-
-/** What a "start" command carries. */
-export interface VpnStartConfig {
-  /** The relay's OpenVPN configuration as plain text; untrusted. */
-  readonly config: string;
-  readonly country: string;
-  readonly username: string;
-  readonly password: string;
-}
-
-/** One traffic report; every value is display text. */
-export interface VpnStatusReport {
-  /** Download rate over the last interval, kbit/s. */
-  readonly byte_in: string;
-  /** Upload rate over the last interval, kbit/s. */
-  readonly byte_out: string;
-  /** Time since the tunnel connected, HH:MM:SS. */
-  readonly duration: string;
-  /** Whole seconds since bytes last arrived. */
-  readonly last_packet_receive: string;
-}
-
-/** A VPN engine: the one tunnel of the host, its stages and its traffic reports. */
-export interface VpnBackend {
-  /** The current stage; "disconnected" while there is no tunnel. */
-  readonly stage: string;
-  /** The latest traffic report while a tunnel exists, else null. */
-  readonly status: VpnStatusReport | null;
-  /** Starts a tunnel, ending the existing one first. Resolves when the command has been handled, never rejects. */
-  start(config: VpnStartConfig): Promise<void>;
-  /** Ends the tunnel or abandons a start in progress; "disconnected" follows. Never rejects. */
-  stop(): Promise<void>;
-  /** Calls `fn` with every new stage; returns the function that stops the calls. */
-  onStage(fn: (stage: string) => void): () => void;
-  /** Calls `fn` with every traffic report; returns the function that stops the calls. */
-  onStatus(fn: (report: VpnStatusReport) => void): () => void;
-  /** When the current tunnel reached "connected" (ms since the epoch); null while there is none. */
-  readonly connectedAt: number | null;
-  /** Calls `fn` with the reason of every failed start or unasked end; returns the function that stops the calls. */
-  onFailure(fn: (failure: VpnFailureReport) => void): () => void;
-  /** Ends the tunnel for good, waiting until it is gone. */
-  dispose(): Promise<void>;
-}
+import type { VpnEngine, VpnStartConfig } from "./engine.ts";
 
 const START_FIELDS = ["config", "country", "username", "password"] as const;
 
@@ -84,7 +41,7 @@ function startConfig(args: ChannelValue): VpnStartConfig {
 }
 
 /** Registers the VPN channels on the router, all served by `engine`. */
-export function registerVpnChannels(router: Router, engine: VpnBackend): void {
+export function registerVpnChannels(router: Router, engine: VpnEngine): void {
   router.register(VPN_CONTROL_CHANNEL, () => ({
     call(method, args) {
       if (method === "start") {

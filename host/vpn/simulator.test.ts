@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { SimulatorEngine } from "./simulator.ts";
-import type { VpnStatusReport } from "./service.ts";
+import type { VpnStatusReport } from "./engine.ts";
 import { relayProfile } from "./testing/engineHarness.ts";
 
 const STEP = 100;

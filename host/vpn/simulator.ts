@@ -9,9 +9,8 @@
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "./configPolicy.ts";
-import { ObservableBackend } from "./observableBackend.ts";
+import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "./engine.ts";
 import { TimerSet } from "./timerSet.ts";
-import type { VpnBackend, VpnStartConfig } from "./service.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
 /** Printed by the host when it runs the simulator. */
@@ -46,7 +45,7 @@ function behaviourOf(config: string): Behaviour {
 }
 
 /** The engine that only pretends; see the module comment. */
-export class SimulatorEngine extends ObservableBackend implements VpnBackend {
+export class SimulatorEngine extends ObservableEngine implements VpnEngine {
   private readonly timers = new TimerSet();
   private tunnel = false;
   private readonly stepMs: number;

@@ -2,7 +2,7 @@
  * Turns the running byte counters of a tunnel into traffic reports: the rates over the last
  * interval in kbit/s, the time since the tunnel connected and the seconds since bytes last came.
  */
-import type { VpnStatusReport } from "./service.ts";
+import type { VpnStatusReport } from "./engine.ts";
 
 /** "HH:MM:SS" for a span in milliseconds; hours grow past two digits when they must. */
 export function formatDuration(ms: number): string {

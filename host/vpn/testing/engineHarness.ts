@@ -1,7 +1,7 @@
 /**
  * Helpers for engine tests: a relay-style profile for any remote host, and waiting for a stage.
  */
-import type { VpnBackend } from "../service.ts";
+import type { VpnEngine } from "../engine.ts";
 import { clientProfile } from "./clientProfile.ts";
 
 const PEM_BODY = "TUlJQmtUQ0NBVGVnQXdJQkFnSVVQcm9maWxlRml4dHVyZQ==";
@@ -25,7 +25,7 @@ export function relayProfile(host: string, extra: readonly string[] = []): strin
 }
 
 /** Resolves when the engine reports `stage` (at once when it is the current one); rejects after `ms`. */
-export function stageReached(engine: VpnBackend, stage: string, ms = 10_000): Promise<void> {
+export function stageReached(engine: VpnEngine, stage: string, ms = 10_000): Promise<void> {
   if (engine.stage === stage) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

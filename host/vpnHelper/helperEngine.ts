@@ -7,8 +7,8 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { ObservableBackend } from "../vpn/observableBackend.ts";
-import type { VpnBackend, VpnStartConfig, VpnStatusReport } from "../vpn/service.ts";
+import { ObservableEngine } from "../vpn/engine.ts";
+import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../vpn/engine.ts";
 import type { HelperCommand, HelperLaunch } from "./messages.ts";
 
 const HELPER_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -49,7 +49,7 @@ function failureReport(value: unknown): VpnFailureReport | null {
 }
 
 /** The VPN engine of a host that runs without root; see the module comment. */
-export class HelperBackend extends ObservableBackend implements VpnBackend {
+export class HelperEngine extends ObservableEngine implements VpnEngine {
   /** The helper's lines on what the tunnel needs; rejects when it ends before it is ready. */
   readonly ready: Promise<readonly string[]>;
   /** The helper's process id, for the host's own checks. */

@@ -1,11 +1,11 @@
 /** Picks the host's VPN engine from its command line and its rights. */
-import { HelperBackend } from "../vpnHelper/helperBackend.ts";
-import type { VpnBackend } from "./service.ts";
+import { HelperEngine } from "../vpnHelper/helperEngine.ts";
+import type { VpnEngine } from "./engine.ts";
 import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";
-import { UnavailableBackend } from "./unavailableBackend.ts";
+import { UnavailableEngine } from "./unavailableEngine.ts";
 
 /** The engine the host was asked for and how to run it. */
-export interface VpnBackendChoice {
+export interface VpnEngineChoice {
   /** "simulator" only when asked for explicitly: it protects no traffic. */
   readonly engine: "openvpn" | "simulator";
   /** Whether this process still has root, so that it can start the privileged VPN helper. */
@@ -32,13 +32,13 @@ export interface VpnBackendChoice {
  * without root, starts fail with the reason. Choosing the simulator prints its warning here, so
  * it never runs unannounced.
  */
-export function createVpnBackend(choice: VpnBackendChoice): VpnBackend {
+export function createVpnEngine(choice: VpnEngineChoice): VpnEngine {
   if (choice.engine === "simulator") {
     choice.log(SIMULATOR_WARNING);
     return new SimulatorEngine({ log: choice.log });
   }
-  if (!choice.privileged) return new UnavailableBackend();
-  return new HelperBackend(
+  if (!choice.privileged) return new UnavailableEngine();
+  return new HelperEngine(
     {
       openvpn: choice.openvpn,
       prefix: choice.prefix,

@@ -3,8 +3,7 @@
  * once in "disconnected", with the reason, so the app can say what is missing.
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { ObservableBackend } from "./observableBackend.ts";
-import type { VpnBackend } from "./service.ts";
+import { ObservableEngine, type VpnEngine } from "./engine.ts";
 
 /** The host's line at start when it runs without root. */
 export const NO_ROOT_LINE = "tunnels need root: start with sudo npm start";
@@ -16,7 +15,7 @@ export const NO_ROOT: VpnFailureReport = {
 };
 
 /** See the module comment. */
-export class UnavailableBackend extends ObservableBackend implements VpnBackend {
+export class UnavailableEngine extends ObservableEngine implements VpnEngine {
   constructor(private readonly failure: VpnFailureReport = NO_ROOT) {
     super();
   }

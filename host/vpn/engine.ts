@@ -1,9 +1,55 @@
-/** The stage and traffic-report bookkeeping that every VPN engine shares. */
+/**
+ * What a VPN engine of the host is: the one tunnel, its stages, traffic reports and failures,
+ * and the bookkeeping every engine shares. The engines are the openvpn engine (in the root VPN
+ * helper), the helper's stand-in on the host, the simulator, and the engine of a host without root.
+ */
 import type { VpnFailureReport } from "../../src/platform/protocol.ts";
-import type { VpnStatusReport } from "./service.ts";
+
+/** What a "start" command carries. */
+export interface VpnStartConfig {
+  /** The relay's OpenVPN configuration as plain text; untrusted. */
+  readonly config: string;
+  readonly country: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** One traffic report; every value is display text. */
+export interface VpnStatusReport {
+  /** Download rate over the last interval, kbit/s. */
+  readonly byte_in: string;
+  /** Upload rate over the last interval, kbit/s. */
+  readonly byte_out: string;
+  /** Time since the tunnel connected, HH:MM:SS. */
+  readonly duration: string;
+  /** Whole seconds since bytes last arrived. */
+  readonly last_packet_receive: string;
+}
+
+/** A VPN engine: the one tunnel of the host, its stages and its traffic reports. */
+export interface VpnEngine {
+  /** The current stage; "disconnected" while there is no tunnel. */
+  readonly stage: string;
+  /** The latest traffic report while a tunnel exists, else null. */
+  readonly status: VpnStatusReport | null;
+  /** Starts a tunnel, ending the existing one first. Resolves when the command has been handled, never rejects. */
+  start(config: VpnStartConfig): Promise<void>;
+  /** Ends the tunnel or abandons a start in progress; "disconnected" follows. Never rejects. */
+  stop(): Promise<void>;
+  /** Calls `fn` with every new stage; returns the function that stops the calls. */
+  onStage(fn: (stage: string) => void): () => void;
+  /** Calls `fn` with every traffic report; returns the function that stops the calls. */
+  onStatus(fn: (report: VpnStatusReport) => void): () => void;
+  /** When the current tunnel reached "connected" (ms since the epoch); null while there is none. */
+  readonly connectedAt: number | null;
+  /** Calls `fn` with the reason of every failed start or unasked end; returns the function that stops the calls. */
+  onFailure(fn: (failure: VpnFailureReport) => void): () => void;
+  /** Ends the tunnel for good, waiting until it is gone. */
+  dispose(): Promise<void>;
+}
 
 /** Keeps the current stage and the latest report, and tells the observers of each change. */
-export abstract class ObservableBackend {
+export abstract class ObservableEngine {
   private currentStage = "disconnected";
   private latestStatus: VpnStatusReport | null = null;
   private readonly stageObservers = new Set<(stage: string) => void>();
