@@ -21,6 +21,12 @@ const COLOUR_LITERALS = [
   { selector: `TemplateElement[value.raw=${COLOUR_PATTERN}]`, message: COLOUR_MESSAGE },
 ];
 
+const NO_HOST = {
+  group: ["**/host/**"],
+  message: "The app reaches the host only through the platform ports.",
+};
+const NO_NODE = { group: ["node:*"], message: "Code of the page runs in a browser: no Node modules." };
+
 const coreRestrictions = {
   patterns: [
     { group: ["node:*", ...UI_ONLY], message: "Core code is plain TypeScript: no React, no Node modules." },
@@ -30,6 +36,51 @@ const coreRestrictions = {
     },
   ],
 };
+
+// The ports core imports: plain TypeScript too, with the browser's own interfaces.
+const portRestrictions = {
+  patterns: [
+    {
+      group: ["node:*", ...UI_ONLY],
+      message: "Platform ports are plain TypeScript: no React, no Node modules.",
+    },
+    {
+      group: ["**/allScreens/**", "**/allWidgets/**", "**/platform/ads/**", "**/*View*"],
+      message: "Platform ports may not import the UI.",
+    },
+    NO_HOST,
+  ],
+};
+
+const NO_THEME_COLOURS = {
+  name: "@mui/material/colors",
+  message: "Take colours from the theme's palette (src/appTheme.ts).",
+};
+const uiRestrictions = { paths: [NO_THEME_COLOURS], patterns: [NO_HOST, NO_NODE] };
+const widgetRestrictions = {
+  paths: [NO_THEME_COLOURS],
+  patterns: [
+    NO_HOST,
+    NO_NODE,
+    {
+      group: ["**/allScreens/**"],
+      message: "Widgets are building blocks of screens: they never import one.",
+    },
+  ],
+};
+
+// Browser globals that core must reach through a port, if at all.
+const BROWSER_GLOBALS = [
+  "window",
+  "document",
+  "navigator",
+  "location",
+  "history",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "WebSocket",
+].map((name) => ({ name, message: "Core code runs in Node tests too: reach the platform through a port." }));
 
 export default tseslint.config(
   {
@@ -57,11 +108,6 @@ export default tseslint.config(
     },
   },
   {
-    files: CORE.map((dir) => `src/${dir}/**/*.ts`),
-    ignores: ["src/**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", coreRestrictions] },
-  },
-  {
     files: ["host/**/*.ts"],
     ignores: ["host/**/*.test.ts", "host/**/testing/**"],
     rules: {
@@ -84,17 +130,26 @@ export default tseslint.config(
     ignores: ["src/**/*.dom.test.tsx"],
     rules: {
       "no-restricted-syntax": ["error", ...COLOUR_LITERALS],
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [
-            {
-              name: "@mui/material/colors",
-              message: "Take colours from the theme's palette (src/appTheme.ts).",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", uiRestrictions],
+    },
+  },
+  {
+    files: ["src/allWidgets/**/*.ts", "src/allWidgets/**/*.tsx"],
+    ignores: ["src/**/*.test.ts", "src/**/*.dom.test.tsx"],
+    rules: { "no-restricted-imports": ["error", widgetRestrictions] },
+  },
+  {
+    files: ["src/platform/*.ts"],
+    ignores: ["src/**/*.test.ts", "src/**/*View*"],
+    rules: { "no-restricted-imports": ["error", portRestrictions] },
+  },
+  {
+    // Last, so that a core file of any extension gets the core rules.
+    files: CORE.flatMap((dir) => [`src/${dir}/**/*.ts`, `src/${dir}/**/*.tsx`]),
+    ignores: ["src/**/*.test.ts", "src/**/*.dom.test.tsx"],
+    rules: {
+      "no-restricted-imports": ["error", coreRestrictions],
+      "no-restricted-globals": ["error", ...BROWSER_GLOBALS],
     },
   },
   {

@@ -1,11 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { ESLint } from "eslint";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 const eslint = new ESLint({ cwd: new URL("..", import.meta.url).pathname });
 
+const LAYER_RULES = new Set(["no-restricted-imports", "no-restricted-globals"]);
+
+const ROOT = new URL("..", import.meta.url).pathname;
+
 async function restrictedImports(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: file });
-  return result!.messages.filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+  // Type-aware linting needs the file on disk: a new file of the case is made for the check.
+  const made = !existsSync(join(ROOT, file));
+  if (made) writeFileSync(join(ROOT, file), source);
+  let results: ESLint.LintResult[];
+  try {
+    results = await eslint.lintText(source, { filePath: file });
+  } finally {
+    if (made) rmSync(join(ROOT, file));
+  }
+  return results[0]!.messages
+    .filter((m) => m.ruleId !== null && LAYER_RULES.has(m.ruleId))
+    .map((m) => m.message);
 }
 
 describe("layer rules", () => {
@@ -15,6 +31,41 @@ describe("layer rules", () => {
     ["core may not import the host", "src/csv/parseCsv.ts", 'import "../../host/router.ts";\n'],
     ["core may not import screens", "src/apiVpnGate/api_vpn_gate.ts", 'import "../allScreens/home.tsx";\n'],
     ["the host may not import app modules", "host/router.ts", 'import "../src/csv/parseCsv.ts";\n'],
+    ["a new core component may not import React", "src/allControllers/layerProbe.tsx", 'import "react";\n'],
+    [
+      "a new core component may not import Node modules",
+      "src/allControllers/layerProbe.tsx",
+      'import "node:fs";\n',
+    ],
+    [
+      "core may not use the document",
+      "src/allControllers/controller_home.ts",
+      "export const t = document.title;\n",
+    ],
+    [
+      "core may not use the window",
+      "src/appPreferences/appPreferences.ts",
+      "export const w = window.innerWidth;\n",
+    ],
+    ["platform ports may not import React", "src/platform/files.ts", 'import "react";\n'],
+    ["platform ports may not import Node modules", "src/platform/http.ts", 'import "node:fs";\n'],
+    [
+      "platform ports may not import the host",
+      "src/platform/messenger.ts",
+      'import "../../host/router.ts";\n',
+    ],
+    ["a screen may not import the host", "src/allScreens/home.tsx", 'import "../../host/router.ts";\n'],
+    ["a screen may not import Node modules", "src/allScreens/faq.tsx", 'import "node:fs";\n'],
+    [
+      "a widget may not import a screen",
+      "src/allWidgets/timer_widget.tsx",
+      'import "../allScreens/home.tsx";\n',
+    ],
+    [
+      "a widget may not import a screen's own parts",
+      "src/allWidgets/timer_widget.tsx",
+      'import "../allScreens/home/roundButton.tsx";\n',
+    ],
   ])("%s", async (_name, file, source) => {
     expect(await restrictedImports(file, source)).not.toEqual([]);
   });
@@ -24,6 +75,16 @@ describe("layer rules", () => {
       "core may import platform ports",
       "src/allControllers/controller_home.ts",
       'import "../platform/channels.ts";\n',
+    ],
+    [
+      "a widget may import another widget",
+      "src/allWidgets/vpn_location_card_widget.tsx",
+      'import "./flagImage.tsx";\n',
+    ],
+    [
+      "a screen may import widgets and core",
+      "src/allScreens/home.tsx",
+      'import "../allWidgets/timer_widget.tsx";\nimport "../allControllers/controller_home.ts";\n',
     ],
     [
       "the host may import the protocol and the settings",

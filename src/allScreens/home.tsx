@@ -26,7 +26,7 @@ import { AD_PLACEMENTS } from "../settings.ts";
 import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { startConnectRequest } from "./home/connectRequest.ts";
 import { CurvedHeader, HEADER_HEIGHT } from "./home/curvedHeader.tsx";
-import { flagImage } from "./home/flagImage.tsx";
+import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";

@@ -17,7 +17,7 @@ import { stringifyJson } from "../allModels/json.ts";
 import { scalarText } from "../allModels/scalar.ts";
 import type { VpnField, VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
-import { FlagPicture, flagAssetName } from "../allScreens/home/flagImage.tsx";
+import { FlagPicture, flagAssetName } from "./flagImage.tsx";
 import { logFailure } from "../platform/platformLog.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";

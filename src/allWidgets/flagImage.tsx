@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from "react";
 import Avatar from "@mui/material/Avatar";
 import FlagCircle from "@mui/icons-material/FlagCircle";
-import type { VpnInfo } from "../../allModels/vpn_info.ts";
+import type { VpnInfo } from "../allModels/vpn_info.ts";
 
 /**
  * Where the flag image of a country is served, relative to the page: "countryFlags/jp.png"; null
