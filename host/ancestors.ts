@@ -11,7 +11,7 @@ interface ProcessIdentity {
   readonly startTime: string;
 }
 
-/** The parent pid and start time of a process, from /proc; null when it is gone or a zombie. */
+/** The parent pid and start time of a process, from /proc; null when it is gone, dead or a zombie. */
 export function processInfo(pid: number): { readonly parent: number; readonly startTime: string } | null {
   let stat: string;
   try {
@@ -23,7 +23,14 @@ export function processInfo(pid: number): { readonly parent: number; readonly st
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   const [state, parent] = fields;
   const startTime = fields[19];
-  if (state === undefined || parent === undefined || startTime === undefined || state === "Z") return null;
+  if (
+    state === undefined ||
+    parent === undefined ||
+    startTime === undefined ||
+    state === "Z" ||
+    state === "X"
+  )
+    return null;
   return { parent: Number(parent), startTime };
 }
 

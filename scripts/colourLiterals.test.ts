@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ESLint } from "eslint";
+import { lintFindings } from "./testing/lintFindings.ts";
 
-const eslint = new ESLint({ cwd: new URL("..", import.meta.url).pathname });
-
-async function colourFindings(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: file });
-  return result!.messages
-    .filter((m) => m.ruleId === "no-restricted-syntax" || m.ruleId === "no-restricted-imports")
-    .map((m) => m.message);
-}
+const colourFindings = (file: string, source: string) =>
+  lintFindings(file, source, ["no-restricted-syntax", "no-restricted-imports"]);
 
 describe("colours in components come from the theme", () => {
   it.each([

@@ -1,28 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ESLint } from "eslint";
-import { existsSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { lintFindings } from "./testing/lintFindings.ts";
 
-const eslint = new ESLint({ cwd: new URL("..", import.meta.url).pathname });
-
-const LAYER_RULES = new Set(["no-restricted-imports", "no-restricted-globals"]);
-
-const ROOT = new URL("..", import.meta.url).pathname;
-
-async function restrictedImports(file: string, source: string): Promise<string[]> {
-  // Type-aware linting needs the file on disk: a new file of the case is made for the check.
-  const made = !existsSync(join(ROOT, file));
-  if (made) writeFileSync(join(ROOT, file), source);
-  let results: ESLint.LintResult[];
-  try {
-    results = await eslint.lintText(source, { filePath: file });
-  } finally {
-    if (made) rmSync(join(ROOT, file));
-  }
-  return results[0]!.messages
-    .filter((m) => m.ruleId !== null && LAYER_RULES.has(m.ruleId))
-    .map((m) => m.message);
-}
+const restrictedImports = (file: string, source: string) =>
+  lintFindings(file, source, ["no-restricted-imports", "no-restricted-globals"]);
 
 describe("layer rules", () => {
   it.each([

@@ -52,7 +52,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private session: OpenVpnSession | null = null;
   /** Settles once the current session has ended and its guard has undone its changes. */
   private sessionDone: Promise<void> = Promise.resolve();
-  private leftoversCleaned = false;
+  private leftovers: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   /** Runs out when the current start or reconnect has taken too long. */
@@ -63,6 +63,24 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
+  }
+
+  /**
+   * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
+   * once per engine: at the helper's start, or else before the first tunnel. Rejects only for
+   * the first caller when it fails.
+   */
+  recoverLeftovers(): Promise<void> {
+    if (this.leftovers) return this.leftovers;
+    const settings = guardSettings(this.options);
+    const run = cleanLeftovers({
+      ...settings,
+      resolvConfPath: this.options.resolvConfPath,
+      stateDirectory: settings.dns.stateDirectory,
+    });
+    // Only the first caller hears of a failure; it is not tried again.
+    this.leftovers = run.catch(() => {});
+    return run;
   }
 
   start(config: VpnStartConfig): Promise<void> {
@@ -101,15 +119,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
+    await this.recoverLeftovers();
     const settings = guardSettings(this.options);
-    if (!this.leftoversCleaned) {
-      this.leftoversCleaned = true;
-      await cleanLeftovers({
-        ...settings,
-        resolvConfPath: this.options.resolvConfPath,
-        stateDirectory: settings.dns.stateDirectory,
-      });
-    }
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);

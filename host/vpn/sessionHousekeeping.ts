@@ -3,9 +3,9 @@
  * directory): each holds a profile with its private key while openvpn starts. A host that is
  * killed cannot delete its own, so the next host sweeps those whose owner no longer runs.
  */
-import { readFileSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { processInfo } from "../ancestors.ts";
 
 const NAME = /^osmira-vpn-(\d+)-[A-Za-z0-9]{6}$/;
 
@@ -16,13 +16,7 @@ export function sessionDirectoryPrefix(pid: number = process.pid): string {
 
 /** Whether a process runs with this pid (a zombie has ended and counts as gone). */
 export function processRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-    return state !== "Z" && state !== "X";
-  } catch {
-    return false;
-  }
+  return processInfo(pid) !== null;
 }
 
 /**

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { ObservableEngine } from "../vpn/engine.ts";
 import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../vpn/engine.ts";
-import type { HelperCommand, HelperLaunch } from "./messages.ts";
+import { isRecord, type HelperCommand, type HelperLaunch } from "./messages.ts";
 
 const HELPER_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -21,10 +21,6 @@ export const HELPER_GONE: VpnFailureReport = {
   code: VpnFailureCode.noPrivilege,
   message: "The tunnel service stopped, so traffic is not protected. Restart OsmiraVPN with sudo npm start.",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function statusReport(value: unknown): VpnStatusReport | null {
   if (!isRecord(value)) return null;

@@ -5,7 +5,6 @@
  * (its pipe closes), the helper ends the tunnel and exits: it never keeps a tunnel nobody sees.
  */
 import { tmpdir } from "node:os";
-import { cleanLeftovers } from "../vpn/leftovers.ts";
 import { OpenVpnEngine } from "../vpn/openvpn.ts";
 import { tunnelReadiness } from "../vpn/readiness.ts";
 import { sweepStaleSessionDirectories } from "../vpn/sessionHousekeeping.ts";
@@ -24,18 +23,16 @@ function main(): void {
   }
   const launch = parseHelperLaunch(process.argv[2]);
   const { openvpn, ...guard } = launch;
-  // A helper that died mid-tunnel left its kill switch (on purpose) and maybe a replaced resolv.conf;
-  // commands wait until that is cleaned up.
-  // Private directories of earlier runs that were killed hold relay profiles with their keys.
-  const cleaned = Promise.all([
-    cleanLeftovers({ log, ...guard }),
-    sweepStaleSessionDirectories(tmpdir(), log),
-  ]).catch((error: unknown) =>
-    log(
-      `osmira vpn helper: could not clean up after an earlier run: ${error instanceof Error ? error.message : String(error)}`,
-    ),
-  );
   const engine = new OpenVpnEngine({ log, binary: openvpn, ...guard });
+  // A helper that died mid-tunnel left its kill switch (on purpose) and maybe a replaced
+  // resolv.conf, and private directories of killed runs hold relay profiles with their keys:
+  // commands wait until that is cleaned up.
+  const cleaned = Promise.all([engine.recoverLeftovers(), sweepStaleSessionDirectories(tmpdir(), log)]).catch(
+    (error: unknown) =>
+      log(
+        `osmira vpn helper: could not clean up after an earlier run: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  );
   engine.onStage((stage) => send({ type: "stage", stage, connectedAt: engine.connectedAt }));
   engine.onStatus((report) => send({ type: "status", report }));
   engine.onFailure((failure) => send({ type: "failure", failure }));

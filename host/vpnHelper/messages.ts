@@ -26,7 +26,8 @@ export const MAX_CONFIG_LENGTH = 256 * 1024;
 /** User names and passwords longer than this are refused. */
 export const MAX_CREDENTIAL_LENGTH = 1024;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain map, as the IPC pipe delivers one. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
