@@ -7,7 +7,7 @@ const colourFindings = (file: string, source: string) =>
 describe("colours in components come from the theme", () => {
   it.each([
     ["a hex colour in a screen", "src/allScreens/faq.tsx", 'export const c = { color: "#FFFFFF" };\n'],
-    ["a short hex colour in a widget", "src/allWidgets/screen_app_bar.tsx", 'export const c = "#fff";\n'],
+    ["a short hex colour in a widget", "src/allWidgets/screenAppBar.tsx", 'export const c = "#fff";\n'],
     ["an rgba() colour", "src/allScreens/home.tsx", 'export const c = "rgba(255, 255, 255, 0.7)";\n'],
     [
       "a colour inside a gradient",
@@ -16,13 +16,13 @@ describe("colours in components come from the theme", () => {
     ],
     [
       "a colour in a template",
-      "src/platform/ads/HouseAdCard.tsx",
+      "src/platform/ads/houseAdCard.tsx",
       "export const c = (x: string) => `linear-gradient(${x}, #0A2342)`;\n",
     ],
     ["a colour in the frame", "src/myApp.tsx", 'export const c = "hsl(0, 0%, 100%)";\n'],
     [
       "the toolkit's colour constants",
-      "src/platform/state/NoticeView.tsx",
+      "src/platform/state/noticeView.tsx",
       'export { red } from "@mui/material/colors";\n',
     ],
   ])("%s fails lint", async (_name, file, source) => {

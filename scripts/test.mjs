@@ -54,7 +54,7 @@ if (!chromium) {
   }
 } else {
   fs.rmSync("test-results/e2e.json", { force: true });
-  ok = run("build for end-to-end tests", "npx", ["tsx", "scripts/build-e2e.ts"]) && ok;
+  ok = run("build for end-to-end tests", "npx", ["tsx", "scripts/buildE2e.ts"]) && ok;
   ok =
     run("end-to-end tests", "npx", ["playwright", "test"], {
       PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json",

@@ -8,13 +8,13 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { appTheme } from "./appTheme.ts";
-import { NavigatorView } from "./platform/state/NavigatorView.tsx";
-import { NoticeView } from "./platform/state/NoticeView.tsx";
-import { InterstitialView } from "./platform/ads/InterstitialView.tsx";
+import { NavigatorView } from "./platform/state/navigatorView.tsx";
+import { NoticeView } from "./platform/state/noticeView.tsx";
+import { InterstitialView } from "./platform/ads/interstitialView.tsx";
 import { PHONE_COLUMN_WIDTH } from "./platform/ads/adSlot.tsx";
 import { appNavigator, type Route } from "./platform/state/navigation.ts";
-import { InAppBrowserView } from "./platform/InAppBrowserView.tsx";
-import { ShareSheetView } from "./platform/ShareSheetView.tsx";
+import { InAppBrowserView } from "./platform/inAppBrowserView.tsx";
+import { ShareSheetView } from "./platform/shareSheetView.tsx";
 import { shareSheet } from "./platform/share.ts";
 import { inAppBrowser } from "./platform/urlLauncher.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { InAppBrowserView } from "../platform/InAppBrowserView.tsx";
-import { ShareSheetView } from "../platform/ShareSheetView.tsx";
+import { InAppBrowserView } from "../platform/inAppBrowserView.tsx";
+import { ShareSheetView } from "../platform/shareSheetView.tsx";
 import { shareSheet } from "../platform/share.ts";
 import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";

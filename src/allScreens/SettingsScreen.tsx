@@ -20,7 +20,7 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
 import { faqRoute } from "./routes.tsx";
-import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
+import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 
 /** What "Share the app" offers: one line break, after "now: ", and one space before the link. */
 export const SHARE_TEXT =

@@ -16,7 +16,7 @@ import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { CARD_ROW_HEIGHT, VpnLocationCardWidget } from "../allWidgets/vpn_location_card_widget.tsx";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
+import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 
 /** Cards built beyond each end of the visible part of the list, so a short scroll shows no gap. */
 const OVERSCAN = 4;

@@ -22,7 +22,7 @@ import { NetworkIPInfoWidget } from "../allWidgets/network_ip_info_widget.tsx";
 import { ApiVpnGate } from "../apiVpnGate/api_vpn_gate.ts";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
+import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 
 // The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
 // a build of the whole screen starts a lookup.

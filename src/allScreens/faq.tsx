@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { ScreenAppBar } from "../allWidgets/screen_app_bar.tsx";
+import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 
 /** The items, in screen order: the numbers are part of the questions. */
 export const FAQ_ITEMS: readonly { readonly question: string; readonly answer: string }[] = [

@@ -13,7 +13,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import Tune from "@mui/icons-material/Tune";
 import { Observer } from "mobx-react-lite";
 import { ControllerHome, SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from "../allControllers/controller_home.ts";
-import { followVpnService } from "../allControllers/vpn_service_link.ts";
+import { followVpnService } from "../allControllers/vpnServiceLink.ts";
 import type { VpnStatus } from "../allModels/vpn_status.ts";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
@@ -115,7 +115,7 @@ export function upperCurvedContainer(screenWidth: number, statusStream: EventStr
 }
 
 /** The IP-information button beside the words "Your IP" on the left; the settings button on the right. */
-export function _topRow() {
+function _topRow() {
   return (
     <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center", px: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", bgcolor: "surface.shade", borderRadius: 3, pr: 1.5 }}>
@@ -145,7 +145,7 @@ export function _topRow() {
 }
 
 /** The traffic row, subscribed to `statusStream`. */
-export function _bottomRow(statusStream: EventStream<VpnStatus | undefined>) {
+function _bottomRow(statusStream: EventStream<VpnStatus | undefined>) {
   return (
     <Box sx={{ px: 1 }}>
       <TrafficRow statusStream={statusStream} />

@@ -5,7 +5,7 @@ import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
 import type { HttpResponse } from "../platform/protocol.ts";
 import { FakeHistory } from "../platform/state/history.fake.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
-import { NavigatorView } from "../platform/state/NavigatorView.tsx";
+import { NavigatorView } from "../platform/state/navigatorView.tsx";
 import { notices } from "../platform/state/notices.ts";
 import { find, resetRegistry } from "../platform/state/registry.ts";
 import { bindFakePlatform, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";

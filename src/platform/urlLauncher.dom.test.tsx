@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { InAppBrowserView } from "./InAppBrowserView.tsx";
+import { InAppBrowserView } from "./inAppBrowserView.tsx";
 import { InAppBrowser, inAppBrowser, UrlLauncher } from "./urlLauncher.ts";
 
 let windowOpen: MockInstance<typeof window.open>;

@@ -4,7 +4,7 @@ import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AdSdk } from "./adSdk.ts";
 import { EmptyAdSlot, NATIVE_AD_HEIGHT, PHONE_COLUMN_WIDTH, useAdSlot } from "./adSlot.tsx";
-import { NATIVE_AD_LOAD_DELAY_MS, NativeAd, type NativeAdProps } from "./NativeAd.tsx";
+import { NATIVE_AD_LOAD_DELAY_MS, NativeAd, type NativeAdProps } from "./nativeAd.tsx";
 import { houseAdFor } from "./houseAds.ts";
 
 const PLACEMENT = "731529081045_100000000000003";
@@ -94,7 +94,7 @@ describe("NativeAd", () => {
     width: 390,
     height: 300,
     keepExpandedWhileLoading: true,
-    expandAnimationDuraion: 1000,
+    expandAnimationDuration: 1000,
     backgroundColor: 0xff021b3a,
     buttonColor: 0xff9bb1bd,
     titleColor: 0xffffffff,

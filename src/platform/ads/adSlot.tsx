@@ -6,7 +6,7 @@ import { useLayoutEffect, useState, useSyncExternalStore, type ReactElement } fr
 import Box from "@mui/material/Box";
 import { AdSdk } from "./adSdk.ts";
 import { logNativeAdEvent } from "./adEvents.ts";
-import { NativeAd } from "./NativeAd.tsx";
+import { NativeAd } from "./nativeAd.tsx";
 
 /** Height of every screen's native ad. */
 export const NATIVE_AD_HEIGHT = 300;
@@ -25,7 +25,7 @@ export function nativeAdUnit(placementId: string, screenWidth: number): ReactEle
       width={screenWidth}
       height={NATIVE_AD_HEIGHT}
       keepExpandedWhileLoading
-      expandAnimationDuraion={1000}
+      expandAnimationDuration={1000}
       backgroundColor={0xff021b3a}
       buttonColor={0xff9bb1bd}
       titleColor={0xffffffff}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ShareSheet } from "./share.ts";
-import { ShareSheetView } from "./ShareSheetView.tsx";
+import { ShareSheetView } from "./shareSheetView.tsx";
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, "clipboard");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
-import { NoticeView } from "./NoticeView.tsx";
+import { NoticeView } from "./noticeView.tsx";
 import { NOTICE_DURATION_MS, NoticeQueue } from "./notices.ts";
 
 describe("NoticeView", () => {

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { NavigatorView } from "./NavigatorView.tsx";
+import { NavigatorView } from "./navigatorView.tsx";
 import { Navigator, type Route } from "./navigation.ts";
 import { NoticeQueue } from "./notices.ts";
-import { NoticeView } from "./NoticeView.tsx";
+import { NoticeView } from "./noticeView.tsx";
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Close from "@mui/icons-material/Close";
 import { observer } from "mobx-react-lite";
 import { Interstitial, type InterstitialUnit } from "./interstitial.ts";
-import { HouseAdCard, type HouseAdColours } from "./HouseAdCard.tsx";
+import { HouseAdCard, type HouseAdColours } from "./houseAdCard.tsx";
 
 /** The interstitial draws its house ad white on the ad navy, with the ad button colour. */
 function interstitialColours({ palette }: Theme): HouseAdColours {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { INTERSTITIAL_LOAD_DELAY_MS, InterstitialUnit } from "./interstitial.ts";
-import { InterstitialView } from "./InterstitialView.tsx";
+import { InterstitialView } from "./interstitialView.tsx";
 
 const PLACEMENT = "731529081045_100000000000006";
 

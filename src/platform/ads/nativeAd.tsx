@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import type { AdArgs, AdListener } from "./adEvents.ts";
 import { argbToCss } from "./argb.ts";
 import { houseAdFor, isPlacementId } from "./houseAds.ts";
-import { HouseAdCard } from "./HouseAdCard.tsx";
+import { HouseAdCard } from "./houseAdCard.tsx";
 
 /** How long a native ad takes to "load". */
 export const NATIVE_AD_LOAD_DELAY_MS = 300;
@@ -22,7 +22,7 @@ export interface NativeAdProps {
   /** Whether the unit keeps its full height while it loads, instead of growing when loaded. */
   keepExpandedWhileLoading: boolean;
   /** How long the unit takes to expand (and its content to appear) once loaded, in milliseconds. */
-  expandAnimationDuraion: number;
+  expandAnimationDuration: number;
   backgroundColor: number;
   buttonColor: number;
   titleColor: number;
@@ -38,7 +38,7 @@ type LoadState = "loading" | "loaded" | "failed";
 
 /** One native ad unit. */
 export function NativeAd(props: NativeAdProps) {
-  const { placementId, width, height, keepExpandedWhileLoading, expandAnimationDuraion, listener } = props;
+  const { placementId, width, height, keepExpandedWhileLoading, expandAnimationDuration, listener } = props;
   const [state, setState] = useState<{ placementId: string; load: LoadState }>({
     placementId,
     load: "loading",
@@ -81,13 +81,13 @@ export function NativeAd(props: NativeAdProps) {
         width,
         height: shownHeight,
         backgroundColor: argbToCss(props.backgroundColor),
-        transition: `height ${expandAnimationDuraion}ms ease-out`,
+        transition: `height ${expandAnimationDuration}ms ease-out`,
       }}
       sx={{ overflow: "hidden", flex: "none", boxSizing: "border-box" }}
     >
       {load === "loaded" && (
         <Box
-          style={{ height, animationDuration: `${expandAnimationDuraion}ms` }}
+          style={{ height, animationDuration: `${expandAnimationDuration}ms` }}
           sx={{
             "@keyframes nativeAdExpand": { from: { opacity: 0 }, to: { opacity: 1 } },
             animationName: "nativeAdExpand",
