@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 
 /** A process, told apart from a later one that reuses its pid by its start time. */
-interface ProcessIdentity {
+export interface ProcessIdentity {
   readonly pid: number;
   readonly startTime: string;
 }
@@ -47,9 +47,16 @@ export function ancestors(pid: number = process.pid): ProcessIdentity[] {
   return chain;
 }
 
-/** Calls `onGone` once when any ancestor has ended; returns the function that stops watching. */
-export function watchAncestors(onGone: (pid: number) => void, intervalMs = 1000): () => void {
-  const chain = ancestors();
+/**
+ * Calls `onGone` once when any process of `chain` has ended; returns the function that stops
+ * watching. Take the chain as early as the process starts: an ancestor killed before it is read
+ * would leave the process with a new parent and nothing to notice.
+ */
+export function watchAncestors(
+  onGone: (pid: number) => void,
+  chain: readonly ProcessIdentity[] = ancestors(),
+  intervalMs = 1000,
+): () => void {
   const timer = setInterval(() => {
     const gone = chain.find((ancestor) => processInfo(ancestor.pid)?.startTime !== ancestor.startTime);
     if (gone === undefined) return;

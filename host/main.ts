@@ -19,7 +19,7 @@ import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
 import { defaultDataDirectory, pathsService } from "./paths.ts";
-import { watchAncestors } from "./ancestors.ts";
+import { ancestors, watchAncestors } from "./ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
@@ -50,6 +50,8 @@ function fail(message: string): never {
 }
 
 async function main(): Promise<void> {
+  // Read before anything else, while the processes that started the host are surely its ancestors.
+  const startedBy = ancestors();
   let values;
   try {
     ({ values } = parseArgs({
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
   watchAncestors((pid) => {
     log(`osmira host: process ${pid}, which started the host, has ended; stopping`);
     stop();
-  });
+  }, startedBy);
 }
 
 main().catch((error: unknown) => {

@@ -113,7 +113,7 @@ describe.runIf(isRoot || required)("starting the host", () => {
       () => processInfo(hostPid) === null,
       // Generous: the host first ends its helper, which a loaded machine may take a while to do.
       20_000,
-      () => "the host kept running after the process that started it was killed",
+      () => `the host kept running after the process that started it was killed:\n${host.output()}`,
     );
   }, 30_000);
 });
