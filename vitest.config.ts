@@ -22,6 +22,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.dom.test.tsx"],
           setupFiles: ["src/testSetup.dom.ts"],
+          testTimeout: 30_000,
         },
       },
     ],

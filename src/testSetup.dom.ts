@@ -2,7 +2,7 @@ import "@testing-library/jest-dom/vitest";
 import { createElement, type ReactNode } from "react";
 import { ThemeProvider } from "@mui/material/styles";
 import type * as testingLibrary from "@testing-library/react";
-import { cleanup, type RenderOptions } from "@testing-library/react";
+import { cleanup, configure, type RenderOptions } from "@testing-library/react";
 import { afterEach, vi } from "vitest";
 import { appTheme } from "./appTheme.ts";
 
@@ -22,6 +22,10 @@ vi.mock("@testing-library/react", async (importOriginal) => {
   };
   return { ...library, render };
 });
+
+// What a test waits for comes in milliseconds on a quiet machine; the margin is for a loaded one
+// (component tests pass five runs in a row beside ten busy loops). Failing waits still end.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
