@@ -23,7 +23,8 @@ export function installServiceConnection(next: ServiceConnection): void {
 }
 
 function connection(): ServiceConnection {
-  if (!installed) throw new Error("The VPN service has no connection: the app's services are not composed yet.");
+  if (!installed)
+    throw new Error("The VPN service has no connection: the app's services are not composed yet.");
   return installed;
 }
 

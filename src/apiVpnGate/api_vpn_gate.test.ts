@@ -165,14 +165,13 @@ describe("the requests through the host's HTTP client", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/iphone/`;
     await new Promise((resolve) => closed.close(resolve));
-    let client: ChannelHttpClient | undefined;
-    const { router, binding } = await composeFakeServices({
+    // The platform's own client, asked for the address of the closed port.
+    const app = await composeFakeServices({
       box,
-      http: { get: () => client!.get(url) },
+      http: { get: () => new ChannelHttpClient(app.binding.messenger).get(url) },
       log: (line) => log.push(line),
     });
-    client = new ChannelHttpClient(binding.messenger);
-    router.register(HTTP_CHANNEL, () =>
+    app.router.register(HTTP_CHANNEL, () =>
       httpService({ allowedUrls: [url], maxBodyBytes: 1 << 20, idleTimeoutMs: 5000 }),
     );
 

@@ -29,7 +29,8 @@ export function installApiEnvironment(next: ApiEnvironment): void {
 }
 
 function environment(): ApiEnvironment {
-  if (!installed) throw new Error("The web requests have no HTTP client: the app's services are not composed yet.");
+  if (!installed)
+    throw new Error("The web requests have no HTTP client: the app's services are not composed yet.");
   return installed;
 }
 

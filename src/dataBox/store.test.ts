@@ -55,7 +55,7 @@ describe("opening a box", () => {
     const first = newStore();
     const box = await first.store.open("data");
     await box.put("vpn", "{}");
-    expect([...(await fileBytes(dataFile()))]).toEqual([
+    expect([...(await fileBytes(dataFile()))!]).toEqual([
       0x14, 0, 0, 0, 0x01, 0x03, 0x76, 0x70, 0x6e, 0x04, 0x02, 0, 0, 0, 0x7b, 0x7d, 0x05, 0xbf, 0x87, 0x49,
     ]);
     await box.close();
@@ -158,7 +158,9 @@ describe("the store", () => {
       /non-empty file name/,
     ],
   ])("refuses to open %s", async (_name, attempt, message) => {
-    await expect(attempt(new BoxStore(new MemoryFiles(dir, volume), () => undefined))).rejects.toThrow(message);
+    await expect(attempt(new BoxStore(new MemoryFiles(dir, volume), () => undefined))).rejects.toThrow(
+      message,
+    );
   });
 
   it("opens a box again after it was closed, keeping the lock file", async () => {

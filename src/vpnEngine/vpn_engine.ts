@@ -45,7 +45,8 @@ export function installVpnChannels(messenger: () => Messenger): void {
 }
 
 function channels(): VpnChannels {
-  if (!installed) throw new Error("The VPN service has no channels: the app's services are not composed yet.");
+  if (!installed)
+    throw new Error("The VPN service has no channels: the app's services are not composed yet.");
   return installed;
 }
 
