@@ -22,7 +22,7 @@ import {
 } from "../platform/protocol.ts";
 
 /** The documents directory of the fake platform. */
-export const FAKE_DOCUMENTS = "/home/user/.local/share/osmiravpn";
+const FAKE_DOCUMENTS = "/home/user/.local/share/osmiravpn";
 
 /** A data box held in memory, with the same get / put / isEmpty behaviour the app relies on; `writes` records every put. */
 export function memoryBox(
