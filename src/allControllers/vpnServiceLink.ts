@@ -6,6 +6,7 @@
  * stream is listened to afresh and the service's own state shows again.
  */
 import type { PlatformLink } from "../platform/binding.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { ChannelError, ErrorCode, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
 import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
@@ -15,17 +16,12 @@ import type { ControllerHome } from "./controller_home.ts";
 /** What following the service needs of the platform binding: word of a lost and of a new connection. */
 export type ServiceConnection = Pick<PlatformLink, "generation" | "onLost" | "onRebound">;
 
-let installed: ServiceConnection | undefined;
+const installed = new ServiceSlot<ServiceConnection>("The VPN service has no connection");
+const connection = () => installed.get();
 
 /** Makes `next` the connection the service is followed over (the composition root does, once per set of services). */
 export function installServiceConnection(next: ServiceConnection): void {
-  installed = next;
-}
-
-function connection(): ServiceConnection {
-  if (!installed)
-    throw new Error("The VPN service has no connection: the app's services are not composed yet.");
-  return installed;
+  installed.set(next);
 }
 
 /** Calls `fn` each time the connection to the service is made again; returns the function that stops the calls. */

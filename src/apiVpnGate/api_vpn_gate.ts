@@ -10,6 +10,7 @@ import type { Scalar } from "../allModels/scalar.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import { parseCsv } from "../csv/parseCsv.ts";
 import type { HttpClient } from "../platform/http.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { showErrorNotice } from "../platform/state/notices.ts";
 import { decodeBody } from "../platform/textDecoding.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../settings.ts";
@@ -21,17 +22,12 @@ export interface ApiEnvironment {
   readonly random: () => number;
 }
 
-let installed: ApiEnvironment | undefined;
+const installed = new ServiceSlot<ApiEnvironment>("The web requests have no HTTP client");
+const environment = () => installed.get();
 
 /** Makes `next` what the requests run on (the composition root does, once per set of services). */
 export function installApiEnvironment(next: ApiEnvironment): void {
-  installed = next;
-}
-
-function environment(): ApiEnvironment {
-  if (!installed)
-    throw new Error("The web requests have no HTTP client: the app's services are not composed yet.");
-  return installed;
+  installed.set(next);
 }
 
 /** The words a person reads for a failure. */

@@ -13,6 +13,7 @@ import {
 } from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 
 const VPN_LIST_KEY = "vpnList";
 const VPN_KEY = "vpn";
@@ -31,18 +32,14 @@ export interface DataBoxSource {
   openAgain(): Promise<KeyValueStore>;
 }
 
-let source: DataBoxSource | undefined;
+const source = new ServiceSlot<DataBoxSource>("The data box has no source");
+const dataBoxSource = () => source.get();
 let box: KeyValueStore | undefined;
 
 /** Makes `next` where the data box comes from; the box is open once `initDataBox` has run. */
 export function installDataBox(next: DataBoxSource): void {
-  source = next;
+  source.set(next);
   box = undefined;
-}
-
-function dataBoxSource(): DataBoxSource {
-  if (!source) throw new Error("The data box has no source: the app's services are not composed yet.");
-  return source;
 }
 
 function storedText(key: string, absent: string): string {

@@ -5,6 +5,7 @@
  */
 import { EventChannel, MethodChannel } from "../platform/channels.ts";
 import type { Messenger } from "../platform/messenger.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import {
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
@@ -31,23 +32,18 @@ interface VpnChannels {
   readonly connectedTimes: EventChannel;
 }
 
-let installed: VpnChannels | undefined;
+const installed = new ServiceSlot<VpnChannels>("The VPN service has no channels");
+const channels = () => installed.get();
 
 /** Sends the service's channels through `messenger` (the composition root does, once per set of services). */
 export function installVpnChannels(messenger: () => Messenger): void {
-  installed = {
+  installed.set({
     control: new MethodChannel(VPN_CONTROL_CHANNEL, messenger),
     stages: new EventChannel(VPN_STAGE_CHANNEL, messenger),
     statuses: new EventChannel(VPN_STATUS_CHANNEL, messenger),
     failures: new EventChannel(VPN_FAILURE_CHANNEL, messenger),
     connectedTimes: new EventChannel(VPN_CONNECTED_AT_CHANNEL, messenger),
-  };
-}
-
-function channels(): VpnChannels {
-  if (!installed)
-    throw new Error("The VPN service has no channels: the app's services are not composed yet.");
-  return installed;
+  });
 }
 
 const FAILURE_CODES = new Set<string>(Object.values(VpnFailureCode));
