@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { filesService } from "../host/filesChannel.ts";
 import { pathsService } from "../host/paths.ts";
@@ -61,5 +63,27 @@ describe("the services composed over the host's channels", () => {
     expect(preferences.vpnInfoObj.countryLongName).toBe("Japan");
     await vpn.stopVpnNow();
     expect(commands).toEqual(["stop on connection 1", "stop on connection 2"]);
+  });
+});
+
+describe("the one place that wires the app", () => {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const appFiles = readdirSync(here, { recursive: true, encoding: "utf8" }).filter(
+    (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$|(^|\/)testing\//.test(file),
+  );
+  /** The app's files (not tests, not test helpers) in which `pattern` appears. */
+  const filesWith = (pattern: RegExp) =>
+    appFiles.filter((file) => pattern.test(readFileSync(path.join(here, file), "utf8"))).sort();
+
+  it.each([
+    ["hands the app's objects their dependencies", /(?<!function )\binstall[A-Z]\w*\(/, ["appServices.ts"]],
+    [
+      "makes the ports over the channels",
+      /new (ChannelFiles|ChannelHttpClient|ChannelPaths)\(/,
+      ["appServices.ts"],
+    ],
+    ["makes the binding to the host", /new PlatformBinding\(/, ["main.tsx"]],
+  ])("is the only module that %s", (_what, pattern, expected) => {
+    expect(filesWith(pattern)).toEqual(expected);
   });
 });
