@@ -83,8 +83,9 @@ export class MemoryVolume {
   /** Puts `bytes` at `path` as the file's whole contents, making the directories above it (for tests). */
   place(path: string, bytes: Uint8Array): void {
     const target = normalise(path);
-    if (target === undefined || target === "/") throw new Error(`Not a file path: ${path}`);
-    this.makeDirectories(parentOf(target));
+    if (target === undefined || target === "/" || !this.makeDirectories(parentOf(target))) {
+      throw new Error(`Not a path a file can be placed at: ${path}`);
+    }
     const file = this.files.get(target);
     if (file) {
       file.bytes = bytes.slice();
@@ -94,18 +95,19 @@ export class MemoryVolume {
     }
   }
 
-  /** @internal What lies at a normalised path. */
+  // What follows is for the files ports over this volume; their paths are normalised already.
+
+  /** What lies at `path`. */
   kind(path: string): "file" | "directory" | undefined {
     if (this.files.has(path)) return "file";
     return this.directories.has(path) ? "directory" : undefined;
   }
 
-  /** @internal */
   file(path: string): MemoryFile | undefined {
     return this.files.get(path);
   }
 
-  /** @internal Makes `path` and the directories above it; false when a file stands in the way. */
+  /** Makes `path` and the directories above it; false when a file stands in the way. */
   makeDirectories(path: string): boolean {
     const missing: string[] = [];
     for (let at = path; this.kind(at) !== "directory"; at = parentOf(at)) {
@@ -116,20 +118,18 @@ export class MemoryVolume {
     return true;
   }
 
-  /** @internal */
   create(path: string): MemoryFile {
     const file: MemoryFile = { bytes: new Uint8Array(0), size: 0, lockedBy: undefined };
     this.files.set(path, file);
     return file;
   }
 
-  /** @internal */
+  /** Gives the file at `from` the name `to`, replacing the file there. */
   move(from: string, to: string): void {
     this.files.set(to, this.files.get(from)!);
     this.files.delete(from);
   }
 
-  /** @internal */
   remove(path: string): void {
     this.files.delete(path);
   }
