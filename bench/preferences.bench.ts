@@ -3,23 +3,22 @@
  * 1,000 servers, against `JSON.parse` of the same text in the same run. Prints, never fails.
  */
 import { generateRelays, relayListText } from "../e2e/fixtures/relayList.ts";
-import { AppPreferences, setDataBox } from "../src/appPreferences/appPreferences.ts";
-import { ApiVpnGate, replaceApiEnvironment } from "../src/apiVpnGate/api_vpn_gate.ts";
-import { memoryBox } from "../src/testing/fakePlatform.ts";
+import { AppPreferences } from "../src/appPreferences/appPreferences.ts";
+import { ApiVpnGate } from "../src/apiVpnGate/api_vpn_gate.ts";
+import { composeFakeServices, memoryBox } from "../src/testing/fakePlatform.ts";
 import { compareTimes, isMain } from "./timing.ts";
 
 async function storedListOf(count: number): Promise<string> {
   const box = memoryBox();
-  setDataBox(box);
   const body = new TextEncoder().encode(relayListText(generateRelays(count, 5)));
-  const restore = replaceApiEnvironment({
+  await composeFakeServices({
+    box,
     http: { get: () => Promise.resolve({ status: 200, headers: {}, body }) },
     log: () => {},
   });
   await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
   // A long list is written a slice per task.
   await AppPreferences.whenListWritten();
-  restore();
   return box.get("vpnList") as string;
 }
 

@@ -1,13 +1,14 @@
 /**
- * The entry point: binds the page to its platform, opens the data box, and only then shows the
- * application frame. Where the box cannot be opened, a plain page says why instead.
+ * The entry point: composes the app's services over the host's channels, binds the page to its
+ * platform, opens the data box, and only then shows the application frame. Where the box cannot
+ * be opened, a plain page says why instead.
  */
 import { configure } from "mobx";
 import { createRoot } from "react-dom/client";
-import { AppPreferences } from "./appPreferences/appPreferences.ts";
 import { splashRoute } from "./allScreens/routes.tsx";
+import { channelPlatform, composeAppServices } from "./appServices.ts";
 import { MyApp } from "./myApp.tsx";
-import { ensurePlatformBinding, onPlatformRebound } from "./platform/binding.ts";
+import { browserReconnectEnvironment, connectToServingHost, PlatformBinding } from "./platform/binding.ts";
 import { ErrorCode } from "./platform/protocol.ts";
 import { StartupFailurePage, type StartupFailureReason } from "./startupFailure.tsx";
 import { classifyStartupFailure, openWithRetry } from "./startup.ts";
@@ -17,10 +18,12 @@ configure({ enforceActions: "never" });
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  const binding = new PlatformBinding();
+  const { preferences } = composeAppServices(channelPlatform(binding));
   try {
-    await ensurePlatformBinding();
+    await binding.ensureBound(connectToServingHost, browserReconnectEnvironment);
     // A reloaded page's old connection may still hold the lock for a moment.
-    await openWithRetry(() => AppPreferences.initDataBox(), ErrorCode.locked);
+    await openWithRetry(() => preferences.initDataBox(), ErrorCode.locked);
   } catch (error) {
     console.error(error);
     const reason: StartupFailureReason = classifyStartupFailure(error);
@@ -30,8 +33,8 @@ async function main(): Promise<void> {
     return;
   }
   // A host that comes back has released the old connection's files and lock: open them again.
-  onPlatformRebound(() => {
-    openWithRetry(() => AppPreferences.reopenDataBox(), ErrorCode.locked).catch((error: unknown) => {
+  binding.onRebound(() => {
+    openWithRetry(() => preferences.reopenDataBox(), ErrorCode.locked).catch((error: unknown) => {
       console.error("could not open the data box again:", error);
     });
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import { notices } from "../platform/state/notices.ts";
-import { bindFakePlatform, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
+import { composeFakeServices, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
 import { ControllerHome, ROUND_BUTTON_COLORS } from "./controller_home.ts";
 
 const CONFIG = "client\ndev tun\nremote 192.0.2.1 443\n# é ✓\n";
@@ -23,8 +23,8 @@ function server(overrides: Record<string, string> = {}): VpnInfo {
 let vpn: FakeVpnService;
 let settle: () => Promise<void>;
 
-beforeEach(() => {
-  ({ vpn, settle } = bindFakePlatform(memoryBox()));
+beforeEach(async () => {
+  ({ vpn, settle } = await composeFakeServices());
   while (notices.current) notices.closeCurrent();
 });
 
@@ -123,12 +123,12 @@ describe("ControllerHome", () => {
     expect(controller.connectionStage.get()).toBe("disconnected");
   });
 
-  it("reads the stored selected server when created", () => {
-    bindFakePlatform(
-      memoryBox({
+  it("reads the stored selected server when created", async () => {
+    await composeFakeServices({
+      box: memoryBox({
         vpn: `{"CountryLong":"Korea Republic of","CountryShort":"KR","OpenVPN_ConfigData_Base64":"YQ=="}`,
       }),
-    );
+    });
     const controller = new ControllerHome();
     expect(controller.selectedVpn.get().countryLongName).toBe("Korea Republic of");
   });

@@ -1,30 +1,26 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HttpResponse } from "../platform/protocol.ts";
-import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
-import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
+import { composeFakeServices, memoryBox } from "../testing/fakePlatform.ts";
 import { ControllerVPNLocation } from "./controller_vpn_location.ts";
 
 const LIST = "*\r\n#HostName,Speed,CountryLong,CountryShort\r\na,5,X,XX\r\nb,9,Y,YY\r\n*\r\n";
 
-let restore = () => {};
-afterEach(() => restore());
-
 describe("ControllerVPNLocation", () => {
-  it("starts from the stored list, fastest first, not loading", () => {
-    bindFakePlatform(
-      memoryBox({
+  it("starts from the stored list, fastest first, not loading", async () => {
+    await composeFakeServices({
+      box: memoryBox({
         vpnList: '[{"HostName":"a","Speed":5},{"HostName":"b","Speed":9},{"HostName":"c","Speed":7}]',
       }),
-    );
+    });
     const controller = new ControllerVPNLocation();
     expect(controller.serverList.map((s) => s.speed)).toEqual([9n, 7n, 5n]);
     expect(controller.isLoading.get()).toBe(false);
   });
 
   it("empties the list and sets loading before the refresh returns, then shows what it fetched", async () => {
-    bindFakePlatform(memoryBox({ vpnList: '[{"HostName":"old","Speed":1}]' }));
     let answer!: (response: HttpResponse) => void;
-    restore = replaceApiEnvironment({
+    await composeFakeServices({
+      box: memoryBox({ vpnList: '[{"HostName":"old","Speed":1}]' }),
       http: { get: () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
       log: () => {},
     });

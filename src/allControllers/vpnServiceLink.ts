@@ -5,12 +5,34 @@
  * more) and the controller says the service is lost; when the platform is bound again, every
  * stream is listened to afresh and the service's own state shows again.
  */
-import { onPlatformLost, onPlatformRebound } from "../platform/binding.ts";
+import type { PlatformLink } from "../platform/binding.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { ChannelError, ErrorCode, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
 import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
+
+/** What following the service needs of the platform binding: word of a lost and of a new connection. */
+export type ServiceConnection = Pick<PlatformLink, "generation" | "onLost" | "onRebound">;
+
+const installed = new ServiceSlot<ServiceConnection>("The VPN service has no connection");
+const connection = () => installed.get();
+
+/** Makes `next` the connection the service is followed over (the composition root does, once per set of services). */
+export function installServiceConnection(next: ServiceConnection): void {
+  installed.set(next);
+}
+
+/** Calls `fn` each time the connection to the service is made again; returns the function that stops the calls. */
+export function onServiceRebound(fn: () => void): () => void {
+  return connection().onRebound(fn);
+}
+
+/** How many times the connection to the service has been made again. */
+export function serviceGeneration(): number {
+  return connection().generation();
+}
 
 /** The notice title of each kind of failure. */
 const FAILURE_TITLES: Readonly<Record<VpnFailureCode, string>> = {
@@ -58,8 +80,8 @@ export function followVpnService(
   };
 
   listen();
-  const stopLost = onPlatformLost(lost);
-  const stopRebound = onPlatformRebound(() => {
+  const stopLost = connection().onLost(lost);
+  const stopRebound = connection().onRebound(() => {
     controller.serviceLost.set(false);
     listen();
   });

@@ -4,13 +4,12 @@ import { StrictMode } from "react";
 import { configure } from "mobx";
 import { ControllerHome } from "../allControllers/controller_home.ts";
 import { CARD_ROW_HEIGHT } from "../allWidgets/vpn_location_card_widget.tsx";
-import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
 import type { HttpResponse } from "../platform/protocol.ts";
 import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { register, resetRegistry } from "../platform/state/registry.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
+import { composeFakeServices, memoryBox } from "../testing/fakePlatform.ts";
 import { pendingHttp } from "../testing/pendingHttp.ts";
 import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
 
@@ -49,14 +48,14 @@ const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhites
 
 let http: ReturnType<typeof pendingHttp>;
 let box: ReturnType<typeof memoryBox>;
-let restoreApi: () => void;
 let stopNavigator: () => void;
 const stubRoute = (name: string): Route => ({ name, build: () => null });
 const VISIBLE_ROWS = 5;
 
-function openScreen(stored?: [string, number][], strict = false) {
+async function openScreen(stored?: [string, number][], strict = false) {
   box = memoryBox(stored === undefined ? {} : { vpnList: storedList(stored) });
-  bindFakePlatform(box);
+  // Never shuffles: j = 0 every step of the shuffle, so the order is known but not the listed one.
+  await composeFakeServices({ box, http, log: () => {}, random: () => 0 });
   register(new ControllerHome());
   stopNavigator = appNavigator.start(stubRoute("home"));
   appNavigator.push(stubRoute("serverList"));
@@ -74,12 +73,9 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
     return this.dataset.testid === "server-list" ? VISIBLE_ROWS * CARD_ROW_HEIGHT : 0;
   });
-  // Never shuffles: j = 0 every step of the shuffle, so the order is known but not the listed one.
-  restoreApi = replaceApiEnvironment({ http, log: () => {}, random: () => 0 });
 });
 
 afterEach(() => {
-  restoreApi();
   stopNavigator();
   notices.clear();
   vi.restoreAllMocks();
@@ -88,7 +84,7 @@ afterEach(() => {
 
 describe("the server list opened on an empty store", () => {
   it("downloads at once, shows the loading view with the count 0, then the cards in the downloaded order", async () => {
-    openScreen();
+    await openScreen();
     expect(http.get).toHaveBeenCalledTimes(1);
     expect(http.get.mock.calls[0]![0]).toMatch(/\/api\/iphone\/$/);
     expect(title()).toHaveTextContent(/^VPN Locations \(0\)$/);
@@ -106,21 +102,21 @@ describe("the server list opened on an empty store", () => {
     expect(title()).toHaveTextContent(/^VPN Locations \(3\)$/);
     // The cards follow the downloaded (shuffled) order, which is also the order just stored.
     const storedOrder = (
-      JSON.parse(box.writes.find(([key]) => key === "vpnList")![1]) as { CountryLong: string }[]
+      JSON.parse(box.writes.find(([key]) => key === "vpnList")![1] as string) as { CountryLong: string }[]
     ).map((entry) => entry.CountryLong);
     expect(cardCountries()).toEqual(storedOrder);
     expect(storedOrder).toEqual(["Korea", "Chile", "Japan"]);
     expect(http.get).toHaveBeenCalledTimes(1);
   });
 
-  it("downloads once per opening, also where React runs the screen's effects twice", () => {
-    openScreen(undefined, true);
+  it("downloads once per opening, also where React runs the screen's effects twice", async () => {
+    await openScreen(undefined, true);
     act(() => void vi.advanceTimersByTime(1000));
     expect(http.get).toHaveBeenCalledTimes(1);
   });
 
   it("shows 'No VPNs Found , Try Again' when the download finds nothing, and starts no other", async () => {
-    openScreen();
+    await openScreen();
     await http.answer(0, new Error("getaddrinfo ENOTFOUND relay list"));
     expect(screen.getByText("No VPNs Found , Try Again")).toBeVisible();
     expect(title()).toHaveTextContent(/^VPN Locations \(0\)$/);
@@ -133,7 +129,7 @@ describe("the server list opened on an empty store", () => {
   });
 
   it("downloads again when the screen builds again with the list still empty", async () => {
-    const view = openScreen();
+    const view = await openScreen();
     await http.answer(0, new Error("timed out"));
     view.rerender(<AvailableVpnServersLocationScreen />);
     expect(http.get).toHaveBeenCalledTimes(2);
@@ -142,8 +138,8 @@ describe("the server list opened on an empty store", () => {
 });
 
 describe("the server list opened with a stored list", () => {
-  it("shows the stored cards at once, fastest first, and downloads nothing", () => {
-    openScreen([
+  it("shows the stored cards at once, fastest first, and downloads nothing", async () => {
+    await openScreen([
       ["Japan", 5],
       ["Korea", 9],
       ["Chile", 7],
@@ -155,7 +151,7 @@ describe("the server list opened with a stored list", () => {
   });
 
   it("empties the list on refresh, shows the loading view, then the servers in their new order", async () => {
-    openScreen([
+    await openScreen([
       ["Japan", 5],
       ["Korea", 9],
     ]);
@@ -175,14 +171,14 @@ describe("the server list opened with a stored list", () => {
     expect(cardCountries()).toEqual(["Oman", "Fiji", "Peru"]);
   });
 
-  it("goes back with the back arrow", () => {
-    openScreen([["Japan", 5]]);
+  it("goes back with the back arrow", async () => {
+    await openScreen([["Japan", 5]]);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(appNavigator.top?.route.name).toBe("home");
   });
 
-  it("shows its own native ad below the list", () => {
-    openScreen([["Japan", 5]]);
+  it("shows its own native ad below the list", async () => {
+    await openScreen([["Japan", 5]]);
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.serverListNative);
     expect(
@@ -192,9 +188,9 @@ describe("the server list opened with a stored list", () => {
 });
 
 describe("a long server list", () => {
-  it("builds the cards as they scroll into view, each server once and in order", () => {
+  it("builds the cards as they scroll into view, each server once and in order", async () => {
     const servers = Array.from({ length: 200 }, (_, n): [string, number] => [`Country ${n}`, 1000 - n]);
-    openScreen(servers);
+    await openScreen(servers);
     const built = new Set(cardCountries());
     expect(built.size).toBeLessThan(20);
     expect(cardCountries()[0]).toBe("Country 0");

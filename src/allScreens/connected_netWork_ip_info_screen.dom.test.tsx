@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { configure } from "mobx";
-import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
 import type { HttpResponse } from "../platform/protocol.ts";
 import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
+import { composeFakeServices } from "../testing/fakePlatform.ts";
 import { pendingHttp } from "../testing/pendingHttp.ts";
 import { ConnectedNetworkIPInfoScreen } from "./connected_netWork_ip_info_screen.tsx";
 
@@ -42,12 +41,11 @@ const tiles = () =>
 const values = () => tiles().map(([, value]) => value);
 
 let http: ReturnType<typeof pendingHttp>;
-let restoreApi: () => void;
 let stopNavigator: () => void;
 const stubRoute = (name: string): Route => ({ name, build: () => null });
 
-function openScreen(strict = false) {
-  bindFakePlatform(memoryBox());
+async function openScreen(strict = false) {
+  await composeFakeServices({ http });
   stopNavigator = appNavigator.start(stubRoute("home"));
   appNavigator.push(stubRoute("ipInfo"));
   return render(
@@ -66,11 +64,9 @@ beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
   notices.clear();
   http = pendingHttp();
-  restoreApi = replaceApiEnvironment({ http });
 });
 
 afterEach(() => {
-  restoreApi();
   stopNavigator();
   notices.clear();
   vi.restoreAllMocks();
@@ -78,8 +74,8 @@ afterEach(() => {
 });
 
 describe("the IP information screen", () => {
-  it("shows the placeholder in five tiles until the answer arrives", () => {
-    openScreen();
+  it("shows the placeholder in five tiles until the answer arrives", async () => {
+    await openScreen();
     expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(/^Connected Network IP Information$/);
     expect(tiles()).toEqual([
       ["IP Address", "Not available"],
@@ -92,8 +88,8 @@ describe("the IP information screen", () => {
     expect(http.get.mock.calls[0]![0]).toMatch(/\/json\/$/);
   });
 
-  it("shows each tile with its icon, drawn 28 high", () => {
-    openScreen();
+  it("shows each tile with its icon, drawn 28 high", async () => {
+    await openScreen();
     const icons = screen.getAllByRole("listitem").map((tile) => tile.querySelector("svg")!);
     expect(icons.map((icon) => icon.dataset.testid)).toEqual([
       "MyLocationOutlinedIcon",
@@ -106,7 +102,7 @@ describe("the IP information screen", () => {
   });
 
   it("shows the answer, keeping spaces and joining the location with bare commas", async () => {
-    openScreen();
+    await openScreen();
     await http.answer(0, json(ANSWER));
     expect(values()).toEqual([
       "198.51.100.23",
@@ -118,13 +114,13 @@ describe("the IP information screen", () => {
   });
 
   it("shows 'Retrieving...' as the location when the country is empty", async () => {
-    openScreen();
+    await openScreen();
     await http.answer(0, json({ ...ANSWER, country: "" }));
     expect(values()[4]).toBe("Retrieving...");
   });
 
   it("puts the placeholder back on refresh and keeps it when the new lookup fails", async () => {
-    openScreen();
+    await openScreen();
     await http.answer(0, json(ANSWER));
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
     expect(values()).toEqual(PLACEHOLDER);
@@ -134,7 +130,7 @@ describe("the IP information screen", () => {
   });
 
   it("shows the answer that arrives last when refresh is tapped twice", async () => {
-    openScreen();
+    await openScreen();
     await http.answer(0, json(ANSWER));
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
@@ -143,14 +139,14 @@ describe("the IP information screen", () => {
     expect(values()[0]).toBe("203.0.113.1");
   });
 
-  it("looks up once per opening, also where React runs the screen's effects twice", () => {
-    openScreen(true);
+  it("looks up once per opening, also where React runs the screen's effects twice", async () => {
+    await openScreen(true);
     act(() => void vi.advanceTimersByTime(1000));
     expect(http.get).toHaveBeenCalledTimes(1);
   });
 
   it("starts a new lookup into a new value on every build; an earlier lookup's answer is not shown", async () => {
-    const view = openScreen();
+    const view = await openScreen();
     view.rerender(<ConnectedNetworkIPInfoScreen />);
     expect(http.get).toHaveBeenCalledTimes(2);
     await http.answer(0, json(ANSWER));
@@ -159,8 +155,8 @@ describe("the IP information screen", () => {
     expect(values()[0]).toBe("198.51.100.99");
   });
 
-  it("shows its own native ad above the tiles and goes back with the back arrow", () => {
-    openScreen();
+  it("shows its own native ad above the tiles and goes back with the back arrow", async () => {
+    await openScreen();
     const ad = screen.getByTestId("native-ad");
     expect(ad).toHaveAttribute("data-placement", AD_PLACEMENTS.ipInfoNative);
     expect(

@@ -7,14 +7,18 @@ import { VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { Interstitial, INTERSTITIAL_LOAD_DELAY_MS } from "../platform/ads/interstitial.ts";
 import { INTERSTITIAL_SHOW_DELAY_MS } from "../platform/ads/interstitialCycle.ts";
-import { platformMessenger } from "../platform/binding.ts";
 import { VPN_STATUS_CHANNEL, VpnFailureCode } from "../platform/protocol.ts";
 import { PHONE_COLUMN_WIDTH } from "../platform/ads/adSlot.tsx";
 import { ROUND_BUTTON_SCREEN_SHARE } from "./home.tsx";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { find, register, resetRegistry } from "../platform/state/registry.ts";
-import { bindFakePlatform, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
+import {
+  composeFakeServices,
+  memoryBox,
+  type FakeApp,
+  type FakeVpnService,
+} from "../testing/fakePlatform.ts";
 import { Home } from "./home.tsx";
 import { homeRoute, ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
 
@@ -29,12 +33,12 @@ const NOTICE = { title: "Country / Location", text: "Please Select Country Or Lo
 
 let vpn: FakeVpnService;
 let settle: () => Promise<void>;
-let platform: ReturnType<typeof bindFakePlatform>;
+let platform: FakeApp;
 let stopNavigator: () => void;
 
 /** Shows Home over a data box holding `entries`, as the frame would after the splash screen. */
 async function renderHome(entries: Record<string, string> = {}) {
-  platform = bindFakePlatform(memoryBox(entries));
+  platform = await composeFakeServices({ box: memoryBox(entries) });
   ({ vpn, settle } = platform);
   stopNavigator = appNavigator.start(homeRoute);
   const user = userEvent.setup();
@@ -175,9 +179,9 @@ describe("the traffic row", () => {
   });
 
   it("subscribes afresh when the whole screen is rebuilt, keeping the last record meanwhile", async () => {
-    ({ vpn, settle } = bindFakePlatform(memoryBox()));
-    const listen = vi.spyOn(platformMessenger(), "listen");
-    const cancel = vi.spyOn(platformMessenger(), "cancel");
+    const { binding } = ({ vpn, settle } = await composeFakeServices());
+    const listen = vi.spyOn(binding.messenger(), "listen");
+    const cancel = vi.spyOn(binding.messenger(), "cancel");
     stopNavigator = appNavigator.start(homeRoute);
     render(<Home />);
     await flush();
@@ -203,11 +207,11 @@ describe("the traffic row", () => {
 
 describe("the connect request", () => {
   it("with an empty data box opens the server list, reopens the box, and only then shows the notice", async () => {
+    const { user } = await renderHome();
     let reopened!: () => void;
     const initDataBox = vi
       .spyOn(AppPreferences, "initDataBox")
       .mockImplementation(() => new Promise<void>((resolve) => (reopened = resolve)));
-    const { user } = await renderHome();
     await user.click(roundButton());
     expect(topRoute()).toBe(serverListRoute.name);
     expect(initDataBox).toHaveBeenCalledTimes(1);
@@ -219,8 +223,8 @@ describe("the connect request", () => {
   });
 
   it("with a stored list but no server chosen shows only the notice", async () => {
-    const initDataBox = vi.spyOn(AppPreferences, "initDataBox");
     const { user } = await renderHome({ vpnList: `[${JAPAN}]` });
+    const initDataBox = vi.spyOn(AppPreferences, "initDataBox");
     await user.click(roundButton());
     await flush();
     expect(topRoute()).toBe(homeRoute.name);

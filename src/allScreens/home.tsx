@@ -13,12 +13,11 @@ import Refresh from "@mui/icons-material/Refresh";
 import Tune from "@mui/icons-material/Tune";
 import { Observer } from "mobx-react-lite";
 import { ControllerHome, SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from "../allControllers/controller_home.ts";
-import { followVpnService } from "../allControllers/vpnServiceLink.ts";
+import { followVpnService, onServiceRebound, serviceGeneration } from "../allControllers/vpnServiceLink.ts";
 import type { VpnStatus } from "../allModels/vpn_status.ts";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
 import { loadInterstitialAd } from "../platform/ads/interstitialCycle.ts";
-import { onPlatformRebound, platformGeneration } from "../platform/binding.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
@@ -73,7 +72,7 @@ export function Home() {
   const { controller, adSlot } = useHomeState();
   const screenWidth = useScreenWidth();
   // A reconnected platform builds the screen again, so the traffic row listens to the new one.
-  useSyncExternalStore(onPlatformRebound, platformGeneration);
+  useSyncExternalStore(onServiceRebound, serviceGeneration);
   // A new stream on every build of the whole screen: the traffic row subscribes to it afresh.
   const statusStream = VpnEngine.snapshotVpnStatus();
   return (

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ControllerHome } from "../allControllers/controller_home.ts";
-import { replaceApiEnvironment } from "../apiVpnGate/api_vpn_gate.ts";
 import type { HttpResponse } from "../platform/protocol.ts";
 import { FakeHistory } from "../platform/state/history.fake.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { NavigatorView } from "../platform/state/navigatorView.tsx";
 import { notices } from "../platform/state/notices.ts";
 import { find, resetRegistry } from "../platform/state/registry.ts";
-import { bindFakePlatform, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
+import { composeFakeServices, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
 import { homeRoute, splashRoute } from "./routes.tsx";
 import { SplashScreen } from "./splash_screen.tsx";
 
@@ -20,7 +19,6 @@ let vpn: FakeVpnService;
 let settle: () => Promise<void>;
 let box: ReturnType<typeof memoryBox>;
 let httpGet: Mock<(url: string) => Promise<HttpResponse>>;
-let restoreApi: () => void;
 let stopNavigator: (() => void) | undefined;
 
 const flush = () => act(settle);
@@ -36,21 +34,19 @@ async function renderSplashAlone() {
   return view;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   resetRegistry();
   notices.clear();
   box = memoryBox({ vpnList: STORED_LIST });
-  ({ vpn, settle } = bindFakePlatform(box));
   httpGet = vi.fn((_url: string) => Promise.reject<HttpResponse>(new Error("Network is unreachable")));
-  restoreApi = replaceApiEnvironment({ http: { get: httpGet }, log: () => {} });
+  ({ vpn, settle } = await composeFakeServices({ box, http: { get: httpGet }, log: () => {} }));
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {
   stopNavigator?.();
   stopNavigator = undefined;
-  restoreApi();
   notices.clear();
   vi.restoreAllMocks();
   vi.useRealTimers();

@@ -8,7 +8,7 @@ import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices, showErrorNotice } from "../platform/state/notices.ts";
 import { register, resetRegistry } from "../platform/state/registry.ts";
-import { bindFakePlatform, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
+import { composeFakeServices, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
 import { formatSpeedBytes, RECONNECT_DELAY_MS, VpnLocationCardWidget } from "./vpn_location_card_widget.tsx";
 
 describe("formatSpeedBytes", () => {
@@ -103,10 +103,10 @@ describe("VpnLocationCardWidget", () => {
   let controller: ControllerHome;
   let stopNavigator: () => void;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     box = memoryBox();
-    ({ vpn, settle } = bindFakePlatform(box));
+    ({ vpn, settle } = await composeFakeServices({ box }));
     resetRegistry();
     notices.clear();
     controller = register(new ControllerHome());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { observable } from "mobx";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,8 +9,8 @@ import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { ChannelHttpClient } from "../platform/http.ts";
 import { HTTP_CHANNEL, type HttpResponse } from "../platform/protocol.ts";
 import { notices } from "../platform/state/notices.ts";
-import { bindFakePlatform, memoryBox } from "../testing/fakePlatform.ts";
-import { ApiVpnGate, replaceApiEnvironment } from "./api_vpn_gate.ts";
+import { composeFakeServices, memoryBox } from "../testing/fakePlatform.ts";
+import { ApiVpnGate } from "./api_vpn_gate.ts";
 
 const HEADER =
   "#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64\r\n";
@@ -18,7 +18,7 @@ const row = (n: number, country = "Japan") =>
   `host${n},192.0.2.${n},1,${n},${n * 100},${country},JP,${n},Y29uZmln\r\n`;
 
 let log: string[];
-let restore: () => void;
+let respond: () => Promise<HttpResponse>;
 let box: ReturnType<typeof memoryBox>;
 
 function answer(body: string | Uint8Array, contentType = "text/plain", status = 200): HttpResponse {
@@ -27,10 +27,7 @@ function answer(body: string | Uint8Array, contentType = "text/plain", status = 
 }
 
 function serve(response: HttpResponse | Error) {
-  restore = replaceApiEnvironment({
-    http: { get: () => (response instanceof Error ? Promise.reject(response) : Promise.resolve(response)) },
-    log: (line) => log.push(line),
-  });
+  respond = () => (response instanceof Error ? Promise.reject(response) : Promise.resolve(response));
 }
 
 function shownNotices(): string[] {
@@ -42,14 +39,13 @@ function shownNotices(): string[] {
   return seen;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   log = [];
+  respond = () => Promise.reject(new Error("This test gave no answer."));
   box = memoryBox({ vpnList: '[{"HostName":"old","Speed":1}]' });
-  bindFakePlatform(box);
+  await composeFakeServices({ box, http: { get: () => respond() }, log: (line) => log.push(line) });
   shownNotices();
 });
-
-afterEach(() => restore());
 
 describe("retrieveAllAvailableFreeVpnServers", () => {
   it.each([
@@ -165,16 +161,19 @@ describe("retrieveAllAvailableFreeVpnServers", () => {
 
 describe("the requests through the host's HTTP client", () => {
   it("with no service reachable: one notice, one log line, nothing returned, the stored list untouched", async () => {
-    const { router } = bindFakePlatform(box);
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/iphone/`;
     await new Promise((resolve) => closed.close(resolve));
-    router.register(HTTP_CHANNEL, () =>
+    // The platform's own client, asked for the address of the closed port.
+    const app = await composeFakeServices({
+      box,
+      http: { get: () => new ChannelHttpClient(app.binding.messenger).get(url) },
+      log: (line) => log.push(line),
+    });
+    app.router.register(HTTP_CHANNEL, () =>
       httpService({ allowedUrls: [url], maxBodyBytes: 1 << 20, idleTimeoutMs: 5000 }),
     );
-    const client = new ChannelHttpClient();
-    restore = replaceApiEnvironment({ http: { get: () => client.get(url) }, log: (line) => log.push(line) });
 
     expect(await ApiVpnGate.retrieveAllAvailableFreeVpnServers()).toEqual([]);
     expect(shownNotices()).toEqual([

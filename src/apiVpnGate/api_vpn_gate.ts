@@ -9,24 +9,26 @@ import { isJsonObject, jsonKindName, parseJson } from "../allModels/json.ts";
 import type { Scalar } from "../allModels/scalar.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import { parseCsv } from "../csv/parseCsv.ts";
-import { ChannelHttpClient, type HttpClient } from "../platform/http.ts";
+import type { HttpClient } from "../platform/http.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { showErrorNotice } from "../platform/state/notices.ts";
 import { decodeBody } from "../platform/textDecoding.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../settings.ts";
 
-/** Where the requests go and how; tests hand in their own client, log and random source. */
+/** What the requests run on: the HTTP client, the debug log and the random source of the shuffle. */
 export interface ApiEnvironment {
-  http: HttpClient;
-  log: (line: string) => void;
-  random: () => number;
+  readonly http: HttpClient;
+  readonly log: (line: string) => void;
+  readonly random: () => number;
 }
 
-const defaults: ApiEnvironment = {
-  http: new ChannelHttpClient(),
-  log: (line) => console.debug(line),
-  random: Math.random,
-};
-let environment: ApiEnvironment = defaults;
+const installed = new ServiceSlot<ApiEnvironment>("The web requests have no HTTP client");
+const environment = () => installed.get();
+
+/** Makes `next` what the requests run on (the composition root does, once per set of services). */
+export function installApiEnvironment(next: ApiEnvironment): void {
+  installed.set(next);
+}
 
 /** The words a person reads for a failure. */
 function describeError(error: unknown): string {
@@ -81,7 +83,7 @@ export const ApiVpnGate = {
    * stored as the last downloaded list.
    */
   async retrieveAllAvailableFreeVpnServers(): Promise<VpnInfo[]> {
-    const { http, log, random } = environment;
+    const { http, log, random } = environment();
     const servers: VpnInfo[] = [];
     try {
       const response = await http.get(`${RELAY_LIST_BASE_URL}/api/iphone/`);
@@ -99,7 +101,7 @@ export const ApiVpnGate = {
   /** Looks up the device's public IP details into `target`; a failure is shown as a notice. */
   async retrieveIPDetails(target: IObservableValue<IPInfo>): Promise<void> {
     try {
-      const response = await environment.http.get(`${IP_INFO_BASE_URL}/json/`);
+      const response = await environment().http.get(`${IP_INFO_BASE_URL}/json/`);
       const answer = parseJson(decodeBody(response));
       if (!isJsonObject(answer))
         throw new TypeError(`The IP details are ${jsonKindName(answer)}, not a JSON object.`);
@@ -110,12 +112,3 @@ export const ApiVpnGate = {
     }
   },
 } as const;
-
-/** Replaces the request environment (tests); gives back a function that restores the previous one. */
-export function replaceApiEnvironment(overrides: Partial<ApiEnvironment>): () => void {
-  const previous = environment;
-  environment = { ...previous, ...overrides };
-  return () => {
-    environment = previous;
-  };
-}

@@ -1,37 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
-import { ConfinedFiles } from "../../host/files.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { filesService } from "../../host/filesChannel.ts";
 import { pathsService } from "../../host/paths.ts";
 import { Router } from "../../host/router.ts";
 import { stringifyJson } from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
+import { channelPlatform, composeAppServices } from "../appServices.ts";
+import type { Box } from "../dataBox/box.ts";
 import { BoxStore } from "../dataBox/store.ts";
-import { bindPlatform } from "../platform/binding.ts";
+import { PlatformBinding } from "../platform/binding.ts";
+import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
 import { FILES_CHANNEL, PATHS_CHANNEL } from "../platform/protocol.ts";
-import { AppPreferences, setDataBox } from "./appPreferences.ts";
+import { composeFakeServices } from "../testing/fakePlatform.ts";
+import { AppPreferences } from "./appPreferences.ts";
 
-let dir: string;
-let opened: ConfinedFiles[] = [];
+const dir = "/home/user/documents";
+let volume: MemoryVolume;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-prefs-"));
-});
-afterEach(async () => {
-  await Promise.all(opened.map((files) => files.closeAll()));
-  opened = [];
-  fs.rmSync(dir, { recursive: true, force: true });
+  volume = new MemoryVolume();
 });
 
-async function openRealBox(): Promise<void> {
-  const files = new ConfinedFiles(dir);
-  opened.push(files);
-  const store = new BoxStore(files, () => {});
+/** Composes the app's services over a real box on the in-memory files port; gives the box. */
+async function openRealBox(): Promise<Box> {
+  const store = new BoxStore(new MemoryFiles(dir, volume), () => {});
   store.setDirectory(dir);
-  setDataBox(await store.open("data"));
+  const box = await store.open("data");
+  await composeFakeServices({ box });
+  return box;
 }
 
 const server = (speed: string, extra = "") =>
@@ -100,14 +96,16 @@ describe("AppPreferences over a real box", () => {
     const router = new Router(() => {});
     router.register(PATHS_CHANNEL, () => pathsService(dir));
     router.register(FILES_CHANNEL, (ctx) => {
-      const files = new ConfinedFiles(dir);
+      const files = new MemoryFiles(dir, volume);
       ctx.onClose(() => void files.closeAll());
       return filesService(files);
     });
-    bindPlatform(createInProcessMessenger(router));
+    const binding = new PlatformBinding();
+    binding.bind(createInProcessMessenger(router));
+    composeAppServices(channelPlatform(binding));
     await AppPreferences.initDataBox();
     const first = AppPreferences.boxOfData;
-    expect(fs.statSync(path.join(dir, "data.box")).size).toBe(0);
+    expect(volume.contents(`${dir}/data.box`)).toEqual(new Uint8Array(0));
     AppPreferences.vpnInfoObj = server("3");
     await AppPreferences.initDataBox();
     expect(AppPreferences.boxOfData).toBe(first);
@@ -133,13 +131,13 @@ describe("AppPreferences with a long server list", () => {
   });
 
   it("stores a short list given while a long one is being written after it", async () => {
-    await openRealBox();
+    const box = await openRealBox();
     AppPreferences.vpnList = servers(700);
     AppPreferences.vpnList = servers(3, 5000);
     expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([5002n, 5001n, 5000n]);
     await AppPreferences.whenListWritten();
     expect(AppPreferences.vpnList.map((s) => s.speed)).toEqual([5002n, 5001n, 5000n]);
-    expect(AppPreferences.boxOfData.deadFrames).toBe(1);
+    expect(box.deadFrames).toBe(1);
   });
 
   it("keeps the stored list when a later slice of a long list cannot be written as JSON", async () => {

@@ -1,6 +1,7 @@
 /**
  * The app's one way to its persistent data: the data box "data", opened once at start-up, and the
- * stored server list and selected server as typed properties over it.
+ * stored server list and selected server as typed properties over it. Where the box comes from is
+ * handed in once by the composition root (`installDataBox`).
  */
 import {
   isJsonArray,
@@ -11,11 +12,8 @@ import {
   type JsonValue,
 } from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
-import type { Box } from "../dataBox/box.ts";
-import { BoxStore } from "../dataBox/store.ts";
-import { ensurePlatformBinding } from "../platform/binding.ts";
-import { ChannelFiles } from "../platform/files.ts";
-import { getApplicationDocumentsDirectory } from "../platform/paths.ts";
+import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 
 const VPN_LIST_KEY = "vpnList";
 const VPN_KEY = "vpn";
@@ -26,16 +24,22 @@ const VPN_KEY = "vpn";
  */
 const LIST_SLICE = 500;
 
-let store: BoxStore | undefined;
-let box: Box | undefined;
-
-function newBoxStore(): BoxStore {
-  return new BoxStore(new ChannelFiles(), (line) => console.debug(line));
+/** Where the data box comes from. */
+export interface DataBoxSource {
+  /** Opens the data box "data" in the documents directory, or gives the one already open. */
+  open(): Promise<KeyValueStore>;
+  /** Opens it afresh, as a new platform connection needs: the old one's files and lock went with it. */
+  openAgain(): Promise<KeyValueStore>;
 }
 
-function boxStore(): BoxStore {
-  store ??= newBoxStore();
-  return store;
+const source = new ServiceSlot<DataBoxSource>("The data box has no source");
+const dataBoxSource = () => source.get();
+let box: KeyValueStore | undefined;
+
+/** Makes `next` where the data box comes from; the box is open once `initDataBox` has run. */
+export function installDataBox(next: DataBoxSource): void {
+  source.set(next);
+  box = undefined;
 }
 
 function storedText(key: string, absent: string): string {
@@ -124,11 +128,7 @@ function bySpeed(a: { speed: bigint | number }, b: { speed: bigint | number }): 
 export const AppPreferences = {
   /** Opens the data box in the documents directory (or gives the one already open). */
   async initDataBox(): Promise<void> {
-    await ensurePlatformBinding();
-    const directory = await getApplicationDocumentsDirectory();
-    const boxes = boxStore();
-    boxes.setDirectory(directory);
-    box = await boxes.open("data");
+    box = await dataBoxSource().open();
   },
 
   /**
@@ -137,14 +137,11 @@ export const AppPreferences = {
    */
   async reopenDataBox(): Promise<void> {
     // The old box answers reads until the new one is open.
-    const fresh = newBoxStore();
-    fresh.setDirectory(await getApplicationDocumentsDirectory());
-    box = await fresh.open("data");
-    store = fresh;
+    box = await dataBoxSource().openAgain();
   },
 
   /** The open data box; set by the first `initDataBox`. */
-  get boxOfData(): Box {
+  get boxOfData(): KeyValueStore {
     if (!box) throw new Error("The data box is not open yet.");
     return box;
   },
@@ -192,8 +189,3 @@ export const AppPreferences = {
     return pendingList === undefined && AppPreferences.boxOfData.isEmpty();
   },
 };
-
-/** Uses `opened` as the data box (tests and benchmarks that open their own). */
-export function setDataBox(opened: Box): void {
-  box = opened;
-}

@@ -1,8 +1,6 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConfinedFiles } from "../../host/files.ts";
+import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
 import type { Box } from "./box.ts";
 import { readFrames } from "./frameReader.ts";
 import { BoxStore } from "./store.ts";
@@ -10,20 +8,20 @@ import { FaultyFiles } from "./testing/faultyFiles.ts";
 import { bytes, textFrame } from "./testing/frames.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
-let dir: string;
-const ports: ConfinedFiles[] = [];
+const dir = "/home/user/documents";
+let volume: MemoryVolume;
+const ports: MemoryFiles[] = [];
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "box-"));
+beforeEach(() => {
+  volume = new MemoryVolume();
 });
 afterEach(async () => {
   await Promise.all(ports.splice(0).map((files) => files.closeAll()));
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** Opens the box "data" in the test directory through a fresh connection whose writes can be made to fail. */
 async function openBox(): Promise<{ box: Box; faults: FaultyFiles; lines: string[] }> {
-  const files = new ConfinedFiles(dir);
+  const files = new MemoryFiles(dir, volume);
   ports.push(files);
   const faults = new FaultyFiles(files);
   const lines: string[] = [];
@@ -39,7 +37,7 @@ async function reopen(box: Box): Promise<Box> {
 }
 
 const dataFile = () => path.join(dir, "data.box");
-const fileBytes = async () => new Uint8Array(await readFile(dataFile()));
+const fileBytes = () => Promise.resolve(volume.contents(dataFile())!);
 /** The data file's frames as [key, value] pairs in file order. */
 async function frames(): Promise<[BoxKey, BoxValue][]> {
   const file = await fileBytes();
@@ -266,7 +264,7 @@ describe("compaction", () => {
   });
 
   it("never runs at opening alone, however many frames are dead", async () => {
-    await writeFile(dataFile(), bytes(...Array.from({ length: 100 }, (_, i) => textFrame("k", `${i}`))));
+    volume.place(dataFile(), bytes(...Array.from({ length: 100 }, (_, i) => textFrame("k", `${i}`))));
     const { box } = await openBox();
     expect(box.deadFrames).toBe(99);
     expect(await frames()).toHaveLength(100);
@@ -320,17 +318,17 @@ describe("compaction", () => {
     expect(box.get("b")).toBe("trigger");
     expect(box.deadFrames).toBe(0);
     const compactionFile = path.join(dir, "data.boxc");
-    expect((await stat(compactionFile)).isFile()).toBe(true);
+    expect(volume.contents(compactionFile)).toBeDefined();
     faults.readCut = undefined;
     // The rule fires again at the 61st dead frame and resets the count, but nothing is compacted.
     const count = (await frames()).length;
     for (let i = 0; i <= 60; i++) await box.put("b", `later ${i}`);
     expect(box.deadFrames).toBe(0);
     expect(await frames()).toHaveLength(count + 61);
-    expect((await stat(compactionFile)).isFile()).toBe(true);
+    expect(volume.contents(compactionFile)).toBeDefined();
     await box.close();
     await openBox();
-    await expect(stat(compactionFile)).rejects.toThrow();
+    expect(volume.contents(compactionFile)).toBeUndefined();
   });
 
   it("whose rename fails fails the put, and the box goes on with its old file", async () => {

@@ -7,6 +7,7 @@
 import type { FileHandle, FilesApi } from "../platform/protocol.ts";
 import { checkKey, checkValue, encodeFrame, frameSize } from "./codec.ts";
 import { copyFrames } from "./compaction.ts";
+import type { KeyValueStore } from "./keyValueStore.ts";
 import type { StoredEntry } from "./frameReader.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
@@ -52,7 +53,7 @@ export interface BoxInit {
 }
 
 /** An open box of the box store. */
-export class Box {
+export class Box implements KeyValueStore {
   /** The box's name, lower case. */
   readonly name: string;
   private readonly files: FilesApi;

@@ -1,9 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConfinedFiles } from "../../host/files.ts";
+import { describe, expect, it } from "vitest";
+import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
 import type { Box } from "./box.ts";
 import { BoxFormatError, encodeFrame, frameSize } from "./codec.ts";
 import { crc32 } from "./crc32.ts";
@@ -11,13 +8,7 @@ import { BoxStore } from "./store.ts";
 import { bytes, frame, textKey } from "./testing/frames.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "box-fuzz-"));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = "/home/user/documents";
 
 const text = fc.string({ unit: "binary", maxLength: 12 });
 const latin1 = fc.string({
@@ -80,9 +71,10 @@ type Outcome = { box: Box; lines: string[] } | { error: unknown; lines: string[]
 
 /** Writes `file` as the data file and opens it in a fresh connection; gives the box or the error, and the data file afterwards. */
 async function openFile(file: Uint8Array, run: (outcome: Outcome, after: Uint8Array) => void): Promise<void> {
-  const dataFile = path.join(dir, "data.box");
-  await writeFile(dataFile, file);
-  const files = new ConfinedFiles(dir);
+  const dataFile = `${dir}/data.box`;
+  const volume = new MemoryVolume();
+  volume.place(dataFile, file);
+  const files = new MemoryFiles(dir, volume);
   const lines: string[] = [];
   const store = new BoxStore(files, (line) => lines.push(line));
   store.setDirectory(dir);
@@ -91,7 +83,7 @@ async function openFile(file: Uint8Array, run: (outcome: Outcome, after: Uint8Ar
       (box): Outcome => ({ box, lines }),
       (error: unknown): Outcome => ({ error, lines }),
     );
-    run(outcome, new Uint8Array(await readFile(dataFile)));
+    run(outcome, volume.contents(dataFile)!);
   } finally {
     await files.closeAll();
   }

@@ -1,28 +1,26 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConfinedFiles } from "../../host/files.ts";
+import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
 import { ChannelError, ErrorCode } from "../platform/protocol.ts";
 import { BoxFormatError } from "./codec.ts";
 import { BoxStore } from "./store.ts";
 import { FaultyFiles } from "./testing/faultyFiles.ts";
 import { bytes, frame, textFrame, textKey, u32, withBadChecksum } from "./testing/frames.ts";
 
-let dir: string;
-const ports: ConfinedFiles[] = [];
+const dir = "/home/user/documents";
+let volume: MemoryVolume;
+const ports: MemoryFiles[] = [];
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), "box-store-"));
+beforeEach(() => {
+  volume = new MemoryVolume();
 });
 afterEach(async () => {
   await Promise.all(ports.splice(0).map((files) => files.closeAll()));
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** A store over its own files port (one page connection), with the lines it logs. */
 function newStore(directory = dir) {
-  const files = new ConfinedFiles(dir);
+  const files = new MemoryFiles(dir, volume);
   ports.push(files);
   const spy = new FaultyFiles(files);
   const lines: string[] = [];
@@ -33,12 +31,10 @@ function newStore(directory = dir) {
 
 const dataFile = () => path.join(dir, "data.box");
 const compactionFile = () => path.join(dir, "data.boxc");
-const fileBytes = async (p: string) => new Uint8Array(await readFile(p));
-const exists = (p: string) =>
-  stat(p).then(
-    () => true,
-    () => false,
-  );
+const fileBytes = (p: string) => Promise.resolve(volume.contents(p));
+const exists = (p: string) => Promise.resolve(volume.contents(p) !== undefined);
+const sizeOf = (p: string) => volume.contents(p)?.length;
+const placeFile = (p: string, contents: Uint8Array) => volume.place(p, contents);
 
 const a = textFrame("a", "first");
 const b = textFrame("b", "second");
@@ -50,8 +46,8 @@ describe("opening a box", () => {
     const { store, lines } = newStore(nested);
     const box = await store.open("data");
     expect(box.isEmpty()).toBe(true);
-    expect((await stat(path.join(nested, "data.box"))).size).toBe(0);
-    expect((await stat(path.join(nested, "data.lock"))).size).toBe(0);
+    expect(sizeOf(path.join(nested, "data.box"))).toBe(0);
+    expect(sizeOf(path.join(nested, "data.lock"))).toBe(0);
     expect(lines).toEqual([]);
   });
 
@@ -59,7 +55,7 @@ describe("opening a box", () => {
     const first = newStore();
     const box = await first.store.open("data");
     await box.put("vpn", "{}");
-    expect([...(await fileBytes(dataFile()))]).toEqual([
+    expect([...(await fileBytes(dataFile()))!]).toEqual([
       0x14, 0, 0, 0, 0x01, 0x03, 0x76, 0x70, 0x6e, 0x04, 0x02, 0, 0, 0, 0x7b, 0x7d, 0x05, 0xbf, 0x87, 0x49,
     ]);
     await box.close();
@@ -76,19 +72,19 @@ describe("opening a box", () => {
   ])(
     "keeps the frames before %s, logs the recovery and truncates the file there",
     async (_name, file, values, end) => {
-      await writeFile(dataFile(), file);
+      placeFile(dataFile(), file);
       const { store, lines } = newStore();
       const box = await store.open("data");
       expect(lines).toEqual(["Recovering corrupted box."]);
       for (const key of ["a", "b", "c"]) expect(box.get(key)).toBe((values as Record<string, string>)[key]);
-      expect((await stat(dataFile())).size).toBe(end);
+      expect(sizeOf(dataFile())).toBe(end);
       await box.put("d", "next");
       expect(await fileBytes(dataFile())).toEqual(bytes(file.subarray(0, end), textFrame("d", "next")));
     },
   );
 
   it("counts a key's superseded frame dead, without logging anything for an intact file", async () => {
-    await writeFile(dataFile(), bytes(a, textFrame("a", "later")));
+    placeFile(dataFile(), bytes(a, textFrame("a", "later")));
     const { store, lines } = newStore();
     const box = await store.open("data");
     expect(box.get("a")).toBe("later");
@@ -98,20 +94,20 @@ describe("opening a box", () => {
 
   it("fails on a frame that cannot be decoded, truncates nothing, and leaves nothing open", async () => {
     const file = bytes(a, frame(textKey("k"), [13]), b.subarray(0, 5));
-    await writeFile(dataFile(), file);
+    placeFile(dataFile(), file);
     const { store, lines } = newStore();
     await expect(store.open("data")).rejects.toThrow(BoxFormatError);
     expect(await fileBytes(dataFile())).toEqual(file);
     expect(lines).toEqual([]);
     // The lock was released: another connection takes it.
-    const other = new ConfinedFiles(dir);
+    const other = new MemoryFiles(dir, volume);
     ports.push(other);
     await other.lock(await other.open(path.join(dir, "data.lock"), "readWrite"));
   });
 
   it("deletes a leftover compaction file next to the data file", async () => {
-    await writeFile(dataFile(), a);
-    await writeFile(compactionFile(), b);
+    placeFile(dataFile(), a);
+    placeFile(compactionFile(), b);
     const { store, lines } = newStore();
     const box = await store.open("data");
     expect(await exists(compactionFile())).toBe(false);
@@ -120,7 +116,7 @@ describe("opening a box", () => {
   });
 
   it("takes a compaction file without a data file as the data file", async () => {
-    await writeFile(compactionFile(), bytes(a, b));
+    placeFile(compactionFile(), bytes(a, b));
     const { store, lines } = newStore();
     const box = await store.open("data");
     expect(lines).toEqual(["Restoring compacted file."]);
@@ -132,7 +128,7 @@ describe("opening a box", () => {
 
 describe("the store", () => {
   it("shares one opening between concurrent opens, and gives the open box later without reading again", async () => {
-    await writeFile(dataFile(), a);
+    placeFile(dataFile(), a);
     const { store, spy } = newStore();
     const [first, second] = await Promise.all([store.open("data"), store.open("DATA")]);
     expect(second).toBe(first);
@@ -146,7 +142,7 @@ describe("the store", () => {
   it("drops a trailing slash of the directory, and lower-cases the box name in file names", async () => {
     const { store } = newStore(`${dir}/`);
     await (await store.open("MyBox")).put("k", "v");
-    expect((await stat(path.join(dir, "mybox.box"))).size).toBeGreaterThan(0);
+    expect(sizeOf(path.join(dir, "mybox.box"))).toBeGreaterThan(0);
   });
 
   it.each([
@@ -162,7 +158,9 @@ describe("the store", () => {
       /non-empty file name/,
     ],
   ])("refuses to open %s", async (_name, attempt, message) => {
-    await expect(attempt(new BoxStore(new ConfinedFiles(dir), () => undefined))).rejects.toThrow(message);
+    await expect(attempt(new BoxStore(new MemoryFiles(dir, volume), () => undefined))).rejects.toThrow(
+      message,
+    );
   });
 
   it("opens a box again after it was closed, keeping the lock file", async () => {
@@ -196,8 +194,8 @@ describe("the lock", () => {
     // As the holder would leave them mid-compaction and mid-write.
     const compaction = bytes(a, b);
     const data = bytes(a, textFrame("old", "x"), b.subarray(0, 6));
-    await writeFile(compactionFile(), compaction);
-    await writeFile(dataFile(), data);
+    placeFile(compactionFile(), compaction);
+    placeFile(dataFile(), data);
     const { store, spy, lines } = newStore();
     await expect(store.open("data")).rejects.toThrow(/locked/);
     expect(spy.calls).toEqual(["createDirectories", "open", "lock", "close"]);

@@ -1,12 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Router } from "../../host/router.ts";
 import {
-  bindPlatform,
-  ensurePlatformBinding,
-  keepReconnecting,
-  onPlatformLost,
-  onPlatformRebound,
-  platformMessenger,
+  browserReconnectEnvironment,
+  connectToServingHost,
+  PlatformBinding,
   RECONNECT_DELAYS_MS,
   tokenFromPage,
   type ReconnectEnvironment,
@@ -26,18 +23,35 @@ describe("the platform binding", () => {
       code: ErrorCode.notServedByHost,
       message: "This page was not served by the OsmiraVPN host.",
     };
-    await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
-    await expect(ensurePlatformBinding()).rejects.toMatchObject(notServed);
+    const binding = new PlatformBinding();
+    const ensure = () => binding.ensureBound(connectToServingHost, browserReconnectEnvironment);
+    await expect(ensure()).rejects.toMatchObject(notServed);
+    await expect(ensure()).rejects.toMatchObject(notServed);
   });
 
   it("keeps a binding made while a failed attempt was still being reported", async () => {
-    const first = ensurePlatformBinding();
-    const rebound = first.catch(() => bindPlatform(messenger));
+    const binding = new PlatformBinding();
+    const ensure = () => binding.ensureBound(connectToServingHost, browserReconnectEnvironment);
+    const first = ensure();
+    const rebound = first.catch(() => binding.bind(messenger));
     // A second caller of the same attempt, whose own report comes after the rebinding.
-    void ensurePlatformBinding().catch(() => undefined);
+    void ensure().catch(() => undefined);
     await rebound;
-    await expect(ensurePlatformBinding()).resolves.toBe(messenger);
-    expect(platformMessenger()).toBe(messenger);
+    await expect(ensure()).resolves.toBe(messenger);
+    expect(binding.messenger()).toBe(messenger);
+  });
+
+  it("refuses a channel before anything is bound, and tells each rebinding to its observers", () => {
+    const binding = new PlatformBinding();
+    expect(() => binding.messenger()).toThrow(/not set up yet/);
+    const seen: number[] = [];
+    const stop = binding.onRebound(() => seen.push(binding.generation()));
+    binding.bind(messenger);
+    binding.bind(messenger);
+    stop();
+    binding.bind(messenger);
+    expect(seen).toEqual([1, 2]);
+    expect(binding.generation()).toBe(3);
   });
 });
 
@@ -78,22 +92,23 @@ describe("reconnecting to the host", () => {
         return Promise.resolve();
       },
     });
-    const stopLost = onPlatformLost(() => events.push("lost"));
+    const binding = new PlatformBinding();
+    const stopLost = binding.onLost(() => events.push("lost"));
     const rebound = new Promise<void>((resolve) => {
-      const stop = onPlatformRebound(() => {
+      const stop = binding.onRebound(() => {
         events.push("rebound");
         stop();
         resolve();
       });
     });
-    keepReconnecting(first, environment);
+    binding.keepReconnecting(first, environment);
     first.disconnect();
     await rebound;
     stopLost();
     expect(events).toEqual(["lost", "rebound"]);
     expect(pauses).toEqual(RECONNECT_DELAYS_MS.slice(0, 4));
     expect(tokens).toEqual(["new-token"]);
-    expect(platformMessenger()).toBe(second);
+    expect(binding.messenger()).toBe(second);
   });
 
   it("caps the pause between attempts", async () => {
@@ -102,7 +117,7 @@ describe("reconnecting to the host", () => {
     const pauses: number[] = [];
     let done!: () => void;
     const enough = new Promise<void>((resolve) => (done = resolve));
-    keepReconnecting(first, () => ({
+    new PlatformBinding().keepReconnecting(first, () => ({
       pageUrl: "http://127.0.0.1:1/",
       fetchPage: () => Promise.reject(new Error("down")),
       connect: () => Promise.reject(new Error("down")),

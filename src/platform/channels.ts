@@ -1,16 +1,16 @@
 /**
  * Named platform channels: a method channel for calls with replies, and an event channel whose
- * broadcast streams subscribe on their first listener and cancel after their last.
+ * broadcast streams subscribe on their first listener and cancel after their last. Each channel
+ * is given the messenger of the moment (the binding's, or a test's).
  */
 import type { ChannelError, ChannelValue } from "./protocol.ts";
 import type { ChannelEventHandler, Messenger } from "./messenger.ts";
-import { platformMessenger } from "./binding.ts";
 import { EventStream } from "./stream.ts";
 
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: () => Messenger = platformMessenger,
+    private readonly messenger: () => Messenger,
   ) {}
 
   /** Calls `method` on the platform side and gives its reply. */
@@ -22,7 +22,7 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly messenger: () => Messenger = platformMessenger,
+    private readonly messenger: () => Messenger,
   ) {}
 
   /** A new stream of this channel's events. A later subscription takes the channel's events over. */

@@ -9,7 +9,6 @@ import {
   type OpenMode,
 } from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
-import { platformMessenger } from "./binding.ts";
 
 function expect<T>(check: (v: ChannelValue) => v is ChannelValue & T, what: string) {
   return (value: ChannelValue): T => {
@@ -42,7 +41,7 @@ export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
   constructor(
-    messenger: () => Messenger = platformMessenger,
+    messenger: () => Messenger,
     private readonly pieceBytes = FILE_PIECE_BYTES,
   ) {
     this.channel = new MethodChannel(FILES_CHANNEL, messenger);

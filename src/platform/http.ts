@@ -2,7 +2,6 @@
 import { MethodChannel } from "./channels.ts";
 import { HTTP_CHANNEL, type ChannelValue, type HttpResponse } from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
-import { platformMessenger } from "./binding.ts";
 
 export interface HttpClient {
   /** Sends a GET and gives the whole answer; fails with a description a person can read. */
@@ -26,7 +25,7 @@ const OWN_TASK_BODY_BYTES = 1 << 20;
 export class ChannelHttpClient implements HttpClient {
   private readonly channel: MethodChannel;
 
-  constructor(messenger: () => Messenger = platformMessenger) {
+  constructor(messenger: () => Messenger) {
     this.channel = new MethodChannel(HTTP_CHANNEL, messenger);
   }
 

@@ -1,12 +1,20 @@
 /** The application documents directory: the app's private, writable directory. */
 import { MethodChannel } from "./channels.ts";
+import type { Messenger } from "./messenger.ts";
 import { PATHS_CHANNEL } from "./protocol.ts";
 
-const channel = new MethodChannel(PATHS_CHANNEL);
+/** The paths port over the "osmira/paths" channel. */
+export class ChannelPaths {
+  private readonly channel: MethodChannel;
 
-/** Gives the absolute path of the application documents directory. */
-export async function getApplicationDocumentsDirectory(): Promise<string> {
-  const path = await channel.invokeMethod("documentsDirectory");
-  if (typeof path !== "string" || path === "") throw new Error("The platform gave no documents directory.");
-  return path;
+  constructor(messenger: () => Messenger) {
+    this.channel = new MethodChannel(PATHS_CHANNEL, messenger);
+  }
+
+  /** Gives the absolute path of the application documents directory. */
+  readonly getApplicationDocumentsDirectory = async (): Promise<string> => {
+    const path = await this.channel.invokeMethod("documentsDirectory");
+    if (typeof path !== "string" || path === "") throw new Error("The platform gave no documents directory.");
+    return path;
+  };
 }

@@ -1,11 +1,16 @@
 /**
- * An in-process platform for tests: a real router with fake native services, bound as the page's
- * platform, and an in-memory data box.
+ * The app's services composed over fakes, as `main.tsx` composes them over the host: an
+ * in-process platform (a real router with fake native services), an in-memory data box, and the
+ * in-memory files port.
  */
 import { Router, type EventSink } from "../../host/router.ts";
-import { setDataBox } from "../appPreferences/appPreferences.ts";
-import type { Box } from "../dataBox/box.ts";
-import { bindPlatform } from "../platform/binding.ts";
+import type { DataBoxSource } from "../appPreferences/appPreferences.ts";
+import { channelPlatform, composeAppServices, type AppServices } from "../appServices.ts";
+import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
+import type { BoxKey, BoxValue } from "../dataBox/value.ts";
+import { PlatformBinding } from "../platform/binding.ts";
+import type { HttpClient } from "../platform/http.ts";
+import { MemoryFiles } from "../platform/memoryFiles.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
 import {
   VPN_CONNECTED_AT_CHANNEL,
@@ -16,21 +21,30 @@ import {
   type ChannelValue,
 } from "../platform/protocol.ts";
 
-/** A data box held in memory, with the same get / put / isEmpty behaviour the app relies on. */
-export function memoryBox(entries: Record<string, string> = {}): Box & { writes: [string, string][] } {
-  const values = new Map<string, string>(Object.entries(entries));
-  const writes: [string, string][] = [];
-  const box = {
+/** The documents directory of the fake platform. */
+const FAKE_DOCUMENTS = "/home/user/.local/share/osmiravpn";
+
+/** A data box held in memory, with the same get / put / isEmpty behaviour the app relies on; `writes` records every put. */
+export function memoryBox(
+  entries: Record<string, string> = {},
+): KeyValueStore & { readonly writes: [BoxKey, BoxValue][] } {
+  const values = new Map<BoxKey, BoxValue>(Object.entries(entries));
+  const writes: [BoxKey, BoxValue][] = [];
+  return {
     writes,
-    get: (key: string | number) => values.get(String(key)),
-    put: (key: string | number, value: unknown) => {
-      values.set(String(key), value as string);
-      writes.push([String(key), value as string]);
+    get: (key) => values.get(key),
+    put: (key, value) => {
+      values.set(key, value);
+      writes.push([key, value]);
       return Promise.resolve();
     },
     isEmpty: () => values.size === 0,
   };
-  return box as unknown as Box & { writes: [string, string][] };
+}
+
+/** A data box source that always gives `box`, open from the start. */
+function openedBox(box: KeyValueStore): DataBoxSource {
+  return { open: () => Promise.resolve(box), openAgain: () => Promise.resolve(box) };
 }
 
 /** The fake native VPN service: records commands, and lets a test send stages and reports. */
@@ -45,16 +59,32 @@ export interface FakeVpnService {
   failNext(message: string): void;
 }
 
-/** Binds a fresh in-process platform; gives the fake VPN service and a way to let envelopes cross. */
-export function bindFakePlatform(box: Box = memoryBox()): {
-  vpn: FakeVpnService;
-  router: Router;
+/** What the fake services run on where a test does not say: the rest is the platform's own. */
+export interface FakeServicesOptions {
+  /** The data box, open from the start (an empty `memoryBox` by default). */
+  readonly box?: KeyValueStore;
+  /** The HTTP client (by default the platform's, over the router, which serves no HTTP until a test registers it). */
+  readonly http?: HttpClient;
+  readonly log?: (line: string) => void;
+  readonly random?: () => number;
+}
+
+/** The composed services and the handles a test drives them by. */
+export interface FakeApp {
+  readonly services: AppServices;
+  readonly binding: PlatformBinding;
+  readonly vpn: FakeVpnService;
+  readonly router: Router;
+  /** Lets every envelope in flight cross the channels. */
   settle(): Promise<void>;
   /** Closes the page's connection, as a host that died. */
   disconnect(): void;
   /** Binds a new connection to the same services, as a host that came back. */
   reconnect(): void;
-} {
+}
+
+/** Composes the app's services over a fresh in-process platform, with the data box open. */
+export async function composeFakeServices(options: FakeServicesOptions = {}): Promise<FakeApp> {
   const calls: { method: string; args: ChannelValue }[] = [];
   const sinks: Record<string, EventSink | undefined> = {};
   let failure: string | undefined;
@@ -85,15 +115,30 @@ export function bindFakePlatform(box: Box = memoryBox()): {
       },
     }));
   }
+  const binding = new PlatformBinding();
   let messenger = createInProcessMessenger(router);
-  bindPlatform(messenger);
-  setDataBox(box);
+  binding.bind(messenger);
+  const platform = channelPlatform(binding);
+  const services = composeAppServices(
+    {
+      ...platform,
+      files: new MemoryFiles(FAKE_DOCUMENTS),
+      documentsDirectory: () => Promise.resolve(FAKE_DOCUMENTS),
+      http: options.http ?? platform.http,
+      log: options.log ?? platform.log,
+      random: options.random ?? platform.random,
+    },
+    openedBox(options.box ?? memoryBox()),
+  );
+  await services.preferences.initDataBox();
   return {
+    services,
+    binding,
     router,
     disconnect: () => messenger.disconnect(),
     reconnect: () => {
       messenger = createInProcessMessenger(router);
-      bindPlatform(messenger);
+      binding.bind(messenger);
     },
     vpn: {
       calls,

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnStatus } from "../allModels/vpn_status.ts";
-import { bindFakePlatform, type FakeVpnService } from "../testing/fakePlatform.ts";
+import { composeFakeServices, type FakeVpnService } from "../testing/fakePlatform.ts";
 import { VpnEngine } from "./vpn_engine.ts";
 
 let vpn: FakeVpnService;
 let settle: () => Promise<void>;
 
-beforeEach(() => {
-  ({ vpn, settle } = bindFakePlatform());
+beforeEach(async () => {
+  ({ vpn, settle } = await composeFakeServices());
 });
 
 async function statusOf(event: unknown): Promise<{ data: (VpnStatus | undefined)[]; errors: unknown[] }> {

@@ -4,6 +4,8 @@
  * tunnel failed ("vpnFailure") and of the time the tunnel connected ("vpnConnectedAt").
  */
 import { EventChannel, MethodChannel } from "../platform/channels.ts";
+import type { Messenger } from "../platform/messenger.ts";
+import { ServiceSlot } from "../platform/serviceSlot.ts";
 import {
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
@@ -22,11 +24,27 @@ import { VpnStatus } from "../allModels/vpn_status.ts";
 export const STAGE_CONNECTED = "connected";
 export const STAGE_DISCONNECTED = "disconnected";
 
-const control = new MethodChannel(VPN_CONTROL_CHANNEL);
-const stages = new EventChannel(VPN_STAGE_CHANNEL);
-const statuses = new EventChannel(VPN_STATUS_CHANNEL);
-const failures = new EventChannel(VPN_FAILURE_CHANNEL);
-const connectedTimes = new EventChannel(VPN_CONNECTED_AT_CHANNEL);
+interface VpnChannels {
+  readonly control: MethodChannel;
+  readonly stages: EventChannel;
+  readonly statuses: EventChannel;
+  readonly failures: EventChannel;
+  readonly connectedTimes: EventChannel;
+}
+
+const installed = new ServiceSlot<VpnChannels>("The VPN service has no channels");
+const channels = () => installed.get();
+
+/** Sends the service's channels through `messenger` (the composition root does, once per set of services). */
+export function installVpnChannels(messenger: () => Messenger): void {
+  installed.set({
+    control: new MethodChannel(VPN_CONTROL_CHANNEL, messenger),
+    stages: new EventChannel(VPN_STAGE_CHANNEL, messenger),
+    statuses: new EventChannel(VPN_STATUS_CHANNEL, messenger),
+    failures: new EventChannel(VPN_FAILURE_CHANNEL, messenger),
+    connectedTimes: new EventChannel(VPN_CONNECTED_AT_CHANNEL, messenger),
+  });
+}
 
 const FAILURE_CODES = new Set<string>(Object.values(VpnFailureCode));
 
@@ -63,7 +81,7 @@ function toStatus(event: ChannelValue): VpnStatus | undefined {
 export const VpnEngine = {
   /** Asks the service to bring up a tunnel; the outcome arrives as stages. */
   async startVpnNow(configuration: VpnConfiguration): Promise<void> {
-    await control.invokeMethod("start", {
+    await channels().control.invokeMethod("start", {
       config: configuration.config,
       country: configuration.country,
       username: configuration.username,
@@ -73,26 +91,26 @@ export const VpnEngine = {
 
   /** Asks the service to end the tunnel or abandon a start. */
   async stopVpnNow(): Promise<void> {
-    await control.invokeMethod("stop", null);
+    await channels().control.invokeMethod("stop", null);
   },
 
   /** A new stream of connection stages. */
   vpnStageVpnSnapshot(): EventStream<string> {
-    return stages.receiveBroadcastStream().map(toStage);
+    return channels().stages.receiveBroadcastStream().map(toStage);
   },
 
   /** A new stream of traffic reports; an unreadable report is an error event. */
   snapshotVpnStatus(): EventStream<VpnStatus | undefined> {
-    return statuses.receiveBroadcastStream().map(toStatus);
+    return channels().statuses.receiveBroadcastStream().map(toStatus);
   },
 
   /** A new stream of the reasons a start failed or a tunnel ended without being asked to. */
   vpnFailures(): EventStream<VpnFailureReport> {
-    return failures.receiveBroadcastStream().map(toFailure);
+    return channels().failures.receiveBroadcastStream().map(toFailure);
   },
 
   /** A new stream of the times (ms since the epoch) the current tunnel connected; null while none is. */
   vpnConnectedAt(): EventStream<number | null> {
-    return connectedTimes.receiveBroadcastStream().map(toConnectedAt);
+    return channels().connectedTimes.receiveBroadcastStream().map(toConnectedAt);
   },
 } as const;
