@@ -1,0 +1,184 @@
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const ZONES = ["core", "platform", "ui", "host", "tools"] as const;
+type Zone = (typeof ZONES)[number];
+
+const SOURCE_DIRECTORIES = ["src", "host", "e2e", "bench", "scripts"];
+const TYPESCRIPT_FILE = /\.(ts|tsx|mts|cts)$/;
+
+function sourceFiles(directory: string): string[] {
+  return readdirSync(path.join(ROOT, directory), { withFileTypes: true }).flatMap((entry) => {
+    const relative = `${directory}/${entry.name}`;
+    if (entry.isDirectory()) return sourceFiles(relative);
+    return TYPESCRIPT_FILE.test(entry.name) ? [relative] : [];
+  });
+}
+
+function zoneConfig(zone: Zone): ts.ParsedCommandLine {
+  const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, `tsconfig.${zone}.json`), undefined, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (d) => {
+      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, "\n"));
+    },
+  });
+  if (!config || config.errors.length > 0) throw new Error(`tsconfig.${zone}.json does not parse`);
+  return config;
+}
+
+const message = (d: ts.Diagnostic) => ts.flattenDiagnosticMessageText(d.messageText, "\n");
+
+// Library and source files parse alike in every zone (the zones differ only in which globals
+// they load), so the probes share one parse of each.
+const parsed = new Map<string, ts.SourceFile | undefined>();
+
+/**
+ * Type-checks `source` as if it were a new file at `file` in the zone: the zone's own files and
+ * settings, with modules of other zones read from their sources. Gives the probe's messages.
+ */
+function probe(zone: Zone, file: string, source: string): string[] {
+  const config = zoneConfig(zone);
+  const probePath = path.join(ROOT, file);
+  const options = {
+    ...config.options,
+    composite: false,
+    declaration: false,
+    emitDeclarationOnly: false,
+    noEmit: true,
+  };
+  const host = ts.createCompilerHost(options);
+  const readSource = host.getSourceFile.bind(host);
+  host.getSourceFile = (name, languageVersion, ...rest) => {
+    if (name === probePath) return ts.createSourceFile(name, source, languageVersion, true);
+    if (!parsed.has(name)) parsed.set(name, readSource(name, languageVersion, ...rest));
+    return parsed.get(name);
+  };
+  const fileExists = host.fileExists.bind(host);
+  host.fileExists = (name) => name === probePath || fileExists(name);
+  const program = ts.createProgram({ rootNames: [...config.fileNames, probePath], options, host });
+  return ts.getPreEmitDiagnostics(program, program.getSourceFile(probePath)).map(message);
+}
+
+describe("type zones", () => {
+  it.each<[string, Zone, string, string, string]>([
+    [
+      "core has no document",
+      "core",
+      "src/csv/typeProbe.ts",
+      "export const t = document.title;",
+      "'document'",
+    ],
+    [
+      "core has no window",
+      "core",
+      "src/allControllers/typeProbe.tsx",
+      "export const w = window;",
+      "'window'",
+    ],
+    ["core has no process", "core", "src/dataBox/typeProbe.ts", "export const p = process.pid;", "'process'"],
+    [
+      "core has no Buffer",
+      "core",
+      "src/allModels/typeProbe.ts",
+      'export const b = Buffer.from("");',
+      "'Buffer'",
+    ],
+    ["core has no Node modules", "core", "src/vpnEngine/typeProbe.ts", 'import "node:fs";', "'node:fs'"],
+    ["core has no fetch", "core", "src/apiVpnGate/typeProbe.ts", 'export const f = fetch("/");', "'fetch'"],
+    [
+      "ports have no process",
+      "platform",
+      "src/platform/typeProbe.ts",
+      "export const p = process.env;",
+      "'process'",
+    ],
+    ["ports have no Buffer", "platform", "src/platform/typeProbe.ts", "export type B = Buffer;", "'Buffer'"],
+    [
+      "screens have no process",
+      "ui",
+      "src/allScreens/typeProbe.tsx",
+      "export const p = process.pid;",
+      "'process'",
+    ],
+    ["widgets have no Buffer", "ui", "src/allWidgets/typeProbe.ts", "export type B = Buffer;", "'Buffer'"],
+    [
+      "the host has no document",
+      "host",
+      "host/typeProbe.ts",
+      "export const t = document.title;",
+      "'document'",
+    ],
+    ["the host has no window", "host", "host/vpn/typeProbe.ts", "export const w = window;", "'window'"],
+  ])("%s", (_name, zone, file, source, missing) => {
+    expect(probe(zone, file, source)).toEqual([expect.stringContaining(missing)]);
+  });
+
+  it.each<[string, Zone, string, string]>([
+    [
+      "core has the globals both the page and Node give",
+      "core",
+      "src/csv/typeProbe.ts",
+      [
+        "const handle = setTimeout(() => undefined, 1);",
+        "clearTimeout(handle);",
+        "queueMicrotask(() => console.error(performance.now()));",
+        'export const text = new TextDecoder("utf-8", { fatal: true }).decode(new TextEncoder().encode("x"));',
+        "export const later = new Promise((resolve) => setTimeout(resolve, 0));",
+      ].join("\n"),
+    ],
+    [
+      "ports have the browser",
+      "platform",
+      "src/platform/typeProbe.ts",
+      "export const s = new WebSocket(location.href);",
+    ],
+    [
+      "screens have the browser and Vite",
+      "ui",
+      "src/allScreens/typeProbe.ts",
+      "export const m = [document.title, import.meta.env.MODE];",
+    ],
+    ["the host has Node", "host", "host/typeProbe.ts", 'export const b = [Buffer.from(""), process.pid];'],
+    [
+      "tests have both",
+      "tools",
+      "host/typeProbe.test.ts",
+      "export const both = [document.title, process.pid];",
+    ],
+  ])("%s", (_name, zone, file, source) => {
+    expect(probe(zone, file, source)).toEqual([]);
+  });
+
+  it("type-check every source file in exactly one zone", () => {
+    const zonesOf = new Map<string, Zone[]>();
+    for (const zone of ZONES) {
+      for (const file of zoneConfig(zone).fileNames) {
+        const relative = path.relative(ROOT, file);
+        zonesOf.set(relative, [...(zonesOf.get(relative) ?? []), zone]);
+      }
+    }
+    const files = [
+      ...SOURCE_DIRECTORIES.flatMap(sourceFiles),
+      "vite.config.ts",
+      "vitest.config.ts",
+      "playwright.config.ts",
+    ];
+    const outOfOne = files
+      .filter((file) => zonesOf.get(file)?.length !== 1)
+      .map((file) => [file, zonesOf.get(file) ?? []]);
+    expect(outOfOne).toEqual([]);
+  });
+
+  it("accept the tree as it is", () => {
+    const found: string[] = [];
+    const host = ts.createSolutionBuilderHost(ts.sys, undefined, (d) => {
+      found.push(`${d.file ? path.relative(ROOT, d.file.fileName) : ""}: ${message(d)}`);
+    });
+    const status = ts.createSolutionBuilder(host, [path.join(ROOT, "tsconfig.json")], {}).build();
+    expect(found).toEqual([]);
+    expect(status).toBe(ts.ExitStatus.Success);
+  }, 300_000);
+});
