@@ -63,93 +63,50 @@ function probe(zone: Zone, file: string, source: string): string[] {
 }
 
 describe("type zones", () => {
-  it.each<[string, Zone, string, string, string]>([
-    [
-      "core has no document",
-      "core",
-      "src/csv/typeProbe.ts",
-      "export const t = document.title;",
-      "'document'",
-    ],
-    [
-      "core has no window",
-      "core",
-      "src/allControllers/typeProbe.tsx",
-      "export const w = window;",
-      "'window'",
-    ],
-    ["core has no process", "core", "src/dataBox/typeProbe.ts", "export const p = process.pid;", "'process'"],
-    [
-      "core has no Buffer",
-      "core",
-      "src/allModels/typeProbe.ts",
-      'export const b = Buffer.from("");',
-      "'Buffer'",
-    ],
-    ["core has no Node modules", "core", "src/vpnEngine/typeProbe.ts", 'import "node:fs";', "'node:fs'"],
-    ["core has no fetch", "core", "src/apiVpnGate/typeProbe.ts", 'export const f = fetch("/");', "'fetch'"],
-    [
-      "ports have no process",
-      "platform",
-      "src/platform/typeProbe.ts",
-      "export const p = process.env;",
-      "'process'",
-    ],
-    ["ports have no Buffer", "platform", "src/platform/typeProbe.ts", "export type B = Buffer;", "'Buffer'"],
-    [
-      "screens have no process",
-      "ui",
-      "src/allScreens/typeProbe.tsx",
-      "export const p = process.pid;",
-      "'process'",
-    ],
-    ["widgets have no Buffer", "ui", "src/allWidgets/typeProbe.ts", "export type B = Buffer;", "'Buffer'"],
-    [
-      "the host has no document",
-      "host",
-      "host/typeProbe.ts",
-      "export const t = document.title;",
-      "'document'",
-    ],
-    ["the host has no window", "host", "host/vpn/typeProbe.ts", "export const w = window;", "'window'"],
-  ])("%s", (_name, zone, file, source, missing) => {
-    expect(probe(zone, file, source)).toEqual([expect.stringContaining(missing)]);
+  it.each<[Zone, string, string]>([
+    ["core", "src/csv/typeProbe.ts", "document"],
+    ["core", "src/allControllers/typeProbe.tsx", "window"],
+    ["core", "src/apiVpnGate/typeProbe.ts", "fetch"],
+    ["core", "src/dataBox/typeProbe.ts", "process"],
+    ["core", "src/allModels/typeProbe.ts", "Buffer"],
+    ["platform", "src/platform/typeProbe.ts", "process"],
+    ["platform", "src/platform/typeProbe.ts", "Buffer"],
+    ["ui", "src/allScreens/typeProbe.tsx", "process"],
+    ["ui", "src/allWidgets/typeProbe.ts", "Buffer"],
+    ["host", "host/typeProbe.ts", "document"],
+    ["host", "host/vpn/typeProbe.ts", "window"],
+  ])("%s refuses a file at %s that uses %s", (zone, file, name) => {
+    expect(probe(zone, file, `export const probe = ${name};`)).toEqual([
+      expect.stringContaining(`'${name}'`),
+    ]);
   });
 
-  it.each<[string, Zone, string, string]>([
-    [
-      "core has the globals both the page and Node give",
-      "core",
-      "src/csv/typeProbe.ts",
-      [
-        "const handle = setTimeout(() => undefined, 1);",
-        "clearTimeout(handle);",
-        "queueMicrotask(() => console.error(performance.now()));",
-        'export const text = new TextDecoder("utf-8", { fatal: true }).decode(new TextEncoder().encode("x"));',
-        "export const later = new Promise((resolve) => setTimeout(resolve, 0));",
-      ].join("\n"),
-    ],
-    [
-      "ports have the browser",
-      "platform",
-      "src/platform/typeProbe.ts",
-      "export const s = new WebSocket(location.href);",
-    ],
-    [
-      "screens have the browser and Vite",
-      "ui",
-      "src/allScreens/typeProbe.ts",
-      "export const m = [document.title, import.meta.env.MODE];",
-    ],
-    ["the host has Node", "host", "host/typeProbe.ts", 'export const b = [Buffer.from(""), process.pid];'],
-    [
-      "tests have both",
-      "tools",
-      "host/typeProbe.test.ts",
-      "export const both = [document.title, process.pid];",
-    ],
-  ])("%s", (_name, zone, file, source) => {
+  it("core refuses a file that imports a Node module", () => {
+    expect(probe("core", "src/vpnEngine/typeProbe.ts", 'import "node:fs";')).toEqual([
+      expect.stringContaining("'node:fs'"),
+    ]);
+  });
+
+  it.each<[Zone, string, string[]]>([
+    ["platform", "src/platform/typeProbe.ts", ["document", "WebSocket", "location"]],
+    ["ui", "src/allScreens/typeProbe.tsx", ["document", "window", "import.meta.env.MODE"]],
+    ["host", "host/typeProbe.ts", ["process", "Buffer"]],
+    ["tools", "host/typeProbe.test.ts", ["document", "process"]],
+  ])("%s gives a file at %s %j", (zone, file, names) => {
+    const source = `export const probe = [${names.join(", ")}];`;
     expect(probe(zone, file, source)).toEqual([]);
+  });
+
+  it("core has the globals both the page and Node give, in the forms core calls them", () => {
+    const source = [
+      "const handle = setTimeout(() => undefined, 1);",
+      "clearTimeout(handle);",
+      "queueMicrotask(() => console.error(performance.now()));",
+      'const bytes = new TextEncoder().encode("x");',
+      'export const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);',
+      "export const later = new Promise((resolve) => setTimeout(resolve, 0));",
+    ].join("\n");
+    expect(probe("core", "src/csv/typeProbe.ts", source)).toEqual([]);
   });
 
   it("type-check every source file in exactly one zone", () => {
