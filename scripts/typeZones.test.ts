@@ -2,21 +2,12 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { ROOT, SOURCE_DIRECTORIES, sourceFiles } from "./testing/sourceFiles.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const ZONES = ["core", "platform", "ui", "host", "tools"] as const;
 type Zone = (typeof ZONES)[number];
 
-const SOURCE_DIRECTORIES = ["src", "host", "e2e", "bench", "scripts"];
 const TYPESCRIPT_FILE = /\.(ts|tsx|mts|cts)$/;
-
-function sourceFiles(directory: string): string[] {
-  return readdirSync(path.join(ROOT, directory), { withFileTypes: true }).flatMap((entry) => {
-    const relative = `${directory}/${entry.name}`;
-    if (entry.isDirectory()) return sourceFiles(relative);
-    return TYPESCRIPT_FILE.test(entry.name) ? [relative] : [];
-  });
-}
 
 function zoneConfig(zone: Zone): ts.ParsedCommandLine {
   const config = ts.getParsedCommandLineOfConfigFile(path.join(ROOT, `tsconfig.${zone}.json`), undefined, {
@@ -118,10 +109,8 @@ describe("type zones", () => {
       }
     }
     const files = [
-      ...SOURCE_DIRECTORIES.flatMap(sourceFiles),
-      "vite.config.ts",
-      "vitest.config.ts",
-      "playwright.config.ts",
+      ...SOURCE_DIRECTORIES.flatMap((directory) => sourceFiles(directory, TYPESCRIPT_FILE)),
+      ...readdirSync(ROOT).filter((name) => TYPESCRIPT_FILE.test(name)),
     ];
     const outOfOne = files
       .filter((file) => zonesOf.get(file)?.length !== 1)
