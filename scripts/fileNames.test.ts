@@ -1,9 +1,7 @@
-import { readdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SOURCE_DIRECTORIES, sourceFiles } from "./testing/sourceFiles.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
-const SOURCE_DIRECTORIES = ["src", "host", "e2e", "bench", "scripts"];
 const SOURCE_FILE = /\.(ts|tsx|js|mjs)$/;
 
 /**
@@ -33,19 +31,11 @@ const LAYOUT_MODULES = new Set([
 /** A camelCase stem, then dotted kinds such as `.test`, `.dom.test`, `.e2e`, `.bench`, `.config`. */
 const CAMEL_CASE = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-z0-9]*)*\.(ts|tsx|js|mjs)$/;
 
-function sourceFiles(directory: string): string[] {
-  return readdirSync(path.join(ROOT, directory), { withFileTypes: true }).flatMap((entry) => {
-    const relative = `${directory}/${entry.name}`;
-    if (entry.isDirectory()) return sourceFiles(relative);
-    return SOURCE_FILE.test(entry.name) ? [relative] : [];
-  });
-}
-
 /** The module a file belongs to: its path without the extension and without kinds like `.test`. */
 const moduleOf = (file: string) => file.replace(/(\.[a-z][a-z0-9]*)*\.(ts|tsx|js|mjs)$/, "");
 
 describe("file names", () => {
-  const files = SOURCE_DIRECTORIES.flatMap(sourceFiles);
+  const files = SOURCE_DIRECTORIES.flatMap((directory) => sourceFiles(directory, SOURCE_FILE));
 
   it("are camelCase, but for the modules the layout names", () => {
     const misnamed = files.filter(

@@ -1,5 +1,7 @@
+import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { lintFindings } from "./testing/lintFindings.ts";
+import { buildZones, probe, type Zone, zonesOfFiles } from "./testing/typeZones.ts";
 
 const restrictedImports = (file: string, source: string) =>
   lintFindings(file, source, ["no-restricted-imports", "no-restricted-globals"]);
@@ -74,4 +76,63 @@ describe("layer rules", () => {
   ])("%s", async (_name, file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
   });
+});
+
+// In the same file as the lint-rule cases, so that no build meets a probe file they write into the
+// tree for a moment.
+describe("type zones", () => {
+  it.each<[Zone, string, string]>([
+    ["core", "src/csv/typeProbe.ts", "document"],
+    ["core", "src/allControllers/typeProbe.tsx", "window"],
+    ["core", "src/apiVpnGate/typeProbe.ts", "fetch"],
+    ["core", "src/dataBox/typeProbe.ts", "process"],
+    ["core", "src/allModels/typeProbe.ts", "Buffer"],
+    ["platform", "src/platform/typeProbe.ts", "process"],
+    ["platform", "src/platform/typeProbe.ts", "Buffer"],
+    ["ui", "src/allScreens/typeProbe.tsx", "process"],
+    ["ui", "src/allWidgets/typeProbe.ts", "Buffer"],
+    ["host", "host/typeProbe.ts", "document"],
+    ["host", "host/vpn/typeProbe.ts", "window"],
+  ])("%s refuses a file at %s that uses %s", (zone, file, name) => {
+    expect(probe(zone, file, `export const probe = ${name};`)).toEqual([
+      expect.stringContaining(`'${name}'`),
+    ]);
+  });
+
+  it("core refuses a file that imports a Node module", () => {
+    expect(probe("core", "src/vpnEngine/typeProbe.ts", 'import "node:fs";')).toEqual([
+      expect.stringContaining("'node:fs'"),
+    ]);
+  });
+
+  it.each<[Zone, string, string[]]>([
+    ["platform", "src/platform/typeProbe.ts", ["document", "WebSocket", "location"]],
+    ["ui", "src/allScreens/typeProbe.tsx", ["document", "window", "import.meta.env.MODE"]],
+    ["host", "host/typeProbe.ts", ["process", "Buffer"]],
+    ["tools", "host/typeProbe.test.ts", ["document", "process"]],
+  ])("%s gives a file at %s %j", (zone, file, names) => {
+    const source = `export const probe = [${names.join(", ")}];`;
+    expect(probe(zone, file, source)).toEqual([]);
+  });
+
+  it("core has the globals both the page and Node give, in the forms core calls them", () => {
+    const source = [
+      "const handle = setTimeout(() => undefined, 1);",
+      "clearTimeout(handle);",
+      "queueMicrotask(() => console.error(performance.now()));",
+      'const bytes = new TextEncoder().encode("x");',
+      'export const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);',
+      "export const later = new Promise((resolve) => setTimeout(resolve, 0));",
+    ].join("\n");
+    expect(probe("core", "src/csv/typeProbe.ts", source)).toEqual([]);
+  });
+
+  it("type-check every source file in exactly one zone", () => {
+    const outOfOne = [...zonesOfFiles()].filter(([, zones]) => zones.length !== 1);
+    expect(outOfOne).toEqual([]);
+  });
+
+  it("accept the tree as it is", () => {
+    expect(buildZones()).toEqual({ messages: [], status: ts.ExitStatus.Success });
+  }, 300_000);
 });

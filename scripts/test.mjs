@@ -26,7 +26,7 @@ let ok = true;
 fs.mkdirSync("test-results", { recursive: true });
 ok = run("lint", "npx", ["eslint", ".", "--max-warnings", "0"]) && ok;
 ok = run("format check", "npx", ["prettier", "--check", "."]) && ok;
-ok = run("type check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]) && ok;
+ok = run("type check", "npx", ["tsc", "-b"]) && ok;
 
 fs.rmSync("test-results/vitest.json", { force: true });
 ok =
