@@ -16,7 +16,7 @@ import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protoc
 import { backupPathFor } from "./dns.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
-import { stageForState } from "./openvpnSession.ts";
+import { stageForState } from "./sessionMachine.ts";
 import { waitUntil } from "../testing/hostTests.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
 import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
