@@ -225,12 +225,11 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
     case "terminate":
       if (state.phase === "starting" || state.phase === "running") return stopNow(state, true, limits);
       return stay({ ...state, stop: { ...state.stop, asked: true } });
-    case "cleanedUp":
+    case "cleanedUp": {
       if (state.phase !== "closing") return stay(state);
-      {
-        const end = sessionEnd(state, limits);
-        return { state: { phase: "ended", evidence: state.evidence, end }, effects: [{ kind: "end", end }] };
-      }
+      const end = sessionEnd(state, limits);
+      return { state: { phase: "ended", evidence: state.evidence, end }, effects: [{ kind: "end", end }] };
+    }
   }
 }
 
