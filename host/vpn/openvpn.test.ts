@@ -472,10 +472,14 @@ describe("the openvpn engine's bounds and its own timers", () => {
   });
 
   it("a stop is no failure, and a connected tunnel is not given up when the limit would have run out", async () => {
-    const { engine, failures } = fakeEngine({ connectLimitMs: 300 });
+    // The stand-in openvpn is a Node process: on a busy machine it may take some hundred
+    // milliseconds to connect, which a shorter limit would give up on first.
+    const { engine, failures } = fakeEngine({ connectLimitMs: 1500 });
+    const asked = Date.now();
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Until the limit, counted from the start, has run out.
+    await new Promise((resolve) => setTimeout(resolve, asked + 1700 - Date.now()));
     expect(engine.stage).toBe("connected");
     await engine.stop();
     expect(failures).toEqual([]);
