@@ -16,7 +16,6 @@ import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protoc
 import { backupPathFor } from "./dns.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
-import { stageForState } from "./openvpnSession.ts";
 import { waitUntil } from "../testing/hostTests.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
 import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
@@ -414,24 +413,6 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     ]);
     await engine.stop();
     expect(undone()).toBe(true);
-  });
-});
-
-describe("stageForState", () => {
-  it.each([
-    ["WAIT", "wait_connection"],
-    ["AUTH", "authenticating"],
-    ["GET_CONFIG", "get_config"],
-    ["ASSIGN_IP", "assign_ip"],
-    ["ADD_ROUTES", "add_routes"],
-    ["CONNECTED", "connected"],
-    ["RECONNECTING", "reconnecting"],
-    ["EXITING", "exiting"],
-    ["RESOLVE", "resolve"],
-    ["TCP_CONNECT", "tcp_connect"],
-    ["AUTH_PENDING", "auth_pending"],
-  ])("%s is reported as %s", (state, stage) => {
-    expect(stageForState(state)).toBe(stage);
   });
 });
 

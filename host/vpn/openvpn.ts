@@ -11,7 +11,8 @@ import { cleanLeftovers } from "./leftovers.ts";
 import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "./engine.ts";
-import { OpenVpnSession, type SessionEnd } from "./openvpnSession.ts";
+import { OpenVpnSession } from "./openvpnSession.ts";
+import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
 /** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import {
   ManagementClient,
@@ -14,12 +15,18 @@ import {
   type ManagementLine,
 } from "./management.ts";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { AUTHENTICATION_MESSAGE, FailureWatcher, OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
-import { OutputWatcher } from "./openvpnOutput.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
-import { TimerSet } from "./timerSet.ts";
+import {
+  INITIAL_STATE,
+  transition,
+  type SessionEffect,
+  type SessionEnd,
+  type SessionEvent,
+  type SessionState,
+  type SessionTimer,
+} from "./sessionMachine.ts";
 import type { VpnStatusReport } from "./engine.ts";
 import { TrafficMeter } from "./trafficMeter.ts";
 
@@ -46,35 +53,8 @@ export interface SessionEvents {
   management?(line: ManagementLine): void;
 }
 
-/** How a session ended: `failure` says why when it was not asked to end, or could not end cleanly. */
-export interface SessionEnd {
-  readonly failure: string | null;
-  /** The same for the person using the app: what kind of failure, in plain words. */
-  readonly report: VpnFailureReport | null;
-  /** Whether the tunnel had been connected at some point. */
-  readonly connected: boolean;
-}
-
-const STAGES: Readonly<Record<string, string>> = {
-  WAIT: "wait_connection",
-  AUTH: "authenticating",
-  GET_CONFIG: "get_config",
-  ASSIGN_IP: "assign_ip",
-  ADD_ROUTES: "add_routes",
-  CONNECTED: "connected",
-  RECONNECTING: "reconnecting",
-  EXITING: "exiting",
-  RESOLVE: "resolve",
-  TCP_CONNECT: "tcp_connect",
-};
-
 /** How long the output of an exited openvpn may take to arrive. */
 const OUTPUT_GRACE_MS = 500;
-
-/** The stage text for a management state name. */
-export function stageForState(name: string): string {
-  return STAGES[name] ?? name.toLowerCase();
-}
 
 /** Ciphers offered to relays: the modern ones, and the CBC cipher that public relays still use. */
 const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
@@ -113,35 +93,27 @@ function openvpnArguments(configPath: string, socketPath: string, directory: str
   ];
 }
 
-/** One openvpn process and its management connection; see the module comment. */
+/**
+ * One openvpn process and its management connection; see the module comment. What to do on
+ * each thing that happens is decided by the session's state machine; the session keeps the
+ * state, the process and its connections, and carries out the effects.
+ */
 export class OpenVpnSession {
   /** Resolves once openvpn has ended and the session's directory is gone. */
   readonly ended: Promise<SessionEnd>;
   private resolveEnded!: (end: SessionEnd) => void;
+  private state: SessionState = INITIAL_STATE;
+  /** Events that came while the effects of an earlier one were being carried out. */
+  private readonly queue: SessionEvent[] = [];
+  private stepping = false;
   private child: ChildProcess | null = null;
+  /** Resolves once both output streams of the process have closed. */
+  private outputRead: Promise<unknown> = Promise.resolve();
+  /** The management connection that came, until it is taken or refused. */
+  private incoming: Socket | null = null;
   private client: ManagementClient | null = null;
-  private readonly output = new OutputWatcher();
-  private readonly failures = new FailureWatcher();
-  /** The kind of `failure`, when the session itself found it. */
-  private failureCode: VpnFailureCode = VpnFailureCode.failed;
-  /** Sends the hold release that waits out openvpn's back-off, at once. */
-  private pendingRelease: (() => void) | null = null;
-  /** The next hold follows a restart the host asked for: release it without a back-off. */
-  private releaseNextHoldNow = false;
+  private readonly timers = new Map<SessionTimer, NodeJS.Timeout>();
   private readonly meter: TrafficMeter;
-  private failure: string | null = null;
-  private exitDetail: string | null = null;
-  private fatal: string | null = null;
-  private exitDescription = "openvpn ended";
-  private connected = false;
-  private holds = 0;
-  /** The stop was asked for: its end is no failure. */
-  private askedToStop = false;
-  /** openvpn has been told to end. */
-  private ending = false;
-  private killedAfterTimeout = false;
-  private finished = false;
-  private readonly timers = new TimerSet();
 
   private constructor(
     private readonly directory: string,
@@ -201,7 +173,8 @@ export class OpenVpnSession {
 
   /** What explains best why the current attempt has not connected yet, if anything. */
   get latestCause(): VpnFailureReport | null {
-    return this.failures.final ?? this.failures.latest;
+    const output = this.state.evidence.output;
+    return output.final ?? output.latest;
   }
 
   /**
@@ -209,46 +182,22 @@ export class OpenVpnSession {
    * timeout, and a reconnect that waits out a back-off goes ahead now.
    */
   networkChanged(): void {
-    if (this.finished || this.ending || !this.client) return;
-    const release = this.pendingRelease;
-    if (release) {
-      release();
-      return;
-    }
-    this.releaseNextHoldNow = true;
-    void this.client.command("signal SIGUSR1").catch(() => {});
+    this.step({ type: "networkChanged" });
   }
 
   /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */
   terminate(): void {
-    this.askedToStop = true;
-    this.end();
-  }
-
-  private end(): void {
-    if (this.finished || this.ending) return;
-    this.ending = true;
-    this.timers.clear();
-    const child = this.child;
-    if (this.client) void this.client.command("signal SIGTERM").catch(() => child?.kill("SIGTERM"));
-    else child?.kill("SIGTERM");
-    this.timers.after(this.options.stopTimeoutMs, () => {
-      this.killedAfterTimeout = true;
-      child?.kill("SIGKILL");
-    });
+    this.step({ type: "terminate" });
   }
 
   private run(args: string[]): void {
     const argv = [...this.options.prefix, this.options.binary, ...args];
     const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    const outputRead = Promise.all(
+    this.outputRead = Promise.all(
       [child.stdout, child.stderr].map((stream) => {
         const lines = createInterface({ input: stream, crlfDelay: Infinity });
-        lines.on("line", (line) => {
-          this.output.line(line);
-          this.failures.line(line);
-        });
+        lines.on("line", (text) => this.step({ type: "output", text }));
         return new Promise((resolve) => lines.once("close", resolve));
       }),
     );
@@ -258,163 +207,126 @@ export class OpenVpnSession {
     // for the life of the process.
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (child.pid !== undefined) return;
-      this.setFailure(spawnFailureCode(argv[0]!, this.options.binary, error), spawnFailure(argv[0]!, error));
-      void this.finish();
+      this.step({
+        type: "spawnFailed",
+        code: spawnFailureCode(argv[0]!, this.options.binary, error),
+        text: spawnFailure(argv[0]!, error),
+      });
     });
-    child.once("exit", (code, signal) => {
-      this.exitDescription = signal
-        ? `openvpn was ended by ${signal}`
-        : `openvpn exited with code ${code ?? "?"}`;
-      // The last lines, which usually say why, may still be on their way; a process that
-      // inherited the pipes could hold them open, so the wait is short.
-      void Promise.race([
-        outputRead,
-        new Promise((resolve) => setTimeout(resolve, OUTPUT_GRACE_MS).unref()),
-      ]).then(() => this.finish());
-    });
+    child.once("exit", (code, signal) => this.step({ type: "exited", code, signal }));
     this.listener.connection.then(
       (socket) => {
-        if (this.finished) {
-          socket.destroy();
-          return;
-        }
-        this.client = new ManagementClient(socket, (line) => this.onManagement(line));
-        // openvpn reads its configuration before it connects here, and keeps what it read for
-        // its reconnects: the profile with its private key need not stay on disk.
-        void rm(join(this.directory, "relay.conf"), { force: true }).catch(() => {});
-        if (this.ending) void this.client.command("signal SIGTERM").catch(() => child.kill("SIGTERM"));
+        this.incoming = socket;
+        this.step({ type: "managementConnected" });
       },
       () => {},
     );
-    this.timers.after(this.options.managementTimeoutMs, () => {
-      if (this.client || this.finished) return;
-      this.setFailure(VpnFailureCode.failed, "openvpn did not connect to its management socket in time");
-      child.kill("SIGKILL");
-    });
+    this.step({ type: "spawned" });
   }
 
-  private onManagement(line: ManagementLine): void {
-    const client = this.client!;
-    this.events.management?.(line);
-    switch (line.kind) {
-      case "hold":
-        this.release(client, line.seconds);
-        return;
-      case "state":
-        if (line.name === "") return;
-        if (line.name === "CONNECTED") {
-          this.connected = true;
-          this.failures.connected();
-          this.meter.connected(this.options.now());
-        }
-        if (line.name === "EXITING") this.exitDetail = line.detail;
-        this.events.stage(stageForState(line.name));
-        return;
-      case "passwordNeeded":
-        if (line.realm === "Auth" && line.username) {
-          for (const command of this.credentialCommands) void client.command(command).catch(() => {});
-        } else {
-          this.setFailure(
-            VpnFailureCode.failed,
-            `openvpn asked for a "${line.realm}" password, which the app does not have`,
-          );
-          this.end();
-        }
-        return;
-      case "passwordFailed":
-        this.setFailure(VpnFailureCode.authentication, "the relay refused the user name or password");
-        return;
-      case "bytecount":
-        this.events.status(this.meter.sample(line.bytesIn, line.bytesOut, this.options.now()));
-        return;
-      case "fatal":
-        this.output.line(line.text);
-        this.failures.line(line.text);
-        this.fatal ??= line.text;
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** Answers a hold: at once the first time, else after the back-off openvpn asks for. */
-  private release(client: ManagementClient, seconds: number): void {
-    if (this.ending) return;
-    const first = this.holds++ === 0;
-    const send = () => {
-      if (first) {
-        // openvpn's log over the same connection, in order with the state lines.
-        void client.command("log on").catch(() => {});
-        void client.command("state on").catch(() => {});
-        void client.command("bytecount 1").catch(() => {});
+  /** Moves the state machine on by `event` and carries out its effects, one event at a time. */
+  private step(event: SessionEvent): void {
+    this.queue.push(event);
+    if (this.stepping) return;
+    this.stepping = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        const { state, effects } = transition(this.state, next, this.options);
+        this.state = state;
+        for (const effect of effects) this.perform(effect);
       }
-      void client.command("hold release").catch(() => {});
-    };
-    // Releasing before the back-off would make openvpn retry in a tight loop; a restart the host
-    // asked for because the network changed is the exception.
-    const now = this.releaseNextHoldNow;
-    this.releaseNextHoldNow = false;
-    if (seconds > 0 && !now) {
-      const cancel = this.timers.after(seconds * 1000, () => {
-        this.pendingRelease = null;
-        send();
-      });
-      this.pendingRelease = () => {
-        this.pendingRelease = null;
-        cancel();
-        send();
-      };
-    } else send();
-  }
-
-  private setFailure(code: VpnFailureCode, text: string): void {
-    if (this.failure !== null) return;
-    this.failure = text;
-    this.failureCode = code;
-  }
-
-  private async finish(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    this.timers.clear();
-    this.listener.close();
-    this.client?.close();
-    await rm(this.directory, { recursive: true, force: true }).catch(() => {});
-    this.resolveEnded({ failure: this.describeEnd(), report: this.reportEnd(), connected: this.connected });
-  }
-
-  /** The end as the app is told it; null when it was asked for. */
-  private reportEnd(): VpnFailureReport | null {
-    if (this.askedToStop) return null;
-    if (this.failure !== null) {
-      if (this.failureCode === VpnFailureCode.openvpnMissing)
-        return { code: this.failureCode, message: OPENVPN_MISSING_MESSAGE };
-      if (this.failureCode === VpnFailureCode.authentication)
-        return { code: this.failureCode, message: AUTHENTICATION_MESSAGE };
-      return { code: this.failureCode, message: `The tunnel could not be set up: ${this.failure}.` };
+    } finally {
+      this.stepping = false;
     }
-    const found = this.failures.final ?? this.failures.latest;
-    if (found) return found;
-    const detail = this.fatal ?? this.exitDetail ?? this.exitDescription;
-    return {
-      code: VpnFailureCode.failed,
-      message: `${this.connected ? "The tunnel ended" : "The tunnel could not be set up"} unexpectedly (${detail}).`,
-    };
   }
 
-  private describeEnd(): string | null {
-    if (this.askedToStop) {
-      return this.killedAfterTimeout
-        ? `openvpn did not stop within ${this.options.stopTimeoutMs / 1000} s and was killed`
-        : null;
+  private perform(effect: SessionEffect): void {
+    const child = this.child;
+    switch (effect.kind) {
+      case "command": {
+        const sent =
+          this.client?.command(effect.line) ?? Promise.reject(new Error("no management connection"));
+        const signal = effect.orKill;
+        void sent.catch(() => {
+          if (signal) child?.kill(signal);
+        });
+        return;
+      }
+      case "sendCredentials":
+        for (const command of this.credentialCommands) this.perform({ kind: "command", line: command });
+        return;
+      case "kill":
+        child?.kill(effect.signal);
+        return;
+      case "arm": {
+        this.disarm(effect.timer);
+        const timer = effect.timer;
+        this.timers.set(
+          timer,
+          setTimeout(() => {
+            this.timers.delete(timer);
+            this.step({ type: "timer", timer });
+          }, effect.ms),
+        );
+        return;
+      }
+      case "disarm":
+        this.disarm(effect.timer);
+        return;
+      case "disarmAll":
+        for (const timer of [...this.timers.keys()]) this.disarm(timer);
+        return;
+      case "acceptManagement": {
+        const socket = this.incoming!;
+        this.incoming = null;
+        this.client = new ManagementClient(socket, (line) => {
+          this.events.management?.(line);
+          this.step({ type: "management", line });
+        });
+        return;
+      }
+      case "refuseManagement":
+        this.incoming?.destroy();
+        this.incoming = null;
+        return;
+      case "deleteProfile":
+        // openvpn reads its configuration before it connects to the socket, and keeps what it
+        // read for its reconnects: the profile with its private key need not stay on disk.
+        void rm(join(this.directory, "relay.conf"), { force: true }).catch(() => {});
+        return;
+      case "stage":
+        this.events.stage(effect.stage);
+        return;
+      case "trafficConnected":
+        this.meter.connected(this.options.now());
+        return;
+      case "traffic":
+        this.events.status(this.meter.sample(effect.bytesIn, effect.bytesOut, this.options.now()));
+        return;
+      case "drainOutput":
+        // A process that inherited the pipes could hold them open, so the wait is short.
+        void Promise.race([
+          this.outputRead,
+          new Promise((resolve) => setTimeout(resolve, OUTPUT_GRACE_MS).unref()),
+        ]).then(() => this.step({ type: "outputDone" }));
+        return;
+      case "cleanUp":
+        this.perform({ kind: "disarmAll" });
+        this.listener.close();
+        this.client?.close();
+        void rm(this.directory, { recursive: true, force: true })
+          .catch(() => {})
+          .then(() => this.step({ type: "cleanedUp" }));
+        return;
+      case "end":
+        this.resolveEnded(effect.end);
+        return;
     }
-    return (
-      this.failure ??
-      this.output.recognised ??
-      (this.fatal === null ? null : `openvpn stopped: ${this.fatal}`) ??
-      this.output.lastError ??
-      (this.exitDetail ? `openvpn ended (${this.exitDetail})` : this.exitDescription)
-    );
+  }
+
+  private disarm(timer: SessionTimer): void {
+    clearTimeout(this.timers.get(timer));
+    this.timers.delete(timer);
   }
 }
 
