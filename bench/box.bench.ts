@@ -20,7 +20,7 @@ import { filesService } from "../host/filesChannel.ts";
 import { Router } from "../host/router.ts";
 import { startHostServer } from "../host/server.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
-import { EnvelopeMessenger } from "../src/platform/messenger.ts";
+import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
 import {
   CHANNELS_PATH,
   decodeEnvelope,
@@ -145,7 +145,7 @@ async function channelFiles(dir: string) {
   router.register(FILES_CHANNEL, (ctx) => {
     const files = new ConfinedFiles(dir);
     ctx.onClose(() => void files.closeAll());
-    return filesService(files);
+    return filesService(files, ctx);
   });
   const server = await startHostServer({ port: 0, appDirectory, router, log: () => undefined });
   const origin = `http://127.0.0.1:${server.port}`;
@@ -155,7 +155,11 @@ async function channelFiles(dir: string) {
         `ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`,
         { origin },
       );
-      const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
+      // As in the page: long reads come as downloads from the host, short ones over the socket.
+      const messenger = new EnvelopeMessenger(
+        (envelope) => socket.send(encodeEnvelope(envelope)),
+        hostDownloads(`${origin}/`, server.token),
+      );
       socket.on("message", (data: Buffer) => messenger.receive(decodeEnvelope(data)));
       socket.once("error", reject);
       socket.once("open", () =>

@@ -3,6 +3,7 @@
  * Each connection gets its own service instances (created on first use) so that open files,
  * locks and listeners belong to the connection and end with it.
  */
+import { randomBytes } from "node:crypto";
 import {
   ChannelError,
   ErrorCode,
@@ -17,6 +18,20 @@ export interface ConnectionContext {
   readonly id: number;
   /** Runs `fn` when the connection closes. */
   onClose(fn: () => void): void;
+  /**
+   * Offers `download` to this connection's page as one HTTP GET (see server.ts), and gives the
+   * unguessable ticket that names it. The ticket is good for one request while the connection
+   * lasts.
+   */
+  offerDownload(download: Download): string;
+}
+
+/** Bytes a page may fetch once over HTTP instead of receiving them in a channel message. */
+export interface Download {
+  /** How many bytes it gives. */
+  readonly length: number;
+  /** Gives up to `length` bytes from `offset` on; fewer only at its end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
 }
 
 /** Where a stream handler sends its events; a sink that has been replaced or cancelled drops them. */
@@ -43,6 +58,8 @@ type Log = (line: string) => void;
 export class Router implements EnvelopePeer {
   private readonly factories = new Map<string, ServiceFactory>();
   private nextConnectionId = 1;
+  /** The downloads on offer, by ticket; each is taken once, or dropped with its connection. */
+  private readonly downloads = new Map<string, Download>();
 
   constructor(private readonly log: Log = (line) => console.error(line)) {}
 
@@ -54,7 +71,25 @@ export class Router implements EnvelopePeer {
 
   /** Opens a connection whose envelopes to the app go to `send`. */
   connect(send: (envelope: HostToApp) => void): PeerConnection {
-    return new RouterConnection(this.nextConnectionId++, this.factories, send, this.log);
+    const offers = new Set<string>();
+    const offer = (download: Download) => {
+      const ticket = randomBytes(32).toString("base64url");
+      this.downloads.set(ticket, download);
+      offers.add(ticket);
+      return ticket;
+    };
+    const connection = new RouterConnection(this.nextConnectionId++, this.factories, send, this.log, offer);
+    connection.onClose(() => {
+      for (const ticket of offers) this.downloads.delete(ticket);
+    });
+    return connection;
+  }
+
+  /** Gives the download that `ticket` names and withdraws it, or undefined when none is on offer. */
+  takeDownload(ticket: string): Download | undefined {
+    const download = this.downloads.get(ticket);
+    this.downloads.delete(ticket);
+    return download;
   }
 }
 
@@ -80,10 +115,16 @@ class RouterConnection implements PeerConnection, ConnectionContext {
     private readonly factories: ReadonlyMap<string, ServiceFactory>,
     private readonly sendEnvelope: (envelope: HostToApp) => void,
     private readonly log: Log,
+    private readonly offer: (download: Download) => string,
   ) {}
 
   onClose(fn: () => void): void {
     this.closeHandlers.push(fn);
+  }
+
+  offerDownload(download: Download): string {
+    if (this.closed) throw new ChannelError(ErrorCode.failed, "The connection is closed.");
+    return this.offer(download);
   }
 
   receive(envelope: unknown): void {

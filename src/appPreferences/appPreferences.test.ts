@@ -102,7 +102,7 @@ describe("AppPreferences over a real box", () => {
     router.register(FILES_CHANNEL, (ctx) => {
       const files = new ConfinedFiles(dir);
       ctx.onClose(() => void files.closeAll());
-      return filesService(files);
+      return filesService(files, ctx);
     });
     bindPlatform(createInProcessMessenger(router));
     await AppPreferences.initDataBox();

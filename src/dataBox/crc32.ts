@@ -45,11 +45,33 @@ export interface ChecksumAndAscii {
  * (exclusive) are all ASCII, reading every byte once.
  */
 export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number): ChecksumAndAscii {
-  let c = update(-1, bytes, 0, from);
-  c = update(c, bytes, from, to);
-  const ascii = !sawHighBit;
-  c = update(c, bytes, to, bytes.length);
-  return { crc: (c ^ -1) >>> 0, ascii };
+  const running = new RunningCrc32();
+  running.add(bytes, 0, from);
+  running.add(bytes, from, to, true);
+  running.add(bytes, to, bytes.length);
+  return { crc: running.value, ascii: !running.sawHighByte };
+}
+
+/**
+ * A CRC-32 taken over bytes that arrive piece by piece: the pieces added one after another give
+ * the checksum of their concatenation. Each piece can be watched for a byte of 0x80 or more.
+ */
+export class RunningCrc32 {
+  private register = -1;
+  /** A watched piece had a byte with its high bit set. */
+  sawHighByte = false;
+
+  /** Runs the checksum over `bytes[from, to)`; when `watch`, notes whether any of them is above 0x7F. */
+  add(bytes: Uint8Array, from: number, to: number, watch = false): void {
+    if (to <= from) return;
+    this.register = update(this.register, bytes, from, to);
+    if (watch && sawHighBit) this.sawHighByte = true;
+  }
+
+  /** The CRC-32 of every byte added so far, unsigned. */
+  get value(): number {
+    return (this.register ^ -1) >>> 0;
+  }
 }
 
 // Whether a byte that the last `update` read has its high bit set. The loops or the bytes together

@@ -27,10 +27,10 @@ afterEach(async () => {
 /** The files port over the channel to a host on `dir`, in pieces of `pieceBytes`; counts the calls. */
 function channelFiles(pieceBytes: number): ChannelFiles {
   const router = new Router(() => {});
-  router.register(FILES_CHANNEL, () => {
+  router.register(FILES_CHANNEL, (ctx) => {
     const files = new ConfinedFiles(dir);
     hosts.push(files);
-    const service = filesService(files);
+    const service = filesService(files, ctx);
     return { call: (method, args) => (calls.push(method), service.call!(method, args)) };
   });
   const messenger = createInProcessMessenger(router);

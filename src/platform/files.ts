@@ -1,12 +1,16 @@
 /** The files port over the "osmira/files" channel. */
 import { MethodChannel } from "./channels.ts";
 import {
+  ChannelError,
+  ErrorCode,
   FILES_CHANNEL,
   MAX_BIN_LENGTH,
   type ChannelValue,
   type FileHandle,
   type FilesApi,
+  type OfferedRead,
   type OpenMode,
+  type ReadProgress,
 } from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
 import { platformMessenger } from "./binding.ts";
@@ -38,11 +42,25 @@ export const FILE_PIECE_BYTES = Math.min(32 * 1024 * 1024, MAX_BIN_LENGTH);
  */
 const OWN_TASK_WRITE_BYTES = 1 << 20;
 
+/**
+ * A read from this size on is fetched as a download where the platform offers them: a browser
+ * takes a long message off a WebSocket at a fraction of the speed it fetches the same bytes,
+ * and hands them over only whole, while a fetch gives them as they arrive.
+ */
+export const DOWNLOAD_READ_BYTES = 1 << 20;
+
+const isOfferedRead = (v: ChannelValue): v is ChannelValue & OfferedRead =>
+  typeof v === "object" &&
+  v !== null &&
+  typeof (v as Record<string, ChannelValue>).ticket === "string" &&
+  Number.isSafeInteger((v as Record<string, ChannelValue>).length);
+const asOfferedRead = expect<OfferedRead>(isOfferedRead, "download");
+
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
   constructor(
-    messenger: () => Messenger = platformMessenger,
+    private readonly messenger: () => Messenger = platformMessenger,
     private readonly pieceBytes = FILE_PIECE_BYTES,
   ) {
     this.channel = new MethodChannel(FILES_CHANNEL, messenger);
@@ -60,7 +78,11 @@ export class ChannelFiles implements FilesApi {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return asNumber(await this.channel.invokeMethod("open", { path, mode }));
   }
-  async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  async read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array> {
+    const download = this.messenger().download;
+    if (download && length >= DOWNLOAD_READ_BYTES) {
+      return this.readByDownload(download, handle, offset, length, arrived);
+    }
     const size = this.pieceBytes;
     const first = await this.readPiece(handle, offset, Math.min(length, size));
     if (first.length < size || length <= size) return first;
@@ -86,6 +108,44 @@ export class ChannelFiles implements FilesApi {
       const piece = bytes.subarray(at, at + this.pieceBytes);
       await this.channel.invokeMethod("writeAt", { handle, offset: offset + at, bytes: piece });
     }
+  }
+  /** Reads by a download the host offers, telling `arrived` of the bytes as they come in. */
+  private async readByDownload(
+    download: (ticket: string) => Promise<ReadableStream<Uint8Array>>,
+    handle: FileHandle,
+    offset: number,
+    length: number,
+    arrived: ReadProgress | undefined,
+  ): Promise<Uint8Array> {
+    const offer = asOfferedRead(await this.channel.invokeMethod("offerRead", { handle, offset, length }));
+    const reader = (await download(offer.ticket)).getReader();
+    const buffer = new Uint8Array(Math.min(offer.length, length));
+    let filled = 0;
+    const next = () =>
+      reader.read().catch((error: unknown) => {
+        throw new ChannelError(ErrorCode.connectionLost, `The read of the file was cut off: ${String(error)}`);
+      });
+    try {
+      for (let chunk = await next(); !chunk.done; chunk = await next()) {
+        const piece = chunk.value;
+        if (piece.length > buffer.length - filled) {
+          throw new ChannelError(ErrorCode.failed, "The platform sent more bytes than the read asked for.");
+        }
+        buffer.set(piece, filled);
+        filled += piece.length;
+        arrived?.(buffer, filled);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    if (filled < buffer.length) {
+      throw new ChannelError(
+        ErrorCode.connectionLost,
+        `The read of the file was cut off after ${filled} of ${buffer.length} bytes.`,
+      );
+    }
+    return buffer;
   }
   private async readPiece(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));
