@@ -92,9 +92,12 @@ beforeEach(() => {
 
 /** The page's files port over a real channel connection, with downloads from the host as in the browser. */
 async function connect(): Promise<{ files: ChannelFiles; messenger: EnvelopeMessenger; close(): void }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`, {
-    origin,
-  });
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`,
+    {
+      origin,
+    },
+  );
   const messenger = new EnvelopeMessenger(
     (envelope) => socket.send(encodeEnvelope(envelope)),
     hostDownloads(`${origin}/`, server.token),
@@ -214,10 +217,14 @@ describe("long reads as downloads from the host", () => {
     // A connection of its own: the peer is checked once per connection, when it is made.
     const status = await new Promise<number | undefined>((resolve, reject) =>
       http
-        .get(`${origin}${DOWNLOADS_PATH}${ticket}`, { agent: false, headers: { [TOKEN_HEADER]: server.token } }, (r) => {
-          r.resume();
-          resolve(r.statusCode);
-        })
+        .get(
+          `${origin}${DOWNLOADS_PATH}${ticket}`,
+          { agent: false, headers: { [TOKEN_HEADER]: server.token } },
+          (r) => {
+            r.resume();
+            resolve(r.statusCode);
+          },
+        )
         .on("error", reject),
     );
     expect(status).toBe(403);
@@ -226,7 +233,11 @@ describe("long reads as downloads from the host", () => {
   });
 
   it.each([
-    ["a path outside the documents directory", () => path.join(outside, "secret"), ErrorCode.outsideDocuments],
+    [
+      "a path outside the documents directory",
+      () => path.join(outside, "secret"),
+      ErrorCode.outsideDocuments,
+    ],
     [
       "a symbolic link to a file outside",
       () => (fs.symlinkSync(path.join(outside, "secret"), path.join(root, "link")), path.join(root, "link")),
@@ -237,16 +248,19 @@ describe("long reads as downloads from the host", () => {
       () => (fs.linkSync(path.join(outside, "secret"), path.join(root, "hard")), path.join(root, "hard")),
       ErrorCode.outsideDocuments,
     ],
-  ])("offers only what the connection has open: %s gets no handle and so no download", async (_name, target, code) => {
-    const { messenger, close } = await connect();
-    const opened = messenger.invoke(FILES_CHANNEL, "open", { path: target(), mode: "read" });
-    await expect(opened).rejects.toMatchObject({ code });
-    // Handle numbers are the connection's own: a guessed one names nothing.
-    for (const handle of [0, 1, 2, 3]) {
-      await expect(
-        messenger.invoke(FILES_CHANNEL, "offerRead", { handle, offset: 0, length: 10 }),
-      ).rejects.toMatchObject({ code: ErrorCode.badHandle });
-    }
-    close();
-  });
+  ])(
+    "offers only what the connection has open: %s gets no handle and so no download",
+    async (_name, target, code) => {
+      const { messenger, close } = await connect();
+      const opened = messenger.invoke(FILES_CHANNEL, "open", { path: target(), mode: "read" });
+      await expect(opened).rejects.toMatchObject({ code });
+      // Handle numbers are the connection's own: a guessed one names nothing.
+      for (const handle of [0, 1, 2, 3]) {
+        await expect(
+          messenger.invoke(FILES_CHANNEL, "offerRead", { handle, offset: 0, length: 10 }),
+        ).rejects.toMatchObject({ code: ErrorCode.badHandle });
+      }
+      close();
+    },
+  );
 });

@@ -140,7 +140,12 @@ async function checkPlainFile(file: fs.FileHandle, action: string, subject: stri
 class CallerFailure extends Error {}
 
 /** Calls `arrived`; a failure of it leaves the read in flight, `next`, watched. */
-function tell(arrived: ReadProgress, buffer: Uint8Array, filled: number, next: Promise<unknown> | undefined): void {
+function tell(
+  arrived: ReadProgress,
+  buffer: Uint8Array,
+  filled: number,
+  next: Promise<unknown> | undefined,
+): void {
   try {
     arrived(buffer, filled);
   } catch (error) {
@@ -238,7 +243,12 @@ export class ConfinedFiles implements FilesApi {
     return handle;
   }
 
-  async read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array> {
+  async read(
+    handle: FileHandle,
+    offset: number,
+    length: number,
+    arrived?: ReadProgress,
+  ): Promise<Uint8Array> {
     checkCount(offset, "offset");
     checkCount(length, "length");
     const open = this.get(handle);

@@ -166,7 +166,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const site = request.headers["sec-fetch-site"];
     if (site !== undefined && site !== "same-origin") return refuse(403, "not requested by this origin");
     const given = request.headers[TOKEN_HEADER];
-    if (!sameToken(typeof given === "string" ? given : null, token)) return refuse(403, "missing or wrong token");
+    if (!sameToken(typeof given === "string" ? given : null, token))
+      return refuse(403, "missing or wrong token");
     const download = router.takeDownload(ticket);
     if (!download) return refuse(404, "no such download is on offer");
     void sendDownload(download, response);

@@ -94,7 +94,7 @@ describe("reading frames", () => {
 function scanned(file: Uint8Array, chunk: number) {
   const scanner = new FrameScanner();
   const buffer = new Uint8Array(file.length);
-  for (let filled = 0; filled < file.length; ) {
+  for (let filled = 0; filled < file.length;) {
     const next = Math.min(file.length, filled + chunk);
     buffer.set(file.subarray(filled, next), filled);
     filled = next;

@@ -62,7 +62,7 @@ export class FrameScanner {
   private frame: FrameInProgress | undefined;
   /** Reading has reached a damaged tail, or a frame that cannot be decoded. */
   private stopped = false;
-  private failure: unknown;
+  private failure: Error | undefined;
   private readonly found = new Map<BoxKey, PendingEntry>();
   private deadFrames = 0;
 
@@ -81,7 +81,7 @@ export class FrameScanner {
       this.scan(bytes.length);
     } catch (error) {
       this.stopped = true;
-      this.failure = error;
+      this.failure = error as Error;
     }
   }
 
@@ -107,7 +107,7 @@ export class FrameScanner {
       try {
         this.scan(bytes.length);
       } catch (error) {
-        this.failure = error;
+        this.failure = error as Error;
       }
     }
     if (this.failure !== undefined) throw this.failure;
@@ -170,4 +170,3 @@ export class FrameScanner {
 export function readFrames(bytes: Uint8Array): FileContents {
   return new FrameScanner().finish(bytes);
 }
-

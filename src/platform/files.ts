@@ -78,7 +78,12 @@ export class ChannelFiles implements FilesApi {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return asNumber(await this.channel.invokeMethod("open", { path, mode }));
   }
-  async read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array> {
+  async read(
+    handle: FileHandle,
+    offset: number,
+    length: number,
+    arrived?: ReadProgress,
+  ): Promise<Uint8Array> {
     const download = this.messenger().download;
     if (download && length >= DOWNLOAD_READ_BYTES) {
       return this.readByDownload(download, handle, offset, length, arrived);
@@ -123,7 +128,10 @@ export class ChannelFiles implements FilesApi {
     let filled = 0;
     const next = () =>
       reader.read().catch((error: unknown) => {
-        throw new ChannelError(ErrorCode.connectionLost, `The read of the file was cut off: ${String(error)}`);
+        throw new ChannelError(
+          ErrorCode.connectionLost,
+          `The read of the file was cut off: ${String(error)}`,
+        );
       });
     try {
       for (let chunk = await next(); !chunk.done; chunk = await next()) {
