@@ -90,7 +90,9 @@ function injectToken(html: string, token: string, nonce: string): string {
 function contentSecurityPolicy(nonce: string, port: number): string {
   return [
     "default-src 'self'",
-    `script-src 'self' 'nonce-${nonce}'`,
+    // WebAssembly may be compiled (the box's checksum loop, src/dataBox/crc32Wasm.ts); scripts
+    // still come only from the host and the nonce, and no text is ever run as code.
+    `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,

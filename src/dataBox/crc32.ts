@@ -4,12 +4,30 @@
  * it must be fast on a whole file: this is slicing-by-16, which takes 16 bytes per step through
  * 16 tables and reads them as four aligned 32-bit words. The same pass can tell whether a stretch
  * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
- * (Measured in the page against a WebAssembly CRC-32: see bench/browser.bench.ts.)
+ * Runs of 512 bytes or more go to the same loop in WebAssembly where it can be compiled
+ * (crc32Wasm.ts), which is faster; this file's loop serves the rest.
  */
+
+import { wasmCrc32 } from "./crc32Wasm.ts";
 
 const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+const WASM = wasmCrc32(TABLES);
+/** Runs from this length on go to the WebAssembly loop, where copying them to it pays off. */
+const WASM_MIN_BYTES = 512;
+let wasm = WASM;
+
+/** Which loop checks long runs of bytes: WebAssembly where it can be compiled, else JavaScript. */
+export function crc32Loop(): "WebAssembly" | "JavaScript" {
+  return wasm ? "WebAssembly" : "JavaScript";
+}
+
+/** Makes every run use the JavaScript loop, or long ones the WebAssembly loop again where it exists (tests, benchmarks). */
+export function useJavaScriptLoop(yes: boolean): void {
+  wasm = yes ? undefined : WASM;
+}
 
 function buildTables(): Int32Array {
   const tables = new Int32Array(16 * 256);
@@ -81,6 +99,11 @@ let sawHighBit = false;
 
 /** Runs the register `c` over `bytes[from, to)`, and sets `sawHighBit`. */
 function update(c: number, bytes: Uint8Array, from: number, to: number): number {
+  if (wasm && to - from >= WASM_MIN_BYTES) {
+    c = wasm.update(c, bytes, from, to);
+    sawHighBit = wasm.sawHighByte();
+    return c;
+  }
   sawHighBit = false;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
   const head = Math.min(to, from + ((4 - ((bytes.byteOffset + from) & 3)) & 3));
