@@ -3,7 +3,8 @@
  * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against one
  *   read of the whole file and zlib's CRC-32 over it: through the Node files port directly (goal:
  *   at most 2 times), and the way the page does it, through the files channel over the host's
- *   WebSocket (goal: at most 3.5 times the same baseline);
+ *   WebSocket, whose long read is a download from the host that Node's fetch stands in for the
+ *   browser's (goal: at most 3.5 times the same baseline); both name the loop the checksum ran;
  * - a put against writing the same frame bytes at the end of a file: through the Node files port
  *   (goal: at most 1.3 times), for a selected-server record and for a whole relay list; and the
  *   record's put through the files channel against the same channel's write of its frame (goal:
@@ -29,6 +30,7 @@ import {
   TOKEN_PARAM,
 } from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
+import { crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
 
@@ -128,7 +130,8 @@ async function benchOpen(dir: string, list: string): Promise<void> {
     15,
   );
   report(
-    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB)`,
+    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB), ` +
+      `CRC-32 in its ${crc32Loop()} loop`,
     subject,
     baseline,
     BASELINE,
