@@ -144,6 +144,21 @@ describe("reading frames as the bytes arrive", () => {
     expect(() => scanned(bytes(a, highByte), 1000)).toThrow(/not valid UTF-8/);
   });
 
+  it("reads a buffer that is handed over anew after every piece, taking the texts from the last", () => {
+    const scanner = new FrameScanner();
+    let buffer = new Uint8Array(file.length);
+    for (let filled = 0; filled < file.length;) {
+      const next = Math.min(file.length, filled + 999);
+      buffer.set(file.subarray(filled, next), filled);
+      filled = next;
+      scanner.advance(buffer, filled);
+      // As a reader that reads straight into the caller's buffer does: the old views go empty.
+      buffer = new Uint8Array(structuredClone(buffer.buffer, { transfer: [buffer.buffer] }));
+    }
+    const { entries } = scanner.finish(buffer);
+    expect(Object.fromEntries([...entries].map(([k, e]) => [k, e.value]))).toEqual(contents(file).values);
+  });
+
   it("keeps a frame that cannot be decoded for the end of the read, and fails there", () => {
     const undecodable = frame([9, 1, 2]);
     const scanner = new FrameScanner();

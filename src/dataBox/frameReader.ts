@@ -28,8 +28,19 @@ export interface FileContents {
   readonly end: number;
 }
 
+/**
+ * A checked text not yet decoded, by its place in the file: the buffer a later read hands back
+ * may be a new one, and views into an earlier one are then empty.
+ */
+interface TextAt {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A live key's latest frame: its value, or its text still to decode. */
 interface PendingEntry {
-  readonly value: BoxValue | EncodedText;
+  readonly value: BoxValue | undefined;
+  readonly text: TextAt | undefined;
   readonly offset: number;
   readonly length: number;
 }
@@ -68,11 +79,12 @@ export class FrameScanner {
 
   /**
    * `filled` bytes at the start of `bytes` are in place; `bytes` is the buffer the whole file is
-   * being read into, its length the file's size. Checks and decodes every frame that is whole.
+   * being read into, its length the file's size. It may be a new view of the same bytes each
+   * time (a reader that hands the buffer back and forth). Checks and decodes every frame that is
+   * whole.
    */
   advance(bytes: Uint8Array, filled: number): void {
     if (this.bytes !== bytes) {
-      if (this.bytes !== undefined) throw new Error("A frame scanner reads one buffer.");
       this.bytes = bytes;
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
@@ -113,7 +125,9 @@ export class FrameScanner {
     if (this.failure !== undefined) throw this.failure;
     const entries = new Map<BoxKey, StoredEntry>();
     for (const [key, entry] of this.found) {
-      const value = entry.value instanceof EncodedText ? entry.value.decode() : entry.value;
+      const value = entry.text
+        ? new EncodedText(bytes.subarray(entry.text.start, entry.text.end)).decode()
+        : entry.value!;
       entries.set(key, { value, offset: entry.offset, length: entry.length });
     }
     return { entries, deadFrames: this.deadFrames, end: this.p };
@@ -155,7 +169,11 @@ export class FrameScanner {
       const { key, value } = decodeFrame(bytes, view, p, length, textIsAscii);
       if (this.found.has(key)) this.deadFrames++;
       if (value === undefined) this.found.delete(key);
-      else this.found.set(key, { value, offset: p, length });
+      else if (value instanceof EncodedText) {
+        const start = value.bytes.byteOffset - bytes.byteOffset;
+        const text = { start, end: start + value.bytes.length };
+        this.found.set(key, { value: undefined, text, offset: p, length });
+      } else this.found.set(key, { value, text: undefined, offset: p, length });
       this.p = p + length;
     }
   }

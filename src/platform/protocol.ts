@@ -226,9 +226,10 @@ export interface FilesApi {
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /**
    * Reads up to `length` bytes at `offset`; fewer at the end of the file. A port may call
-   * `arrived` while the bytes come in, each time with the buffer being filled and how many of
-   * its leading bytes are in place; the result is then that buffer, or a view of its start no
-   * shorter than any count it was given.
+   * `arrived` while the bytes come in, each time with the buffer being filled (a view of the
+   * same bytes, though not always the same view object) and how many of its leading bytes are in
+   * place; the result is then the last such view, or a view of its start no shorter than any
+   * count it was given.
    */
   read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array>;
   /** Writes all the bytes at `offset`. */
