@@ -100,7 +100,7 @@ function streamOf(kind: "bytes" | "chunks", chunks: Uint8Array[]): ReadableStrea
       controller.close();
       controller.byobRequest?.respond(0);
     },
-  }) as ReadableStream<Uint8Array>;
+  });
 }
 
 /** The files port on a platform that offers every long read as a download of `chunks`. */
