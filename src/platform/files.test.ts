@@ -103,7 +103,10 @@ function streamOf(kind: "bytes" | "chunks", chunks: Uint8Array[]): ReadableStrea
   });
 }
 
-/** The files port on a platform that offers every long read as a download of `chunks`. */
+/**
+ * The files port on a platform that offers every long read as a download of `chunks`; a byte
+ * stream is read straight into the port's buffer.
+ */
 function downloadingFiles(kind: "bytes" | "chunks", offered: number, chunks: Uint8Array[]) {
   const messenger: Messenger = {
     invoke: (_channel, method) =>
@@ -114,7 +117,7 @@ function downloadingFiles(kind: "bytes" | "chunks", offered: number, chunks: Uin
     cancel: () => {},
     download: () => Promise.resolve(streamOf(kind, chunks)),
   };
-  return new ChannelFiles(() => messenger);
+  return new ChannelFiles(() => messenger, undefined, kind === "bytes");
 }
 
 describe.each(["bytes", "chunks"] as const)("a long read as a download of a stream of %s", (kind) => {

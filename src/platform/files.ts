@@ -57,19 +57,26 @@ const isOfferedRead = (v: ChannelValue): v is ChannelValue & OfferedRead =>
 const asOfferedRead = expect<OfferedRead>(isOfferedRead, "download");
 
 /**
- * Reads the `size` bytes of a download into one buffer. Where the body is a byte stream, the
- * browser writes them straight into that buffer (each read hands it over and back), which took
- * a third less time than copying its chunks for 31 MB in Chromium here; other streams' chunks
- * are copied in.
+ * Whether the engine hands a buffer over without copying it. A stream read straight into the
+ * caller's buffer hands that buffer over at every read: in Chromium that took a third less time
+ * for 31 MB than copying the chunks in; Node 20's streams, without it, took 2.5 times as long.
+ */
+export const HANDS_OVER_BUFFERS =
+  typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === "function";
+
+/**
+ * Reads the `size` bytes of a download into one buffer: straight into it when `straightIn` and
+ * the body is a byte stream, else by copying its chunks in.
  */
 async function receive(
   stream: ReadableStream<Uint8Array>,
   size: number,
   arrived: ReadProgress | undefined,
+  straightIn: boolean,
 ): Promise<Uint8Array> {
   let direct: ReadableStreamBYOBReader | undefined;
   try {
-    direct = stream.getReader({ mode: "byob" });
+    direct = straightIn ? stream.getReader({ mode: "byob" }) : undefined;
   } catch {
     direct = undefined;
   }
@@ -116,9 +123,11 @@ async function receive(
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
+  /** `readsStraightIn`: a download may be read straight into the buffer it fills (see `HANDS_OVER_BUFFERS`). */
   constructor(
     private readonly messenger: () => Messenger = platformMessenger,
     private readonly pieceBytes = FILE_PIECE_BYTES,
+    private readonly readsStraightIn = HANDS_OVER_BUFFERS,
   ) {
     this.channel = new MethodChannel(FILES_CHANNEL, messenger);
   }
@@ -180,7 +189,8 @@ export class ChannelFiles implements FilesApi {
     arrived: ReadProgress | undefined,
   ): Promise<Uint8Array> {
     const offer = asOfferedRead(await this.channel.invokeMethod("offerRead", { handle, offset, length }));
-    return receive(await download(offer.ticket), Math.min(offer.length, length), arrived);
+    const size = Math.min(offer.length, length);
+    return receive(await download(offer.ticket), size, arrived, this.readsStraightIn);
   }
   private async readPiece(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));
