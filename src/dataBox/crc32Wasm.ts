@@ -1,10 +1,10 @@
 /**
  * The CRC-32 word loop as a small WebAssembly module, built here from its instructions. It is
- * the same slicing-by-16 as crc32.ts, but WebAssembly reads its tables without the bounds check
- * that JavaScript pays on every one of the 16 lookups per step, which makes it 1.4–2.3 times as
- * fast here (bench/box.bench.ts prints both). Where WebAssembly cannot be compiled (a page whose
- * content-security policy lacks 'wasm-unsafe-eval'), `wasmCrc32` is undefined and crc32.ts runs
- * its JavaScript loop.
+ * the same slicing-by-16 as crc32.ts, but WebAssembly reads its tables without the bounds checks
+ * JavaScript makes on each of the 16 lookups per step; it ran 1.4–2.3 times as fast in Node and
+ * 1.1–1.7 times in Chromium here, copying included (bench/pageBox.bench.ts prints both in the
+ * page). Where WebAssembly cannot be compiled (a page whose content-security policy lacks
+ * 'wasm-unsafe-eval'), `wasmCrc32` is undefined and crc32.ts runs its JavaScript loop.
  *
  * The module's memory holds the 16 tables (16 KiB) at 0, a word at HIGH_AT where each run leaves
  * the bitwise or of the bytes it read, and a window at WINDOW_AT into which the bytes are copied
