@@ -3,7 +3,8 @@
  * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against one
  *   read of the whole file and zlib's CRC-32 over it: through the Node files port directly (goal:
  *   at most 2 times), and the way the page does it, through the files channel over the host's
- *   WebSocket (goal: at most 3.5 times the same baseline);
+ *   WebSocket, whose long read is a download from the host that Node's fetch stands in for the
+ *   browser's (goal: at most 3.5 times the same baseline); both name the loop the checksum ran;
  * - a put against writing the same frame bytes at the end of a file: through the Node files port
  *   (goal: at most 1.3 times), for a selected-server record and for a whole relay list; and the
  *   record's put through the files channel against the same channel's write of its frame (goal:
@@ -20,7 +21,7 @@ import { filesService } from "../host/filesChannel.ts";
 import { Router } from "../host/router.ts";
 import { startHostServer } from "../host/server.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
-import { EnvelopeMessenger } from "../src/platform/messenger.ts";
+import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
 import {
   CHANNELS_PATH,
   decodeEnvelope,
@@ -29,6 +30,7 @@ import {
   TOKEN_PARAM,
 } from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
+import { crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
 
@@ -128,7 +130,8 @@ async function benchOpen(dir: string, list: string): Promise<void> {
     15,
   );
   report(
-    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB)`,
+    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB), ` +
+      `CRC-32 in its ${crc32Loop()} loop`,
     subject,
     baseline,
     BASELINE,
@@ -145,7 +148,7 @@ async function channelFiles(dir: string) {
   router.register(FILES_CHANNEL, (ctx) => {
     const files = new ConfinedFiles(dir);
     ctx.onClose(() => void files.closeAll());
-    return filesService(files);
+    return filesService(files, ctx);
   });
   const server = await startHostServer({ port: 0, appDirectory, router, log: () => undefined });
   const origin = `http://127.0.0.1:${server.port}`;
@@ -155,7 +158,11 @@ async function channelFiles(dir: string) {
         `ws://127.0.0.1:${server.port}${CHANNELS_PATH}?${TOKEN_PARAM}=${server.token}`,
         { origin },
       );
-      const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelope(envelope)));
+      // As in the page: long reads come as downloads from the host, short ones over the socket.
+      const messenger = new EnvelopeMessenger(
+        (envelope) => socket.send(encodeEnvelope(envelope)),
+        hostDownloads(`${origin}/`, server.token),
+      );
       socket.on("message", (data: Buffer) => messenger.receive(decodeEnvelope(data)));
       socket.once("error", reject);
       socket.once("open", () =>

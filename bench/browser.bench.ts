@@ -8,7 +8,8 @@
  *     card painted, at the page's first opening of the list and the openings after it (goal:
  *     100 ms with 200 relays), and a scroll to the end watched for long tasks;
  * (c) the data box in the page (bench/pageBox.bench.ts): start-up with a worst-case box, a
- *     6,000-relay refresh, and CRC-32 in the page.
+ *     6,000-relay refresh, and CRC-32 in the page; `npx tsx bench/browser.bench.ts box` runs this
+ *     part alone.
  * The stored list is seeded by letting the app download a list of that size once. Prints figures
  * and their ratio to the goals; never fails. Skipped, with the reason, where chromium is missing.
  */
@@ -333,7 +334,8 @@ function portOf(service: FixtureService): number {
   return Number(new URL(service.url).port);
 }
 
-export async function run(): Promise<void> {
+/** `boxOnly` runs the data box's part alone (`npx tsx bench/browser.bench.ts box`). */
+export async function run(boxOnly = false): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log("browser: skipped: Debian's chromium is not installed (apt-get install chromium)");
@@ -359,21 +361,23 @@ export async function run(): Promise<void> {
       executablePath,
       args: playwrightConfig.use?.launchOptions?.args ?? [],
     });
-    const host = await startHost({ appDir: APP_DIR, env, engine: "simulator" });
-    try {
-      await benchStartup(browser, host);
-    } finally {
-      await host.stop();
-      fs.rmSync(host.dataDir, { recursive: true, force: true });
+    if (!boxOnly) {
+      const host = await startHost({ appDir: APP_DIR, env, engine: "simulator" });
+      try {
+        await benchStartup(browser, host);
+      } finally {
+        await host.stop();
+        fs.rmSync(host.dataDir, { recursive: true, force: true });
+      }
+      const [small, large] = [
+        await benchServerList(browser, relayList, env, LIST_SIZES[0]),
+        await benchServerList(browser, relayList, env, LIST_SIZES[1]),
+      ];
+      console.log(
+        `browser server list: tap to first card with ${LIST_SIZES[1].toLocaleString("en-US")} relays is ` +
+          `${(large / small).toFixed(2)}x the time with ${LIST_SIZES[0]}`,
+      );
     }
-    const [small, large] = [
-      await benchServerList(browser, relayList, env, LIST_SIZES[0]),
-      await benchServerList(browser, relayList, env, LIST_SIZES[1]),
-    ];
-    console.log(
-      `browser server list: tap to first card with ${LIST_SIZES[1].toLocaleString("en-US")} relays is ` +
-        `${(large / small).toFixed(2)}x the time with ${LIST_SIZES[0]}`,
-    );
     const launched = browser;
     await runPageBox({
       browser: launched,
@@ -395,5 +399,5 @@ export async function run(): Promise<void> {
 }
 
 if (isMain(import.meta.url)) {
-  await run();
+  await run(process.argv.includes("box"));
 }

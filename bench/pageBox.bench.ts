@@ -4,10 +4,10 @@
  *     of a ~0.5 MB relay list) against an empty box (goal: at most 1.6 times);
  * (b) a refresh of the server list that downloads 6,000 relays and stores them: the longest task
  *     of the page from the tap until the list is shown and stored (goal: at most 200 ms);
- * (c) CRC-32 in the page: the box's own against a WebAssembly one (hash-wasm), under the page's
- *     content-security policy and, for comparison, under the same policy with
- *     'wasm-unsafe-eval' added (the box's stays JavaScript unless the WebAssembly one is faster
- *     where the page can run it).
+ * (c) CRC-32 in the page: the box's own against another WebAssembly one (hash-wasm), under the
+ *     page's content-security policy (which lets WebAssembly be compiled, and the box's checksum
+ *     runs its WebAssembly loop) and under the same policy without 'wasm-unsafe-eval' (where
+ *     the box's falls back to its JavaScript loop and hash-wasm cannot run).
  * Called by bench/browser.bench.ts with its browser, services and build; prints, never fails.
  */
 import type { Browser, Page } from "@playwright/test";
@@ -192,10 +192,10 @@ async function crcScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { crc32, crc32CheckingAscii } from "./src/dataBox/crc32.ts";
+        import { crc32, crc32CheckingAscii, crc32Loop } from "./src/dataBox/crc32.ts";
         import { isValidUtf8 } from "./src/dataBox/utf8.ts";
         import { createCRC32 } from "hash-wasm";
-        globalThis.__crcBench = { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 };`,
+        globalThis.__crcBench = { crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 };`,
       resolveDir: ROOT,
       loader: "ts",
     },
@@ -207,6 +207,8 @@ async function crcScript(): Promise<string> {
 }
 
 interface CrcFigures {
+  /** The loop the box's CRC runs in the page: WebAssembly or JavaScript. */
+  loop: string;
   js: number;
   /** The box's CRC with the text check folded into it, over the whole buffer. */
   jsChecking: number;
@@ -225,11 +227,12 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
   await page.evaluate(script);
   return page.evaluate(async () => {
     type Hasher = { init(): Hasher; update(bytes: Uint8Array): Hasher; digest(kind: "binary"): Uint8Array };
-    const { crc32, crc32CheckingAscii, isValidUtf8, createCRC32 } = (
+    const { crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 } = (
       globalThis as unknown as {
         __crcBench: {
           crc32: (b: Uint8Array) => number;
           crc32CheckingAscii: (b: Uint8Array, from: number, to: number) => { crc: number; ascii: boolean };
+          crc32Loop: () => string;
           isValidUtf8: (b: Uint8Array) => boolean;
           createCRC32: () => Promise<Hasher>;
         };
@@ -255,12 +258,20 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
       hasher = await createCRC32();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      return { js: js.ms, jsChecking: jsChecking.ms, wasm: reason, wasmThenCheck: Number.NaN, agree: true };
+      return {
+        loop: crc32Loop(),
+        js: js.ms,
+        jsChecking: jsChecking.ms,
+        wasm: reason,
+        wasmThenCheck: Number.NaN,
+        agree: true,
+      };
     }
     const wasmCrc = () => new DataView(hasher.init().update(bytes).digest("binary").buffer).getUint32(0);
     const wasm = timeOf(wasmCrc);
     const wasmThenCheck = timeOf(() => (isValidUtf8(bytes) ? wasmCrc() : 0));
     return {
+      loop: crc32Loop(),
       js: js.ms,
       jsChecking: jsChecking.ms,
       wasm: wasm.ms,
@@ -279,14 +290,14 @@ async function benchCrc(bench: PageBench): Promise<void> {
     if (policy === null) throw new Error("the host sent no content-security-policy");
     const gbps = (msPerRun: number) => `${(31 / msPerRun).toFixed(2)} GB/s`;
     const line = (figures: CrcFigures) =>
-      `the box's ${gbps(figures.js)} (${gbps(figures.jsChecking)} with the text check folded in), hash-wasm ` +
+      `the box's (${figures.loop} loop) ${gbps(figures.js)} (${gbps(figures.jsChecking)} with the text check folded in), hash-wasm ` +
       (typeof figures.wasm === "number"
         ? `${gbps(figures.wasm)}: ${(figures.wasm / figures.js).toFixed(2)}x the box's time; with the text check ` +
           `as a pass of its own ${(figures.wasmThenCheck / figures.jsChecking).toFixed(2)}x the box's folded pass` +
           (figures.agree ? "" : "; the sums DISAGREE")
         : `cannot run: ${figures.wasm.split("\n")[0]}`);
     console.log("browser CRC-32 over 31 MB in the page (median of 9):");
-    for (const wasmAllowed of [false, true]) {
+    for (const wasmAllowed of [true, false]) {
       const { page, close } = await bench.newPage();
       try {
         const url = `${host.url}crc-bench`;
@@ -295,9 +306,7 @@ async function benchCrc(bench: PageBench): Promise<void> {
             status: 200,
             contentType: "text/html",
             headers: {
-              "content-security-policy": wasmAllowed
-                ? policy.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'")
-                : policy,
+              "content-security-policy": wasmAllowed ? policy : policy.replace(" 'wasm-unsafe-eval'", ""),
             },
             body: "<!doctype html><html><head></head><body></body></html>",
           }),
@@ -305,7 +314,7 @@ async function benchCrc(bench: PageBench): Promise<void> {
         await page.goto(url);
         const figures = await timeCrcs(page, script);
         console.log(
-          `  ${wasmAllowed ? "with 'wasm-unsafe-eval' added" : "under the page's own policy"}: ${line(figures)}`,
+          `  ${wasmAllowed ? "under the page's own policy" : "without 'wasm-unsafe-eval'"}: ${line(figures)}`,
         );
       } finally {
         await close();

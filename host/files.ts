@@ -23,6 +23,7 @@ import {
   type FileHandle,
   type FilesApi,
   type OpenMode,
+  type ReadProgress,
 } from "../src/platform/protocol.ts";
 
 /** The part of fs-ext this module uses: kernel `flock`, which conflicts even between two descriptors of one process. */
@@ -39,6 +40,12 @@ export const MAX_OPEN_HANDLES = 64;
  * could use up every descriptor the host may open.
  */
 export const MAX_CONCURRENT_PATH_OPERATIONS = 8;
+
+/**
+ * A read whose caller follows its progress comes in pieces of this size: small enough that the
+ * caller's work on the first piece overlaps most of the reading, large enough to cost few calls.
+ */
+const PROGRESS_PIECE_BYTES = 2 * 1024 * 1024;
 
 const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
 // O_NOFOLLOW: the last name is never a link. O_NONBLOCK: a FIFO put in the directory must not
@@ -126,6 +133,24 @@ async function checkPlainFile(file: fs.FileHandle, action: string, subject: stri
       ErrorCode.outsideDocuments,
       `Cannot ${action} ${subject}: it has ${stats.nlink} hard links, and another of them may lie outside the documents directory.`,
     );
+  }
+}
+
+/** A failure of a read's progress callback, passed through as it is. */
+class CallerFailure extends Error {}
+
+/** Calls `arrived`; a failure of it leaves the read in flight, `next`, watched. */
+function tell(
+  arrived: ReadProgress,
+  buffer: Uint8Array,
+  filled: number,
+  next: Promise<unknown> | undefined,
+): void {
+  try {
+    arrived(buffer, filled);
+  } catch (error) {
+    next?.catch(() => undefined);
+    throw new CallerFailure("progress callback failed", { cause: error });
   }
 }
 
@@ -218,7 +243,12 @@ export class ConfinedFiles implements FilesApi {
     return handle;
   }
 
-  async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  async read(
+    handle: FileHandle,
+    offset: number,
+    length: number,
+    arrived?: ReadProgress,
+  ): Promise<Uint8Array> {
     checkCount(offset, "offset");
     checkCount(length, "length");
     const open = this.get(handle);
@@ -226,14 +256,22 @@ export class ConfinedFiles implements FilesApi {
       // Never allocate more than the file can give: the length comes from the caller.
       const { size } = await open.file.stat();
       const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      // With someone to tell, the bytes come in pieces, and the next piece is on its way while
+      // the caller looks at the ones before it.
+      const piece = arrived ? PROGRESS_PIECE_BYTES : buffer.length;
+      const readFrom = (at: number) =>
+        open.file.read(buffer, at, Math.min(piece, buffer.length - at), offset + at);
       let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await open.file.read(buffer, filled, buffer.length - filled, offset + filled);
-        if (bytesRead === 0) break;
+      let next = buffer.length > 0 ? readFrom(0) : undefined;
+      while (next) {
+        const { bytesRead } = await next;
         filled += bytesRead;
+        next = bytesRead > 0 && filled < buffer.length ? readFrom(filled) : undefined;
+        if (bytesRead > 0 && arrived) tell(arrived, buffer, filled, next);
       }
       return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     } catch (error) {
+      if (error instanceof CallerFailure) throw error.cause;
       throw channelError(error, "read", open.path);
     }
   }

@@ -9,7 +9,7 @@ import {
   type FilesApi,
   type OpenMode,
 } from "../src/platform/protocol.ts";
-import type { ChannelService } from "./router.ts";
+import type { ChannelService, ConnectionContext } from "./router.ts";
 
 type Args = Readonly<Record<string, ChannelValue>>;
 
@@ -33,7 +33,25 @@ const isMode = (v: ChannelValue | undefined): v is OpenMode =>
 const str = (a: Args, n: string) => field(a, n, isString, "a text");
 const count = (a: Args, n: string) => field(a, n, isCount, "a whole number of at least 0");
 
-const METHODS: Record<string, (files: FilesApi, a: Args) => Promise<ChannelValue | void>> = {
+/**
+ * Offers the bytes a `read` of the same arguments would give as one HTTP download on the
+ * connection, and answers with its ticket and length. The bytes are read from the handle while
+ * they are sent, so the handle must stay open until the download is done.
+ */
+async function offerRead(files: FilesApi, a: Args, connection: ConnectionContext): Promise<ChannelValue> {
+  const [handle, offset, length] = [count(a, "handle"), count(a, "offset"), count(a, "length")];
+  const size = await files.size(handle);
+  const available = Math.max(0, Math.min(length, size - offset));
+  const ticket = connection.offerDownload({
+    length: available,
+    read: (at, n) => files.read(handle, offset + at, n),
+  });
+  return { ticket, length: available };
+}
+
+type Method = (files: FilesApi, a: Args, connection: ConnectionContext) => Promise<ChannelValue | void>;
+
+const METHODS: Record<string, Method> = {
   createDirectories: (f, a) => f.createDirectories(str(a, "path")),
   exists: (f, a) => f.exists(str(a, "path")),
   readAll: (f, a) => f.readAll(str(a, "path")),
@@ -46,10 +64,11 @@ const METHODS: Record<string, (files: FilesApi, a: Args) => Promise<ChannelValue
   close: (f, a) => f.close(count(a, "handle")),
   rename: (f, a) => f.rename(str(a, "from"), str(a, "to")),
   delete: (f, a) => f.delete(str(a, "path")),
+  offerRead,
 };
 
-/** Serves the files channel's methods from `files`. */
-export function filesService(files: FilesApi): ChannelService {
+/** Serves the files channel's methods from `files`, on `connection`. */
+export function filesService(files: FilesApi, connection: ConnectionContext): ChannelService {
   return {
     async call(method, args) {
       const run = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
@@ -58,7 +77,7 @@ export function filesService(files: FilesApi): ChannelService {
       if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
         throw new ChannelError(ErrorCode.badArguments, `${method} needs a map of arguments.`);
       }
-      return (await run(files, args as Args)) ?? null;
+      return (await run(files, args as Args, connection)) ?? null;
     },
   };
 }

@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   router.register(FILES_CHANNEL, (ctx) => {
     const files = new ConfinedFiles(root);
     ctx.onClose(() => void files.closeAll());
-    return filesService(files);
+    return filesService(files, ctx);
   });
   router.register(HTTP_CHANNEL, (ctx) =>
     httpService(

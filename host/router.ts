@@ -3,6 +3,7 @@
  * Each connection gets its own service instances (created on first use) so that open files,
  * locks and listeners belong to the connection and end with it.
  */
+import { randomBytes } from "node:crypto";
 import {
   ChannelError,
   ErrorCode,
@@ -17,6 +18,20 @@ export interface ConnectionContext {
   readonly id: number;
   /** Runs `fn` when the connection closes. */
   onClose(fn: () => void): void;
+  /**
+   * Offers `download` to this connection's page as one HTTP GET (see server.ts), and gives the
+   * unguessable ticket that names it. The ticket is good for one request while the connection
+   * lasts.
+   */
+  offerDownload(download: Download): string;
+}
+
+/** Bytes a page may fetch once over HTTP instead of receiving them in a channel message. */
+export interface Download {
+  /** How many bytes it gives. */
+  readonly length: number;
+  /** Gives up to `length` bytes from `offset` on; fewer only at its end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
 }
 
 /** Where a stream handler sends its events; a sink that has been replaced or cancelled drops them. */
@@ -39,10 +54,18 @@ export type ServiceFactory = (ctx: ConnectionContext) => ChannelService;
 
 type Log = (line: string) => void;
 
+/** How many downloads one connection may have on offer at once; a further offer withdraws the oldest. */
+export const MAX_OFFERED_DOWNLOADS = 8;
+
 /** The host end of every page connection: one set of channel services per connection. */
 export class Router implements EnvelopePeer {
   private readonly factories = new Map<string, ServiceFactory>();
   private nextConnectionId = 1;
+  /**
+   * The downloads on offer, by ticket, with the offers of the connection that made each; a
+   * download is taken once, or dropped with its connection or when that connection offers too many.
+   */
+  private readonly downloads = new Map<string, { download: Download; offers: Set<string> }>();
 
   constructor(private readonly log: Log = (line) => console.error(line)) {}
 
@@ -54,7 +77,33 @@ export class Router implements EnvelopePeer {
 
   /** Opens a connection whose envelopes to the app go to `send`. */
   connect(send: (envelope: HostToApp) => void): PeerConnection {
-    return new RouterConnection(this.nextConnectionId++, this.factories, send, this.log);
+    const offers = new Set<string>();
+    const offer = (download: Download) => {
+      // The page takes each offer at once; a connection that only offers is held to a few.
+      if (offers.size >= MAX_OFFERED_DOWNLOADS) {
+        const oldest = offers.values().next().value!;
+        offers.delete(oldest);
+        this.downloads.delete(oldest);
+      }
+      const ticket = randomBytes(32).toString("base64url");
+      this.downloads.set(ticket, { download, offers });
+      offers.add(ticket);
+      return ticket;
+    };
+    const connection = new RouterConnection(this.nextConnectionId++, this.factories, send, this.log, offer);
+    connection.onClose(() => {
+      for (const ticket of offers) this.downloads.delete(ticket);
+    });
+    return connection;
+  }
+
+  /** Gives the download that `ticket` names and withdraws it, or undefined when none is on offer. */
+  takeDownload(ticket: string): Download | undefined {
+    const offered = this.downloads.get(ticket);
+    if (!offered) return undefined;
+    this.downloads.delete(ticket);
+    offered.offers.delete(ticket);
+    return offered.download;
   }
 }
 
@@ -80,10 +129,16 @@ class RouterConnection implements PeerConnection, ConnectionContext {
     private readonly factories: ReadonlyMap<string, ServiceFactory>,
     private readonly sendEnvelope: (envelope: HostToApp) => void,
     private readonly log: Log,
+    private readonly offer: (download: Download) => string,
   ) {}
 
   onClose(fn: () => void): void {
     this.closeHandlers.push(fn);
+  }
+
+  offerDownload(download: Download): string {
+    if (this.closed) throw new ChannelError(ErrorCode.failed, "The connection is closed.");
+    return this.offer(download);
   }
 
   receive(envelope: unknown): void {

@@ -16,16 +16,18 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   CHANNELS_PATH,
   decodeEnvelope,
+  DOWNLOADS_PATH,
   encodeEnvelope,
   encodeEnvelopeParts,
   ErrorCode,
   MAX_MESSAGE_BYTES,
   TOKEN_GLOBAL,
+  TOKEN_HEADER,
   TOKEN_PARAM,
   type HostToApp,
 } from "../src/platform/protocol.ts";
 import { peerOwner, type ConnectionEnds } from "./peerOwner.ts";
-import type { Router } from "./router.ts";
+import type { Download, Router } from "./router.ts";
 
 /** What the host server serves and routes. */
 export interface HostServerOptions {
@@ -88,7 +90,9 @@ function injectToken(html: string, token: string, nonce: string): string {
 function contentSecurityPolicy(nonce: string, port: number): string {
   return [
     "default-src 'self'",
-    `script-src 'self' 'nonce-${nonce}'`,
+    // WebAssembly may be compiled (the box's checksum loop, src/dataBox/crc32Wasm.ts); scripts
+    // still come only from the host and the nonce, and no text is ever run as code.
+    `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
@@ -128,6 +132,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       response.writeHead(400, { "content-type": "text/plain" }).end("Bad request target.\n");
       return;
     }
+    if (pathname.startsWith(DOWNLOADS_PATH)) {
+      serveDownload(request, response, pathname.slice(DOWNLOADS_PATH.length));
+      return;
+    }
     if (pathname === "/" || pathname === "/index.html") {
       const nonce = randomBytes(16).toString("base64");
       response.writeHead(200, {
@@ -142,6 +150,30 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       response.writeHead(404, { "content-type": "text/plain" }).end("Not found.\n");
     });
   });
+
+  /**
+   * A download the page's connection was offered. Besides the peer and Host checks every request
+   * passes, it needs the launch token in a header (which no other page can set on a request to
+   * this origin without the host's consent), and a browser's word that it comes from this origin
+   * where the browser gives one.
+   */
+  const serveDownload = (request: http.IncomingMessage, response: http.ServerResponse, ticket: string) => {
+    const refuse = (status: number, reason: string) => {
+      log(`osmira host: refused a download: ${reason}`);
+      response.writeHead(status, { "content-type": "text/plain" }).end(`${reason}\n`);
+    };
+    if (request.method !== "GET") return refuse(405, "a download is fetched with GET");
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins().has(origin)) return refuse(403, "foreign origin");
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") return refuse(403, "not requested by this origin");
+    const given = request.headers[TOKEN_HEADER];
+    if (!sameToken(typeof given === "string" ? given : null, token))
+      return refuse(403, "missing or wrong token");
+    const download = router.takeDownload(ticket);
+    if (!download) return refuse(404, "no such download is on offer");
+    void sendDownload(download, response);
+  };
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on("upgrade", (request, socket, head) => {
@@ -215,6 +247,43 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         gate.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A download goes out in pieces of this size, each read while the one before it is being sent,
+ * so that neither the host nor the socket ever holds the whole of a long file.
+ */
+const DOWNLOAD_PIECE_BYTES = 1024 * 1024;
+
+/** Sends `download` as the body of `response`; a failure on the way cuts the response off. */
+async function sendDownload(download: Download, response: http.ServerResponse): Promise<void> {
+  const { length } = download;
+  response.writeHead(200, {
+    "content-type": "application/octet-stream",
+    "content-length": String(length),
+    "cache-control": "no-store",
+  });
+  const closed = new Promise<void>((resolve) => response.once("close", resolve));
+  const readAt = (at: number) => download.read(at, Math.min(DOWNLOAD_PIECE_BYTES, length - at));
+  try {
+    let sent = 0;
+    let next = length > 0 ? readAt(0) : undefined;
+    while (next) {
+      const piece = await next;
+      if (piece.length === 0) throw new Error("the file ended early");
+      sent += piece.length;
+      next = sent < length ? readAt(sent) : undefined;
+      if (response.destroyed) break;
+      if (!response.write(piece)) {
+        await Promise.race([new Promise((resolve) => response.once("drain", resolve)), closed]);
+      }
+    }
+    await next?.catch(() => undefined);
+    response.end();
+  } catch {
+    // The page sees a body shorter than its length, and its read fails.
+    response.destroy();
+  }
 }
 
 /** A call that the router will answer with a reply or error of the same id. */

@@ -22,7 +22,7 @@ function hostOver(volume: MemoryVolume) {
   router.register(FILES_CHANNEL, (ctx) => {
     const files = new MemoryFiles(DOCUMENTS, volume);
     ctx.onClose(() => void files.closeAll());
-    return filesService(files);
+    return filesService(files, ctx);
   });
   let connections = 0;
   router.register(VPN_CONTROL_CHANNEL, () => {

@@ -98,7 +98,7 @@ describe("AppPreferences over a real box", () => {
     router.register(FILES_CHANNEL, (ctx) => {
       const files = new MemoryFiles(dir, volume);
       ctx.onClose(() => void files.closeAll());
-      return filesService(files);
+      return filesService(files, ctx);
     });
     const binding = new PlatformBinding();
     binding.bind(createInProcessMessenger(router));

@@ -1,11 +1,21 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { crc32, crc32CheckingAscii } from "./crc32.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crc32, crc32CheckingAscii, crc32Loop, RunningCrc32, useJavaScriptLoop } from "./crc32.ts";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
-describe("crc32", () => {
+it("runs long stretches in WebAssembly where it can be compiled, as in Node", () => {
+  expect(crc32Loop()).toBe("WebAssembly");
+});
+
+describe.each([
+  ["the WebAssembly loop", false],
+  ["the JavaScript loop", true],
+])("crc32 with %s", (_loop, javaScriptOnly) => {
+  beforeAll(() => useJavaScriptLoop(javaScriptOnly));
+  afterAll(() => useJavaScriptLoop(false));
+
   it.each([
     ["nothing", new Uint8Array(0), 0x00000000],
     ["one zero byte", new Uint8Array(1), 0xd202ef8d],
@@ -68,6 +78,40 @@ describe("crc32", () => {
           const result = crc32CheckingAscii(view, from, to);
           expect(result.crc).toBe(zlibCrc32(view));
           expect(result.ascii).toBe(view.subarray(from, to).every((byte) => byte < 0x80));
+        },
+      ),
+    );
+  });
+
+  it("agrees with zlib past the WebAssembly loop's window, and sees a high byte in a later window", () => {
+    const buffer = new Uint8Array(700_003).map((_, i) => ((i * 2654435761) >>> 24) & 0x7f);
+    for (const start of [0, 1, 3]) {
+      const view = buffer.subarray(start);
+      expect(crc32CheckingAscii(view, 5, view.length - 5)).toEqual({ crc: zlibCrc32(view), ascii: true });
+    }
+    buffer[600_000] = 0xc3;
+    expect(crc32CheckingAscii(buffer, 300_000, 650_000)).toEqual({ crc: zlibCrc32(buffer), ascii: false });
+    expect(crc32CheckingAscii(buffer, 0, 599_999).ascii).toBe(true);
+  });
+
+  it("gives the whole's checksum when fed in pieces, and tells of a high byte in a watched piece only", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 3000 }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (data, cuts) => {
+          const ends = [...new Set(cuts.map((cut) => cut % data.length))].sort((a, b) => a - b);
+          const running = new RunningCrc32();
+          let from = 0;
+          let watchedHigh = false;
+          [...ends, data.length].forEach((to, i) => {
+            const watch = i % 2 === 0;
+            running.add(data, from, to, watch);
+            if (watch) watchedHigh ||= data.subarray(from, to).some((byte) => byte >= 0x80);
+            from = to;
+          });
+          expect(running.value).toBe(zlibCrc32(data));
+          expect(running.sawHighByte).toBe(watchedHigh);
         },
       ),
     );

@@ -4,12 +4,30 @@
  * it must be fast on a whole file: this is slicing-by-16, which takes 16 bytes per step through
  * 16 tables and reads them as four aligned 32-bit words. The same pass can tell whether a stretch
  * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
- * (Measured in the page against a WebAssembly CRC-32: see bench/browser.bench.ts.)
+ * Runs of 512 bytes or more go to the same loop in WebAssembly where it can be compiled
+ * (crc32Wasm.ts), which is faster; this file's loop serves the rest.
  */
+
+import { wasmCrc32 } from "./crc32Wasm.ts";
 
 const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+const WASM = wasmCrc32(TABLES);
+/** Runs from this length on go to the WebAssembly loop, where copying them to it pays off. */
+const WASM_MIN_BYTES = 512;
+let wasm = WASM;
+
+/** Which loop checks long runs of bytes: WebAssembly where it can be compiled, else JavaScript. */
+export function crc32Loop(): "WebAssembly" | "JavaScript" {
+  return wasm ? "WebAssembly" : "JavaScript";
+}
+
+/** Makes every run use the JavaScript loop, or long ones the WebAssembly loop again where it exists (tests, benchmarks). */
+export function useJavaScriptLoop(yes: boolean): void {
+  wasm = yes ? undefined : WASM;
+}
 
 function buildTables(): Int32Array {
   const tables = new Int32Array(16 * 256);
@@ -45,11 +63,33 @@ export interface ChecksumAndAscii {
  * (exclusive) are all ASCII, reading every byte once.
  */
 export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number): ChecksumAndAscii {
-  let c = update(-1, bytes, 0, from);
-  c = update(c, bytes, from, to);
-  const ascii = !sawHighBit;
-  c = update(c, bytes, to, bytes.length);
-  return { crc: (c ^ -1) >>> 0, ascii };
+  const running = new RunningCrc32();
+  running.add(bytes, 0, from);
+  running.add(bytes, from, to, true);
+  running.add(bytes, to, bytes.length);
+  return { crc: running.value, ascii: !running.sawHighByte };
+}
+
+/**
+ * A CRC-32 taken over bytes that arrive piece by piece: the pieces added one after another give
+ * the checksum of their concatenation. Each piece can be watched for a byte of 0x80 or more.
+ */
+export class RunningCrc32 {
+  private register = -1;
+  /** A watched piece had a byte with its high bit set. */
+  sawHighByte = false;
+
+  /** Runs the checksum over `bytes[from, to)`; when `watch`, notes whether any of them is above 0x7F. */
+  add(bytes: Uint8Array, from: number, to: number, watch = false): void {
+    if (to <= from) return;
+    this.register = update(this.register, bytes, from, to);
+    if (watch && sawHighBit) this.sawHighByte = true;
+  }
+
+  /** The CRC-32 of every byte added so far, unsigned. */
+  get value(): number {
+    return (this.register ^ -1) >>> 0;
+  }
 }
 
 // Whether a byte that the last `update` read has its high bit set. The loops or the bytes together
@@ -59,6 +99,11 @@ let sawHighBit = false;
 
 /** Runs the register `c` over `bytes[from, to)`, and sets `sawHighBit`. */
 function update(c: number, bytes: Uint8Array, from: number, to: number): number {
+  if (wasm && to - from >= WASM_MIN_BYTES) {
+    c = wasm.update(c, bytes, from, to);
+    sawHighBit = wasm.sawHighByte();
+    return c;
+  }
   sawHighBit = false;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
   const head = Math.min(to, from + ((4 - ((bytes.byteOffset + from) & 3)) & 3));

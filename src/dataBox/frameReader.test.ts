@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readFrames } from "./frameReader.ts";
-import { bytes, frame, textFrame, textKey, u32, withBadChecksum } from "./testing/frames.ts";
+import { FrameScanner, readFrames } from "./frameReader.ts";
+import { bytes, f64, frame, textFrame, textKey, u32, withBadChecksum } from "./testing/frames.ts";
 
 function contents(file: Uint8Array) {
   const { entries, deadFrames, end } = readFrames(file);
@@ -84,5 +84,96 @@ describe("reading frames", () => {
     expect(contents(textFrame("k", text)).values).toEqual({ k: text });
     const broken = frame(textKey("k"), [4], u32(40), new Uint8Array(39).fill(0x61), [0xc3]);
     expect(() => readFrames(broken)).toThrow(/not valid UTF-8/);
+  });
+});
+
+/**
+ * Reads `file` through a scanner as a read in pieces of `chunk` bytes hands it over: into a
+ * buffer of the file's size whose bytes beyond the pieces so far are not there yet.
+ */
+function scanned(file: Uint8Array, chunk: number) {
+  const scanner = new FrameScanner();
+  const buffer = new Uint8Array(file.length);
+  for (let filled = 0; filled < file.length;) {
+    const next = Math.min(file.length, filled + chunk);
+    buffer.set(file.subarray(filled, next), filled);
+    filled = next;
+    scanner.advance(buffer, filled);
+  }
+  const { entries, deadFrames, end } = scanner.finish(buffer);
+  return { values: Object.fromEntries([...entries].map(([k, e]) => [k, e.value])), deadFrames, end };
+}
+
+describe("reading frames as the bytes arrive", () => {
+  // A long ASCII text, a non-ASCII one, a key written again, a deletion and an integer key.
+  const long = textFrame("list", "[" + "x".repeat(5000) + "]");
+  const file = bytes(
+    a,
+    long,
+    textFrame("é", "naïve ".repeat(300)),
+    textFrame("a", "again"),
+    frame(textKey("b")),
+    frame([0, 7, 0, 0, 0], [1], f64(42)),
+  );
+
+  it.each([1, 3, 7, 64, 1000, 4099, file.length])(
+    "gives what a whole read gives, in pieces of %i bytes",
+    (chunk) => {
+      expect(scanned(file, chunk)).toEqual(contents(file));
+    },
+  );
+
+  it("stops at a frame cut off where a piece ends, keeping the frames before it", () => {
+    const cut = a.length + long.length + 10;
+    const torn = file.slice(0, cut);
+    for (const chunk of [a.length + long.length, cut, 5]) {
+      expect(scanned(torn, chunk)).toEqual({
+        values: { a: "first", list: contents(long).values.list },
+        deadFrames: 0,
+        end: a.length + long.length,
+      });
+    }
+  });
+
+  it("checks a frame whose bytes span several pieces as one: a changed byte in a later piece stops there", () => {
+    const damaged = file.slice();
+    damaged[a.length + 3000]! ^= 0x01;
+    expect(scanned(damaged, 1024)).toEqual({ values: { a: "first" }, deadFrames: 0, end: a.length });
+    // A high byte slipped into the ASCII text, with the checksum made right again, is still refused.
+    const highByte = frame(textKey("k"), [4], u32(3000), new Uint8Array(2999).fill(0x61), [0xe9]);
+    expect(() => scanned(bytes(a, highByte), 1000)).toThrow(/not valid UTF-8/);
+  });
+
+  it("reads a buffer that is handed over anew after every piece, taking the texts from the last", () => {
+    const scanner = new FrameScanner();
+    let buffer = new Uint8Array(file.length);
+    for (let filled = 0; filled < file.length;) {
+      const next = Math.min(file.length, filled + 999);
+      buffer.set(file.subarray(filled, next), filled);
+      filled = next;
+      scanner.advance(buffer, filled);
+      // As a reader that reads straight into the caller's buffer does: the old views go empty.
+      buffer = new Uint8Array(structuredClone(buffer.buffer, { transfer: [buffer.buffer] }));
+    }
+    const { entries } = scanner.finish(buffer);
+    expect(Object.fromEntries([...entries].map(([k, e]) => [k, e.value]))).toEqual(contents(file).values);
+  });
+
+  it("keeps a frame that cannot be decoded for the end of the read, and fails there", () => {
+    const undecodable = frame([9, 1, 2]);
+    const scanner = new FrameScanner();
+    const whole = bytes(a, undecodable, b);
+    expect(() => scanner.advance(whole, whole.length)).not.toThrow();
+    expect(() => scanner.finish(whole)).toThrow(/offset \d+ cannot be decoded: the key type 9 is unknown/);
+  });
+
+  it("reads what a read gave when it ended early or gave another buffer than the one it filled", () => {
+    const short = file.subarray(0, a.length + long.length);
+    const scanner = new FrameScanner();
+    scanner.advance(file, a.length);
+    expect(scanner.finish(short).end).toBe(a.length + long.length);
+    const again = new FrameScanner();
+    again.advance(file, file.length);
+    expect(again.finish(bytes(b)).entries.get("b")?.value).toBe("second");
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { FileHandle, FilesApi } from "../platform/protocol.ts";
 import { Box } from "./box.ts";
-import { readFrames } from "./frameReader.ts";
+import { FrameScanner } from "./frameReader.ts";
 
 /** Opens boxes in one directory of a files port, and gives each open box to every later opener of its name. */
 export class BoxStore {
@@ -84,8 +84,12 @@ export class BoxStore {
       const readHandle = await files.open(dataPath, "read");
       opened.push(readHandle);
 
-      const bytes = await files.read(readHandle, 0, await files.size(appendHandle));
-      const contents = readFrames(bytes);
+      // The frames are checked as the bytes arrive; the file is still read once, and whole.
+      const scanner = new FrameScanner();
+      const bytes = await files.read(readHandle, 0, await files.size(appendHandle), (buffer, filled) =>
+        scanner.advance(buffer, filled),
+      );
+      const contents = scanner.finish(bytes);
       if (contents.end < bytes.length) {
         this.log("Recovering corrupted box.");
         await files.truncate(appendHandle, contents.end);

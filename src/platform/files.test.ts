@@ -6,9 +6,9 @@ import { ConfinedFiles } from "../../host/files.ts";
 import { filesService } from "../../host/filesChannel.ts";
 import { Router } from "../../host/router.ts";
 import { BoxStore } from "../dataBox/store.ts";
-import { ChannelFiles } from "./files.ts";
-import { createInProcessMessenger } from "./messenger.ts";
-import { FILES_CHANNEL } from "./protocol.ts";
+import { ChannelFiles, DOWNLOAD_READ_BYTES } from "./files.ts";
+import { createInProcessMessenger, type Messenger } from "./messenger.ts";
+import { ErrorCode, FILES_CHANNEL } from "./protocol.ts";
 
 let dir: string;
 let calls: string[];
@@ -27,10 +27,10 @@ afterEach(async () => {
 /** The files port over the channel to a host on `dir`, in pieces of `pieceBytes`; counts the calls. */
 function channelFiles(pieceBytes: number): ChannelFiles {
   const router = new Router(() => {});
-  router.register(FILES_CHANNEL, () => {
+  router.register(FILES_CHANNEL, (ctx) => {
     const files = new ConfinedFiles(dir);
     hosts.push(files);
-    const service = filesService(files);
+    const service = filesService(files, ctx);
     return { call: (method, args) => (calls.push(method), service.call!(method, args)) };
   });
   const messenger = createInProcessMessenger(router);
@@ -82,4 +82,67 @@ describe("the files port over the channel", () => {
     again.setDirectory(dir);
     expect((await again.open("data")).get("vpnList")).toBe(`${list}2`);
   });
+});
+
+/** A byte stream (read straight into the reader's buffer) or a plain stream of chunks, of `chunks`. */
+function streamOf(kind: "bytes" | "chunks", chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  if (kind === "chunks") {
+    return new ReadableStream<Uint8Array>({
+      pull: (controller) => (next < chunks.length ? controller.enqueue(chunks[next++]!) : controller.close()),
+    });
+  }
+  return new ReadableStream({
+    type: "bytes",
+    pull: (controller) => {
+      if (next < chunks.length) return controller.enqueue(chunks[next++]!.slice());
+      // A byte stream answers a reader waiting with its own buffer by handing that buffer back.
+      controller.close();
+      controller.byobRequest?.respond(0);
+    },
+  });
+}
+
+/**
+ * The files port on a platform that offers every long read as a download of `chunks`; a byte
+ * stream is read straight into the port's buffer.
+ */
+function downloadingFiles(kind: "bytes" | "chunks", offered: number, chunks: Uint8Array[]) {
+  const messenger: Messenger = {
+    invoke: (_channel, method) =>
+      method === "offerRead"
+        ? Promise.resolve({ ticket: "t", length: offered })
+        : Promise.reject(new Error(`no ${method} here`)),
+    listen: () => {},
+    cancel: () => {},
+    download: () => Promise.resolve(streamOf(kind, chunks)),
+  };
+  return new ChannelFiles(() => messenger, undefined, kind === "bytes");
+}
+
+describe.each(["bytes", "chunks"] as const)("a long read as a download of a stream of %s", (kind) => {
+  const size = DOWNLOAD_READ_BYTES + 5000;
+  const whole = pattern(size);
+  const pieces = [whole.subarray(0, 3), whole.subarray(3, 70_000), whole.subarray(70_000)];
+
+  it("gives the bytes in one buffer and tells of them as they arrive", async () => {
+    const told: number[] = [];
+    const read = await downloadingFiles(kind, size, pieces).read(1, 0, size, (buffer, filled) => {
+      told.push(filled);
+      expect(buffer.length).toBe(size);
+    });
+    expect(Buffer.from(read).equals(whole)).toBe(true);
+    expect(told).toEqual([3, 70_000, size]);
+  });
+
+  it("fails, as a lost connection, when the download ends early", async () => {
+    const read = downloadingFiles(kind, size, pieces.slice(0, 2)).read(1, 0, size);
+    await expect(read).rejects.toMatchObject({ code: ErrorCode.connectionLost, message: /after 70000 of/ });
+  });
+});
+
+it("refuses a stream of chunks longer than the download it offered", async () => {
+  const offered = DOWNLOAD_READ_BYTES;
+  const read = downloadingFiles("chunks", offered, [pattern(offered + 1)]).read(1, 0, offered);
+  await expect(read).rejects.toMatchObject({ code: ErrorCode.failed });
 });

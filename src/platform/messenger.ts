@@ -7,9 +7,11 @@ import {
   ChannelError,
   CHANNELS_PATH,
   decodeEnvelope,
+  DOWNLOADS_PATH,
   encodeEnvelope,
   encodeEnvelopeForSocket,
   ErrorCode,
+  TOKEN_HEADER,
   TOKEN_PARAM,
   type AppToHost,
   type ChannelValue,
@@ -31,6 +33,11 @@ export interface Messenger {
   listen(channel: string, args: ChannelValue, handler: ChannelEventHandler): void;
   /** Ends `handler`'s subscription; a handler that was already taken over changes nothing. */
   cancel(channel: string, args: ChannelValue, handler: ChannelEventHandler): void;
+  /**
+   * Fetches the bytes of a download the platform offered on this connection, as they arrive;
+   * absent where the platform offers none.
+   */
+  readonly download?: (ticket: string) => Promise<ReadableStream<Uint8Array>>;
 }
 
 /** A messenger over any envelope transport. */
@@ -44,7 +51,10 @@ export class EnvelopeMessenger implements Messenger {
   private closedBecause: string | undefined;
   private readonly closeObservers = new Set<(reason: string) => void>();
 
-  constructor(private readonly sendEnvelope: (envelope: AppToHost) => void) {}
+  constructor(
+    private readonly sendEnvelope: (envelope: AppToHost) => void,
+    readonly download?: (ticket: string) => Promise<ReadableStream<Uint8Array>>,
+  ) {}
 
   invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     if (this.closedBecause !== undefined)
@@ -169,6 +179,38 @@ export function createInProcessMessenger(peer: EnvelopePeer): EnvelopeMessenger 
   });
 }
 
+/**
+ * Fetches downloads from the host at `pageUrl` with its launch token. A failure names what the
+ * host said: the body of a refusal is one line of text.
+ */
+export function hostDownloads(
+  pageUrl: string,
+  token: string,
+): (ticket: string) => Promise<ReadableStream<Uint8Array>> {
+  return async (ticket) => {
+    const url = new URL(DOWNLOADS_PATH + encodeURIComponent(ticket), pageUrl);
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        headers: { [TOKEN_HEADER]: token },
+        cache: "no-store",
+        credentials: "omit",
+        redirect: "error",
+      });
+    } catch (error) {
+      throw new ChannelError(ErrorCode.connectionLost, `The download from the host failed: ${String(error)}`);
+    }
+    if (!response.ok || response.body === null) {
+      const reason = (await response.text().catch(() => "")).trim() || `status ${response.status}`;
+      throw new ChannelError(
+        response.status === 404 ? ErrorCode.notFound : ErrorCode.failed,
+        `The host refused the download: ${reason}.`,
+      );
+    }
+    return response.body;
+  };
+}
+
 /** Opens the WebSocket to the desktop host that served this page, with its launch token. */
 export function connectWebSocketMessenger(pageUrl: string, token: string): Promise<EnvelopeMessenger> {
   const url = new URL(CHANNELS_PATH, pageUrl);
@@ -177,7 +219,10 @@ export function connectWebSocketMessenger(pageUrl: string, token: string): Promi
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
     socket.binaryType = "arraybuffer";
-    const messenger = new EnvelopeMessenger((envelope) => socket.send(encodeEnvelopeForSocket(envelope)));
+    const messenger = new EnvelopeMessenger(
+      (envelope) => socket.send(encodeEnvelopeForSocket(envelope)),
+      hostDownloads(pageUrl, token),
+    );
     let opened = false;
     socket.onopen = () => {
       opened = true;

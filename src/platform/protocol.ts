@@ -133,6 +133,20 @@ export const TOKEN_PARAM = "token";
 /** The name of the global the host defines in the served page with the launch token. */
 export const TOKEN_GLOBAL = "__OSMIRA_TOKEN__";
 
+/**
+ * Where a page fetches a download that the host offered it on its connection (the files
+ * channel's `offerRead`): this prefix and the offer's ticket, with the launch token in the
+ * `TOKEN_HEADER` header. Each ticket serves one GET.
+ */
+export const DOWNLOADS_PATH = "/downloads/";
+export const TOKEN_HEADER = "x-osmira-token";
+
+/** The files channel's answer to `offerRead`: the download's ticket and how many bytes it gives. */
+export interface OfferedRead {
+  readonly ticket: string;
+  readonly length: number;
+}
+
 export const PATHS_CHANNEL = "osmira/paths";
 export const FILES_CHANNEL = "osmira/files";
 export const HTTP_CHANNEL = "osmira/http";
@@ -193,6 +207,9 @@ export type OpenMode =
   /** write, created when missing, emptied when present */
   | "truncate";
 
+/** Told, while a read is under way, how many leading bytes of the buffer it fills are in place. */
+export type ReadProgress = (bytes: Uint8Array, filled: number) => void;
+
 /**
  * The file operations of the documents directory. Every path is absolute and must lie inside
  * the documents directory; handles and locks belong to the connection that made them and are
@@ -207,8 +224,14 @@ export interface FilesApi {
   readAll(path: string): Promise<Uint8Array>;
   /** Opens a file and gives its handle. */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
-  /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
-  read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes at `offset`; fewer at the end of the file. A port may call
+   * `arrived` while the bytes come in, each time with the buffer being filled (a view of the
+   * same bytes, though not always the same view object) and how many of its leading bytes are in
+   * place; the result is then the last such view, or a view of its start no shorter than any
+   * count it was given.
+   */
+  read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array>;
   /** Writes all the bytes at `offset`. */
   writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes. */
