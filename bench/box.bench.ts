@@ -11,24 +11,18 @@
  *   at most 3 times).
  * Prints ratios; never fails.
  */
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 } from "node:zlib";
 import { WebSocket } from "ws";
 import { ConfinedFiles } from "../host/files.ts";
-import { filesService } from "../host/filesChannel.ts";
-import { Router } from "../host/router.ts";
-import { startHostServer } from "../host/server.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
-import {
-  CHANNELS_PATH,
-  decodeEnvelope,
-  encodeEnvelope,
-  FILES_CHANNEL,
-  TOKEN_PARAM,
-} from "../src/platform/protocol.ts";
+import { CHANNELS_PATH, decodeEnvelope, encodeEnvelope, TOKEN_PARAM } from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
@@ -140,17 +134,17 @@ async function benchOpen(dir: string, list: string): Promise<void> {
   if (sink < 0) console.log(sink);
 }
 
-/** A messenger over a real WebSocket to a host serving the files channel on `dir`. */
+/** A messenger over a real WebSocket to a host, in a process of its own, serving the files channel on `dir`. */
 async function channelFiles(dir: string) {
-  const appDirectory = await mkdtemp(path.join(tmpdir(), "box-bench-app-"));
-  await writeFile(path.join(appDirectory, "index.html"), "<html><head></head></html>");
-  const router = new Router(() => undefined);
-  router.register(FILES_CHANNEL, (ctx) => {
-    const files = new ConfinedFiles(dir);
-    ctx.onClose(() => void files.closeAll());
-    return filesService(files, ctx);
-  });
-  const server = await startHostServer({ port: 0, appDirectory, router, log: () => undefined });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "filesHost.ts"), dir],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+  const server = JSON.parse(line) as { port: number; token: string };
   const origin = `http://127.0.0.1:${server.port}`;
   const connect = () =>
     new Promise<{ files: ChannelFiles; close: () => Promise<void> }>((resolve, reject) => {
@@ -175,8 +169,8 @@ async function channelFiles(dir: string) {
   return {
     connect,
     close: async () => {
-      await server.close();
-      await rm(appDirectory, { recursive: true, force: true });
+      child.stdin.end();
+      if (child.exitCode === null) await once(child, "exit");
     },
   };
 }
