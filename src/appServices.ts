@@ -63,19 +63,15 @@ export function documentsDataBox(
   log: (line: string) => void,
 ): DataBoxSource {
   let store: BoxStore | undefined;
+  const openIn = async (opening: BoxStore) => {
+    opening.setDirectory(await documentsDirectory());
+    const box = await opening.open("data");
+    store = opening;
+    return box;
+  };
   return {
-    async open() {
-      store ??= new BoxStore(files, log);
-      store.setDirectory(await documentsDirectory());
-      return store.open("data");
-    },
-    async openAgain() {
-      const fresh = new BoxStore(files, log);
-      fresh.setDirectory(await documentsDirectory());
-      const box = await fresh.open("data");
-      store = fresh;
-      return box;
-    },
+    open: () => openIn(store ?? new BoxStore(files, log)),
+    openAgain: () => openIn(new BoxStore(files, log)),
   };
 }
 

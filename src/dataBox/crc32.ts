@@ -14,7 +14,7 @@ const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-const WASM = wasmCrc32(TABLES);
+const WASM = LITTLE_ENDIAN ? wasmCrc32(TABLES) : undefined;
 /** Runs from this length on go to the WebAssembly loop, where copying them to it pays off. */
 const WASM_MIN_BYTES = 512;
 let wasm = WASM;

@@ -128,7 +128,13 @@ const MODULE = new Uint8Array([
   ...section(10, [1, ...uleb(body.length), ...body]),
 ]);
 
-function instantiate(tables: Int32Array): WasmCrc32 | undefined {
+/**
+ * Builds the WebAssembly loop over `tables` (crc32.ts's 16 tables), or gives undefined where it
+ * cannot be compiled. The module reads its tables as little-endian, which WebAssembly always is,
+ * while they are written through an Int32Array in the machine's order: call it only on a
+ * little-endian machine.
+ */
+export function wasmCrc32(tables: Int32Array): WasmCrc32 | undefined {
   let instance: WebAssembly.Instance;
   try {
     instance = new WebAssembly.Instance(new WebAssembly.Module(MODULE));
@@ -155,12 +161,4 @@ function instantiate(tables: Int32Array): WasmCrc32 | undefined {
     },
     sawHighByte: () => sawHigh,
   };
-}
-
-/** Builds the WebAssembly loop over `tables` (crc32.ts's 16 tables), or gives undefined where it cannot run. */
-export function wasmCrc32(tables: Int32Array): WasmCrc32 | undefined {
-  // The module reads its tables and words as little-endian, which WebAssembly always is; the
-  // tables are written through an Int32Array, in the machine's order.
-  if (new Uint8Array(new Uint32Array([1]).buffer)[0] !== 1) return undefined;
-  return instantiate(tables);
 }
