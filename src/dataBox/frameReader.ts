@@ -53,7 +53,7 @@ const HEADER_BYTES = 4 + 2 + 255 + 5;
 
 /** The frame being checked: where its text lies, and its checksum so far. */
 interface FrameInProgress {
-  readonly text: { readonly start: number; readonly end: number } | undefined;
+  readonly text: TextAt | undefined;
   readonly crc: RunningCrc32;
   /** How far from the file's start the checksum has run. */
   checkedTo: number;
