@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32 } from "node:zlib";
 import { WebSocket } from "ws";
+import { prepareDocumentsRoot, type DocumentsRoot } from "../host/documentsRoot.ts";
 import { ConfinedFiles } from "../host/files.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
@@ -27,6 +28,14 @@ import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
+
+/**
+ * The documents directory `dir`, opened once as the host opens it at start: every file operation
+ * then starts from its descriptor (rather than opening the directory again each time).
+ */
+function documentsRoot(dir: string): DocumentsRoot {
+  return prepareDocumentsRoot(dir, process.geteuid?.() ?? 0).root;
+}
 
 /** A relay list as the app stores it: JSON of `count` servers, each with a Base64 configuration. */
 function relayListJson(count: number): string {
@@ -108,10 +117,11 @@ async function benchOpen(dir: string, list: string): Promise<void> {
   for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
   const dataPath = path.join(dir, "data.box");
   await writeFile(dataPath, file);
+  const root = documentsRoot(dir);
   let sink = 0;
   const { subject, baseline } = await compare(
     async () => {
-      const files = new ConfinedFiles(dir);
+      const files = new ConfinedFiles(root);
       const store = new BoxStore(files, () => undefined);
       store.setDirectory(dir);
       const box = await store.open("data");
@@ -131,6 +141,7 @@ async function benchOpen(dir: string, list: string): Promise<void> {
     BASELINE,
     2.0,
   );
+  root.close();
   if (sink < 0) console.log(sink);
 }
 
@@ -202,7 +213,8 @@ async function benchOpenThroughChannel(dir: string): Promise<void> {
 
 async function benchPut(dir: string, what: string, value: string): Promise<void> {
   const boxDir = path.join(dir, `put-${value.length}`);
-  const files = new ConfinedFiles(boxDir);
+  const root = documentsRoot(boxDir);
+  const files = new ConfinedFiles(root);
   const store = new BoxStore(files, () => undefined);
   store.setDirectory(boxDir);
   const box = await store.open("data");
@@ -251,6 +263,7 @@ async function benchPut(dir: string, what: string, value: string): Promise<void>
     1.3,
   );
   await files.closeAll();
+  root.close();
 }
 
 /**

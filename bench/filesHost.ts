@@ -6,6 +6,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { prepareDocumentsRoot } from "../host/documentsRoot.ts";
 import { ConfinedFiles } from "../host/files.ts";
 import { filesService } from "../host/filesChannel.ts";
 import { Router } from "../host/router.ts";
@@ -14,11 +15,13 @@ import { FILES_CHANNEL } from "../src/platform/protocol.ts";
 
 const directory = process.argv[2];
 if (!directory) throw new Error("usage: filesHost.ts DIRECTORY");
+// Opened once at start, as the host opens its documents directory.
+const root = prepareDocumentsRoot(directory, process.geteuid?.() ?? 0).root;
 const appDirectory = await mkdtemp(path.join(tmpdir(), "box-bench-app-"));
 await writeFile(path.join(appDirectory, "index.html"), "<html><head></head></html>");
 const router = new Router(() => undefined);
 router.register(FILES_CHANNEL, (ctx) => {
-  const files = new ConfinedFiles(directory);
+  const files = new ConfinedFiles(root);
   ctx.onClose(() => void files.closeAll());
   return filesService(files, ctx);
 });

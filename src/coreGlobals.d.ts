@@ -46,6 +46,7 @@ declare class TextDecoder {
 
 /** Just what the box's checksum loop uses to compile its own small module. */
 declare namespace WebAssembly {
+  function validate(bytes: Uint8Array): boolean;
   class Module {
     constructor(bytes: Uint8Array);
   }

@@ -4,8 +4,9 @@
  * it must be fast on a whole file: this is slicing-by-16, which takes 16 bytes per step through
  * 16 tables and reads them as four aligned 32-bit words. The same pass can tell whether a stretch
  * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
- * Runs of 512 bytes or more go to the same loop in WebAssembly where it can be compiled
- * (crc32Wasm.ts), which is faster; this file's loop serves the rest.
+ * Runs of 512 bytes or more go to WebAssembly where it can be compiled (crc32Wasm.ts): the same
+ * loop, and for long runs one that checks 16 stretches side by side, both faster; this file's
+ * loop serves the rest.
  */
 
 import { wasmCrc32 } from "./crc32Wasm.ts";
@@ -14,19 +15,33 @@ const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-const WASM = LITTLE_ENDIAN ? wasmCrc32(TABLES) : undefined;
-/** Runs from this length on go to the WebAssembly loop, where copying them to it pays off. */
+const FASTEST = LITTLE_ENDIAN ? wasmCrc32(TABLES) : undefined;
+/** Runs from this length on go to the WebAssembly loops, where copying them to it pays off. */
 const WASM_MIN_BYTES = 512;
-let wasm = WASM;
+let wasm = FASTEST;
 
-/** Which loop checks long runs of bytes: WebAssembly where it can be compiled, else JavaScript. */
-export function crc32Loop(): "WebAssembly" | "JavaScript" {
-  return wasm ? "WebAssembly" : "JavaScript";
+/** The loops that can check long runs of bytes, fastest first. */
+export type Crc32Loop = "WebAssembly vector" | "WebAssembly" | "JavaScript";
+
+/** Which loop checks long runs of bytes: the fastest that can be compiled here. */
+export function crc32Loop(): Crc32Loop {
+  return wasm === undefined ? "JavaScript" : wasm.lanes ? "WebAssembly vector" : "WebAssembly";
 }
 
-/** Makes every run use the JavaScript loop, or long ones the WebAssembly loop again where it exists (tests, benchmarks). */
-export function useJavaScriptLoop(yes: boolean): void {
-  wasm = yes ? undefined : WASM;
+/**
+ * Makes long runs use `loop` (tests, benchmarks), or the fastest again; throws when `loop`
+ * cannot be compiled here.
+ */
+export function useLoop(loop: Crc32Loop | "fastest"): void {
+  if (loop === "fastest") wasm = FASTEST;
+  else if (loop === "JavaScript") wasm = undefined;
+  else {
+    const chosen = LITTLE_ENDIAN ? wasmCrc32(TABLES, loop === "WebAssembly vector") : undefined;
+    if (chosen === undefined || chosen.lanes !== (loop === "WebAssembly vector")) {
+      throw new Error(`The ${loop} loop cannot run here.`);
+    }
+    wasm = chosen;
+  }
 }
 
 function buildTables(): Int32Array {

@@ -51,6 +51,12 @@ interface PendingEntry {
  */
 const HEADER_BYTES = 4 + 2 + 255 + 5;
 
+/**
+ * A frame still arriving is checked on once this many more of its bytes are in: the checksum's
+ * fastest loop takes long runs (crc32.ts), and bytes may arrive a few kilobytes at a time.
+ */
+const PARTIAL_CHECK_BYTES = 256 * 1024;
+
 /** The frame being checked: where its text lies, and its checksum so far. */
 interface FrameInProgress {
   readonly text: TextAt | undefined;
@@ -152,7 +158,7 @@ export class FrameScanner {
       }
       const body = p + length - 4;
       const upTo = Math.min(filled, body);
-      if (upTo > frame.checkedTo) {
+      if (upTo === body ? upTo > frame.checkedTo : upTo - frame.checkedTo >= PARTIAL_CHECK_BYTES) {
         // The text's check rides on the checksum pass: each byte of the file is read once here.
         const from = frame.checkedTo;
         const textStart = Math.max(from, Math.min(upTo, frame.text?.start ?? from));
