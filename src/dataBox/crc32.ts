@@ -9,7 +9,7 @@
  * loop serves the rest.
  */
 
-import { wasmCrc32 } from "./crc32Wasm.ts";
+import { wasmCrc32, type Gathered } from "./crc32Wasm.ts";
 
 const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
@@ -63,7 +63,9 @@ function buildTables(): Int32Array {
 
 /** Gives the CRC-32 of `bytes` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
-  return (update(-1, bytes, 0, bytes.length) ^ -1) >>> 0;
+  const running = new RunningCrc32();
+  running.add(bytes, 0, bytes.length);
+  return running.value;
 }
 
 /** What `crc32CheckingAscii` found. */
@@ -88,22 +90,41 @@ export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number):
 /**
  * A CRC-32 taken over bytes that arrive piece by piece: the pieces added one after another give
  * the checksum of their concatenation. Each piece can be watched for a byte of 0x80 or more.
+ * Long pieces are gathered in the WebAssembly module's window and run a window at a time, so
+ * that pieces of a few kilobytes still reach its fastest loop.
  */
 export class RunningCrc32 {
-  private register = -1;
-  /** A watched piece had a byte with its high bit set. */
-  sawHighByte = false;
+  private readonly state: Gathered = { register: -1, sawHigh: false, watching: false };
+  /** The loop in use when this checksum began: the module gathers for it. */
+  private readonly loop = wasm;
 
   /** Runs the checksum over `bytes[from, to)`; when `watch`, notes whether any of them is above 0x7F. */
   add(bytes: Uint8Array, from: number, to: number, watch = false): void {
     if (to <= from) return;
-    this.register = update(this.register, bytes, from, to);
-    if (watch && sawHighBit) this.sawHighByte = true;
+    const { loop, state } = this;
+    if (loop && to - from >= WASM_MIN_BYTES) {
+      if (state.watching !== watch) {
+        loop.settle(state);
+        state.watching = watch;
+      }
+      loop.gather(state, bytes, from, to);
+      return;
+    }
+    loop?.settle(state);
+    state.register = update(state.register, bytes, from, to);
+    if (watch && sawHighBit) state.sawHigh = true;
+  }
+
+  /** A watched piece had a byte with its high bit set. */
+  get sawHighByte(): boolean {
+    this.loop?.settle(this.state);
+    return this.state.sawHigh;
   }
 
   /** The CRC-32 of every byte added so far, unsigned. */
   get value(): number {
-    return (this.register ^ -1) >>> 0;
+    this.loop?.settle(this.state);
+    return (this.state.register ^ -1) >>> 0;
   }
 }
 
@@ -112,13 +133,8 @@ export class RunningCrc32 {
 // beyond V8's small integers, and storing it made V8 fall back from its optimised loop.
 let sawHighBit = false;
 
-/** Runs the register `c` over `bytes[from, to)`, and sets `sawHighBit`. */
+/** Runs the register `c` over `bytes[from, to)` in JavaScript, and sets `sawHighBit`. */
 function update(c: number, bytes: Uint8Array, from: number, to: number): number {
-  if (wasm && to - from >= WASM_MIN_BYTES) {
-    c = wasm.update(c, bytes, from, to);
-    sawHighBit = wasm.sawHighByte();
-    return c;
-  }
   sawHighBit = false;
   // Byte by byte up to a 4-byte boundary of the underlying buffer, so the words below are aligned.
   const head = Math.min(to, from + ((4 - ((bytes.byteOffset + from) & 3)) & 3));

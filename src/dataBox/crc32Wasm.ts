@@ -18,12 +18,26 @@ import {
   WINDOW_BYTES,
 } from "./crc32WasmCode.ts";
 
-/** Runs the register `c` over `bytes[from, to)`; `sawHighByte()` then tells whether a byte ≥ 0x80 was among them. */
+/** A running checksum whose bytes the module gathers in its window before running them. */
+export interface Gathered {
+  register: number;
+  /** A byte of 0x80 or more was among the bytes run while `watching`. */
+  sawHigh: boolean;
+  /** Whether the bytes being gathered are watched for a byte of 0x80 or more. */
+  watching: boolean;
+}
+
+/**
+ * The module's loops over one window, which gathers the bytes of one running checksum at a
+ * time: bytes gathered for another are run first.
+ */
 export interface WasmCrc32 {
   /** Whether long stretches go through the vector loop. */
   readonly lanes: boolean;
-  update(c: number, bytes: Uint8Array, from: number, to: number): number;
-  sawHighByte(): boolean;
+  /** Gathers `bytes[from, to)` for `into`, running the window each time it fills. */
+  gather(into: Gathered, bytes: Uint8Array, from: number, to: number): void;
+  /** Runs what has been gathered for `into`, if anything. */
+  settle(into: Gathered): void;
 }
 
 const POLYNOMIAL = 0xedb88320;
@@ -124,27 +138,45 @@ export function wasmCrc32(tables: Int32Array, withLanes = true): WasmCrc32 | und
     return r;
   };
 
-  let sawHigh = false;
+  /** Whose bytes the window holds, and how many. */
+  let owner: Gathered | undefined;
+  let gathered = 0;
+  const runWindow = (into: Gathered) => {
+    lanesHigh.fill(0);
+    let c = into.register;
+    let seen = 0;
+    let p = WINDOW_AT;
+    const end = WINDOW_AT + gathered;
+    if (lanes) for (; end - p >= LANES_BYTES; p += LANES_BYTES) c = sideBySide(c, p);
+    if (p < end) {
+      c = run(c, p, end - p);
+      seen |= high[0]!;
+    }
+    seen |= lanesHigh[0]! | lanesHigh[1]! | lanesHigh[2]! | lanesHigh[3]!;
+    into.register = c;
+    if (into.watching && (seen & 0x80808080) !== 0) into.sawHigh = true;
+    gathered = 0;
+  };
+  const settle = (into: Gathered) => {
+    if (owner !== into) return;
+    if (gathered > 0) runWindow(into);
+    owner = undefined;
+  };
   return {
     lanes: lanes !== undefined,
-    update(c, bytes, from, to) {
-      let seen = 0;
-      lanesHigh.fill(0);
-      for (let at = from; at < to; at += WINDOW_BYTES) {
-        const count = Math.min(WINDOW_BYTES, to - at);
-        window.set(bytes.subarray(at, at + count));
-        let p = WINDOW_AT;
-        const end = WINDOW_AT + count;
-        if (lanes) for (; end - p >= LANES_BYTES; p += LANES_BYTES) c = sideBySide(c, p);
-        if (p < end) {
-          c = run(c, p, end - p);
-          seen |= high[0]!;
-        }
+    gather(into, bytes, from, to) {
+      if (owner !== into) {
+        if (owner) settle(owner);
+        owner = into;
       }
-      seen |= lanesHigh[0]! | lanesHigh[1]! | lanesHigh[2]! | lanesHigh[3]!;
-      sawHigh = (seen & 0x80808080) !== 0;
-      return c;
+      while (from < to) {
+        const count = Math.min(WINDOW_BYTES - gathered, to - from);
+        window.set(bytes.subarray(from, from + count), gathered);
+        gathered += count;
+        from += count;
+        if (gathered === WINDOW_BYTES) runWindow(into);
+      }
     },
-    sawHighByte: () => sawHigh,
+    settle,
   };
 }
