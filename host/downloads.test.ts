@@ -124,25 +124,19 @@ function fetchDownload(ticket: string, headers: Record<string, string>, method =
 }
 
 describe("long reads as downloads from the host", () => {
-  it("reads a long file as one download, telling of its bytes as they arrive", async () => {
+  it("reads a long file as one download, handing its bytes over in pieces as they arrive", async () => {
     const contents = pattern(5 * DOWNLOAD_READ_BYTES + 123);
     fs.writeFileSync(path.join(root, "long"), contents);
     const { files, close } = await connect();
     const handle = await files.open(path.join(root, "long"), "read");
-    const told: number[] = [];
-    const inPlace: boolean[] = [];
-    const read = await files.read(handle, 100, contents.length, (buffer, filled) => {
-      told.push(filled);
-      inPlace.push(buffer[filled - 1] === contents[100 + filled - 1]);
-    });
+    const pieces: Uint8Array[] = [];
+    const count = await files.readPieces(handle, 100, contents.length, (piece) => pieces.push(piece));
     close();
+    expect(count).toBe(contents.length - 100);
+    expect(pieces.length).toBeGreaterThan(1);
     // Compared as buffers: a deep comparison of megabytes element by element takes minutes.
-    expect(Buffer.from(read).equals(contents.subarray(100))).toBe(true);
+    expect(Buffer.concat(pieces).equals(contents.subarray(100))).toBe(true);
     expect(calls.filter((method) => method === "read" || method === "offerRead")).toEqual(["offerRead"]);
-    expect(told.length).toBeGreaterThan(1);
-    expect(told).toEqual([...told].sort((x, y) => x - y));
-    expect(told.at(-1)).toBe(read.length);
-    expect(inPlace.every(Boolean)).toBe(true);
   });
 
   it("opens a box from a download: frames across its pieces, a torn tail cut off", async () => {

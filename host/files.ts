@@ -23,7 +23,7 @@ import {
   type FileHandle,
   type FilesApi,
   type OpenMode,
-  type ReadProgress,
+  type PieceTaker,
 } from "../src/platform/protocol.ts";
 
 /** The part of fs-ext this module uses: kernel `flock`, which conflicts even between two descriptors of one process. */
@@ -42,10 +42,10 @@ export const MAX_OPEN_HANDLES = 64;
 export const MAX_CONCURRENT_PATH_OPERATIONS = 8;
 
 /**
- * A read whose caller follows its progress comes in pieces of this size: small enough that the
- * caller's work on the first piece overlaps most of the reading, large enough to cost few calls.
+ * A read in pieces comes in pieces of this size: small enough that the caller's work on the first
+ * piece overlaps most of the reading, large enough to cost few calls.
  */
-const PROGRESS_PIECE_BYTES = 2 * 1024 * 1024;
+const PIECE_BYTES = 2 * 1024 * 1024;
 
 const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_NOFOLLOW, O_NONBLOCK, O_DIRECTORY } = constants;
 // O_NOFOLLOW: the last name is never a link. O_NONBLOCK: a FIFO put in the directory must not
@@ -136,21 +136,16 @@ async function checkPlainFile(file: fs.FileHandle, action: string, subject: stri
   }
 }
 
-/** A failure of a read's progress callback, passed through as it is. */
+/** A failure of the taker of a read's pieces, passed through as it is. */
 class CallerFailure extends Error {}
 
-/** Calls `arrived`; a failure of it leaves the read in flight, `next`, watched. */
-function tell(
-  arrived: ReadProgress,
-  buffer: Uint8Array,
-  filled: number,
-  next: Promise<unknown> | undefined,
-): void {
+/** Hands `piece` to `take`; a failure of it leaves the read in flight, `next`, watched. */
+function hand(take: PieceTaker, piece: Uint8Array, next: Promise<unknown> | undefined): void {
   try {
-    arrived(buffer, filled);
+    take(piece);
   } catch (error) {
     next?.catch(() => undefined);
-    throw new CallerFailure("progress callback failed", { cause: error });
+    throw new CallerFailure("the taker of a piece failed", { cause: error });
   }
 }
 
@@ -243,12 +238,7 @@ export class ConfinedFiles implements FilesApi {
     return handle;
   }
 
-  async read(
-    handle: FileHandle,
-    offset: number,
-    length: number,
-    arrived?: ReadProgress,
-  ): Promise<Uint8Array> {
+  async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     checkCount(offset, "offset");
     checkCount(length, "length");
     const open = this.get(handle);
@@ -256,20 +246,40 @@ export class ConfinedFiles implements FilesApi {
       // Never allocate more than the file can give: the length comes from the caller.
       const { size } = await open.file.stat();
       const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-      // With someone to tell, the bytes come in pieces, and the next piece is on its way while
-      // the caller looks at the ones before it.
-      const piece = arrived ? PROGRESS_PIECE_BYTES : buffer.length;
-      const readFrom = (at: number) =>
-        open.file.read(buffer, at, Math.min(piece, buffer.length - at), offset + at);
       let filled = 0;
-      let next = buffer.length > 0 ? readFrom(0) : undefined;
-      while (next) {
-        const { bytesRead } = await next;
+      while (filled < buffer.length) {
+        const { bytesRead } = await open.file.read(buffer, filled, buffer.length - filled, offset + filled);
+        if (bytesRead === 0) break;
         filled += bytesRead;
-        next = bytesRead > 0 && filled < buffer.length ? readFrom(filled) : undefined;
-        if (bytesRead > 0 && arrived) tell(arrived, buffer, filled, next);
       }
       return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } catch (error) {
+      throw channelError(error, "read", open.path);
+    }
+  }
+
+  async readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number> {
+    checkCount(offset, "offset");
+    checkCount(length, "length");
+    const open = this.get(handle);
+    try {
+      const { size } = await open.file.stat();
+      const end = offset + Math.max(0, Math.min(length, size - offset));
+      // The next piece is on its way while the caller takes the one before it.
+      const readFrom = async (at: number) => {
+        const piece = new Uint8Array(Math.min(PIECE_BYTES, end - at));
+        const { bytesRead } = await open.file.read(piece, 0, piece.length, at);
+        return bytesRead === piece.length ? piece : piece.subarray(0, bytesRead);
+      };
+      let at = offset;
+      let next = at < end ? readFrom(at) : undefined;
+      while (next) {
+        const piece = await next;
+        at += piece.length;
+        next = piece.length > 0 && at < end ? readFrom(at) : undefined;
+        if (piece.length > 0) hand(take, piece, next);
+      }
+      return at - offset;
     } catch (error) {
       if (error instanceof CallerFailure) throw error.cause;
       throw channelError(error, "read", open.path);

@@ -468,11 +468,20 @@ export function frameTextRange(
   return textLength <= end - start ? { start, end: start + textLength } : undefined;
 }
 
+/** Throws `error` again, a decoding failure naming the frame at `at` of the file. */
+function rethrowInFrameAt(at: number, error: unknown): never {
+  if (error instanceof BoxFormatError) {
+    throw new BoxFormatError(`The frame at offset ${at} cannot be decoded: ${error.message}.`);
+  }
+  throw error;
+}
+
 /**
  * Decodes the body of the frame of length `length` at `offset` in `bytes`, whose checksum has
- * been checked. A top-level text is only checked, not decoded: most frames of a box are
- * superseded, and only the live ones need strings. `textIsAscii` tells that the checksum pass
- * found the text to be ASCII, which is valid UTF-8 without a second look.
+ * been checked; `at` is where the frame lies in the file, for the failure's message. A top-level
+ * text is only checked, not decoded: most frames of a box are superseded, and only the live ones
+ * need strings. `textIsAscii` tells that the checksum pass found the text to be ASCII, which is
+ * valid UTF-8 without a second look.
  */
 export function decodeFrame(
   bytes: Uint8Array,
@@ -480,6 +489,7 @@ export function decodeFrame(
   offset: number,
   length: number,
   textIsAscii = false,
+  at = offset,
 ): FrameContents {
   const reader = new Reader(bytes, view, offset + 4, offset + length - 4);
   try {
@@ -491,9 +501,25 @@ export function decodeFrame(
     if (!textIsAscii && !isValidUtf8(text)) throw new BoxFormatError("the text is not valid UTF-8");
     return { key, value: new EncodedText(text) };
   } catch (error) {
-    if (error instanceof BoxFormatError) {
-      throw new BoxFormatError(`The frame at offset ${offset} cannot be decoded: ${error.message}.`);
-    }
-    throw error;
+    rethrowInFrameAt(at, error);
+  }
+}
+
+/**
+ * The key of the frame of length `length` at `offset` in `bytes`, which holds at least the
+ * frame's header (see `frameTextRange`); `at` is where the frame lies in the file.
+ */
+export function decodeFrameKey(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  length: number,
+  at = offset,
+): BoxKey {
+  const reader = new Reader(bytes, view, offset + 4, Math.min(offset + length - 4, bytes.length));
+  try {
+    return reader.key();
+  } catch (error) {
+    rethrowInFrameAt(at, error);
   }
 }

@@ -113,20 +113,20 @@ describe.each<Crc32Loop>(["WebAssembly vector", "WebAssembly", "JavaScript"])(
     });
 
     it("keeps two checksums fed in turns apart, long pieces and short, watched and not", () => {
-    const a = new Uint8Array(900_000).map((_, i) => ((i * 2654435761) >>> 24) & 0x7f);
-    const b = a.map((byte, i) => (i === 450_000 ? 0xff : byte ^ 0x15));
-    const [ra, rb] = [new RunningCrc32(), new RunningCrc32()];
-    for (let at = 0, piece = 0; at < a.length; piece++) {
-      const to = Math.min(a.length, at + [70_000, 300, 5_000][piece % 3]!);
-      ra.add(a, at, to, true);
-      rb.add(b, at, to, at > 400_000);
-      at = to;
-    }
-    expect([ra.value, ra.sawHighByte]).toEqual([zlibCrc32(a), false]);
-    expect([rb.value, rb.sawHighByte]).toEqual([zlibCrc32(b), true]);
-  });
+      const a = new Uint8Array(900_000).map((_, i) => ((i * 2654435761) >>> 24) & 0x7f);
+      const b = a.map((byte, i) => (i === 450_000 ? 0xff : byte ^ 0x15));
+      const [ra, rb] = [new RunningCrc32(), new RunningCrc32()];
+      for (let at = 0, piece = 0; at < a.length; piece++) {
+        const to = Math.min(a.length, at + [70_000, 300, 5_000][piece % 3]!);
+        ra.add(a, at, to, true);
+        rb.add(b, at, to, at > 400_000);
+        at = to;
+      }
+      expect([ra.value, ra.sawHighByte]).toEqual([zlibCrc32(a), false]);
+      expect([rb.value, rb.sawHighByte]).toEqual([zlibCrc32(b), true]);
+    });
 
-  it("gives the whole's checksum when fed in pieces, and tells of a high byte in a watched piece only", () => {
+    it("gives the whole's checksum when fed in pieces, and tells of a high byte in a watched piece only", () => {
       fc.assert(
         fc.property(
           fc.uint8Array({ minLength: 1, maxLength: 3000 }),

@@ -87,20 +87,11 @@ describe("reading frames", () => {
   });
 });
 
-/**
- * Reads `file` through a scanner as a read in pieces of `chunk` bytes hands it over: into a
- * buffer of the file's size whose bytes beyond the pieces so far are not there yet.
- */
+/** Reads `file` through a scanner given it in pieces of `chunk` bytes, each a buffer of its own. */
 function scanned(file: Uint8Array, chunk: number) {
   const scanner = new FrameScanner();
-  const buffer = new Uint8Array(file.length);
-  for (let filled = 0; filled < file.length;) {
-    const next = Math.min(file.length, filled + chunk);
-    buffer.set(file.subarray(filled, next), filled);
-    filled = next;
-    scanner.advance(buffer, filled);
-  }
-  const { entries, deadFrames, end } = scanner.finish(buffer);
+  for (let at = 0; at < file.length; at += chunk) scanner.add(file.slice(at, at + chunk));
+  const { entries, deadFrames, end } = scanner.finish();
   return { values: Object.fromEntries([...entries].map(([k, e]) => [k, e.value])), deadFrames, end };
 }
 
@@ -144,36 +135,12 @@ describe("reading frames as the bytes arrive", () => {
     expect(() => scanned(bytes(a, highByte), 1000)).toThrow(/not valid UTF-8/);
   });
 
-  it("reads a buffer that is handed over anew after every piece, taking the texts from the last", () => {
-    const scanner = new FrameScanner();
-    let buffer = new Uint8Array(file.length);
-    for (let filled = 0; filled < file.length;) {
-      const next = Math.min(file.length, filled + 999);
-      buffer.set(file.subarray(filled, next), filled);
-      filled = next;
-      scanner.advance(buffer, filled);
-      // As a reader that reads straight into the caller's buffer does: the old views go empty.
-      buffer = new Uint8Array(structuredClone(buffer.buffer, { transfer: [buffer.buffer] }));
-    }
-    const { entries } = scanner.finish(buffer);
-    expect(Object.fromEntries([...entries].map(([k, e]) => [k, e.value]))).toEqual(contents(file).values);
-  });
-
   it("keeps a frame that cannot be decoded for the end of the read, and fails there", () => {
     const undecodable = frame([9, 1, 2]);
     const scanner = new FrameScanner();
     const whole = bytes(a, undecodable, b);
-    expect(() => scanner.advance(whole, whole.length)).not.toThrow();
-    expect(() => scanner.finish(whole)).toThrow(/offset \d+ cannot be decoded: the key type 9 is unknown/);
-  });
-
-  it("reads what a read gave when it ended early or gave another buffer than the one it filled", () => {
-    const short = file.subarray(0, a.length + long.length);
-    const scanner = new FrameScanner();
-    scanner.advance(file, a.length);
-    expect(scanner.finish(short).end).toBe(a.length + long.length);
-    const again = new FrameScanner();
-    again.advance(file, file.length);
-    expect(again.finish(bytes(b)).entries.get("b")?.value).toBe("second");
+    expect(() => scanner.add(whole.slice(0, a.length + 3))).not.toThrow();
+    expect(() => scanner.add(whole.slice(a.length + 3))).not.toThrow();
+    expect(() => scanner.finish()).toThrow(`offset ${a.length} cannot be decoded: the key type 9 is unknown`);
   });
 });

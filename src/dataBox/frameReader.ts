@@ -3,12 +3,14 @@
  * the first frame that is cut off or fails its checksum (that frame and everything after it is a
  * damaged tail); a frame with a right checksum and undecodable contents fails the whole read.
  *
- * The file may be read while it arrives: a `FrameScanner` is told how much of the buffer is in
- * place and checks and decodes what it can, so that the checksum of the first megabytes runs
- * while the last ones are still on their way. Each byte is still checked once, and each frame
- * decoded once.
+ * The file comes in pieces as it is read (the files port's `readPieces`): a `FrameScanner` takes
+ * each as it arrives and checks and decodes every frame that is whole, so that the checksum of
+ * the first megabytes runs while the last ones are still on their way, and the file is never
+ * held in one buffer: a frame's pieces are let go once it is read, but for a live text, which
+ * stays in them until the end and is only then turned into a string. Each byte is still checked
+ * once, and each frame decoded once.
  */
-import { decodeFrame, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
+import { decodeFrame, decodeFrameKey, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
 import { RunningCrc32 } from "./crc32.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
@@ -28,19 +30,17 @@ export interface FileContents {
   readonly end: number;
 }
 
-/**
- * A checked text not yet decoded, by its place in the file: the buffer a later read hands back
- * may be a new one, and views into an earlier one are then empty.
- */
-interface TextAt {
+/** A piece of the file as it came in, and where in the file it starts. */
+interface Piece {
+  readonly bytes: Uint8Array;
   readonly start: number;
-  readonly end: number;
+  view: DataView | undefined;
 }
 
-/** A live key's latest frame: its value, or its text still to decode. */
+/** A live key's latest frame: its value, or the pieces of its checked text still to decode. */
 interface PendingEntry {
   readonly value: BoxValue | undefined;
-  readonly text: TextAt | undefined;
+  readonly text: readonly Uint8Array[] | undefined;
   readonly offset: number;
   readonly length: number;
 }
@@ -51,29 +51,45 @@ interface PendingEntry {
  */
 const HEADER_BYTES = 4 + 2 + 255 + 5;
 
-/**
- * A frame still arriving is checked on once this many more of its bytes are in: the checksum's
- * fastest loop takes long runs (crc32.ts), and bytes may arrive a few kilobytes at a time.
- */
-const PARTIAL_CHECK_BYTES = 256 * 1024;
+/** Bytes of the file in one buffer: `bytes` from `at` on. */
+interface Contiguous {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly at: number;
+}
 
-/** The frame being checked: where its text lies, and its checksum so far. */
+/** The frame being checked: its length, where its text lies in the file, its checksum so far. */
 interface FrameInProgress {
-  readonly text: TextAt | undefined;
+  readonly length: number;
+  readonly text: { readonly start: number; readonly end: number } | undefined;
   readonly crc: RunningCrc32;
   /** How far from the file's start the checksum has run. */
   checkedTo: number;
 }
 
+const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The parts joined into one buffer. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
 /**
- * Checks and decodes the frames of one buffer as its bytes come in, from the start. `advance`
- * never throws: a frame that cannot be decoded is kept as the failure that `finish` reports.
+ * Checks and decodes the frames of a file whose pieces it is given in order, from the start.
+ * `add` never throws: a frame that cannot be decoded is kept as the failure that `finish` reports.
  */
 export class FrameScanner {
-  private bytes: Uint8Array | undefined;
-  private view: DataView | undefined;
-  /** The bytes in place at the start of `bytes`. */
-  private filled = 0;
+  /** The pieces from the one holding the frame being read on. */
+  private pieces: Piece[] = [];
+  /** How many bytes of the file have come in. */
+  private received = 0;
   /** The start of the next frame to read; the end of the last intact one. */
   private p = 0;
   private frame: FrameInProgress | undefined;
@@ -83,114 +99,163 @@ export class FrameScanner {
   private readonly found = new Map<BoxKey, PendingEntry>();
   private deadFrames = 0;
 
-  /**
-   * `filled` bytes at the start of `bytes` are in place; `bytes` is the buffer the whole file is
-   * being read into, its length the file's size. It may be a new view of the same bytes each
-   * time (a reader that hands the buffer back and forth). Checks and decodes every frame that is
-   * whole.
-   */
-  advance(bytes: Uint8Array, filled: number): void {
-    if (this.bytes !== bytes) {
-      this.bytes = bytes;
-      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }
-    this.filled = Math.max(this.filled, Math.min(filled, bytes.length));
+  /** Takes the next piece of the file; checks and decodes every frame that is now whole. */
+  add(piece: Uint8Array): void {
+    if (this.stopped || piece.length === 0) return;
+    this.pieces.push({ bytes: piece, start: this.received, view: undefined });
+    this.received += piece.length;
     try {
-      this.scan(bytes.length);
+      this.scan(false);
     } catch (error) {
-      this.stopped = true;
+      this.stop();
       this.failure = error as Error;
     }
   }
 
   /**
-   * Ends the reading with `bytes`, the whole file as read (the buffer given to `advance`, or a
-   * shorter view of it when the file ended early), and gives what it holds. Throws a
+   * Ends the reading, the whole file having been added, and gives what it holds. Throws a
    * `BoxFormatError` for a frame that cannot be decoded.
    */
-  finish(bytes: Uint8Array): FileContents {
-    const sameBuffer =
-      this.bytes === undefined ||
-      (bytes.buffer === this.bytes.buffer &&
-        bytes.byteOffset === this.bytes.byteOffset &&
-        bytes.length >= this.filled);
-    // What was read differs from what was scanned: read it again from the start, as it is.
-    if (!sameBuffer) return new FrameScanner().finish(bytes);
-    if (this.bytes !== bytes) {
-      this.bytes = bytes;
-      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }
-    this.filled = bytes.length;
+  finish(): FileContents {
     if (!this.stopped) {
       try {
-        this.scan(bytes.length);
+        this.scan(true);
       } catch (error) {
         this.failure = error as Error;
       }
     }
+    this.pieces = [];
     if (this.failure !== undefined) throw this.failure;
     const entries = new Map<BoxKey, StoredEntry>();
     for (const [key, entry] of this.found) {
-      const value = entry.text
-        ? new EncodedText(bytes.subarray(entry.text.start, entry.text.end)).decode()
-        : entry.value!;
+      const value = entry.text ? new EncodedText(joined(entry.text)).decode() : entry.value!;
       entries.set(key, { value, offset: entry.offset, length: entry.length });
     }
     return { entries, deadFrames: this.deadFrames, end: this.p };
   }
 
-  /** Reads frames of a file of `size` bytes as far as the bytes in place allow. */
-  private scan(size: number): void {
-    const bytes = this.bytes!;
-    const view = this.view!;
-    const filled = this.filled;
-    while (!this.stopped && this.p < size) {
+  /** Reads frames as far as the bytes in allow; `atEnd`: they are all there is. */
+  private scan(atEnd: boolean): void {
+    while (!this.stopped) {
       const p = this.p;
-      if (size - p < 4) return this.stop();
-      if (filled - p < 4) return;
-      const length = view.getUint32(p, true);
-      if (length < FRAME_OVERHEAD || length > size - p) return this.stop();
+      const available = this.received - p;
+      if (available === 0) return;
       let frame = this.frame;
       if (frame === undefined) {
-        if (filled - p < Math.min(length - 4, HEADER_BYTES)) return;
-        frame = { text: frameTextRange(bytes, view, p, length), crc: new RunningCrc32(), checkedTo: p };
+        if (available < 4) return atEnd ? this.stop() : undefined;
+        const length = this.u32(p);
+        if (length < FRAME_OVERHEAD) return this.stop();
+        const need = Math.min(length, HEADER_BYTES);
+        if (available < need) return atEnd ? this.stop() : undefined;
+        const header = this.contiguous(p, need);
+        const range = frameTextRange(header.bytes, header.view, header.at, length);
+        const text = range && { start: p + range.start - header.at, end: p + range.end - header.at };
+        frame = { length, text, crc: new RunningCrc32(), checkedTo: p };
         this.frame = frame;
       }
-      const body = p + length - 4;
-      const upTo = Math.min(filled, body);
-      if (upTo === body ? upTo > frame.checkedTo : upTo - frame.checkedTo >= PARTIAL_CHECK_BYTES) {
-        // The text's check rides on the checksum pass: each byte of the file is read once here.
-        const from = frame.checkedTo;
-        const textStart = Math.max(from, Math.min(upTo, frame.text?.start ?? from));
-        const textEnd = Math.max(textStart, Math.min(upTo, frame.text?.end ?? from));
-        frame.crc.add(bytes, from, textStart);
-        frame.crc.add(bytes, textStart, textEnd, true);
-        frame.crc.add(bytes, textEnd, upTo);
+      const end = p + frame.length;
+      const body = end - 4;
+      const upTo = Math.min(this.received, body);
+      if (upTo > frame.checkedTo) {
+        this.check(frame, frame.checkedTo, upTo);
         frame.checkedTo = upTo;
       }
-      if (filled < p + length) return;
+      if (this.received < end) return atEnd ? this.stop() : undefined;
       this.frame = undefined;
-      if (frame.crc.value !== view.getUint32(body, true)) return this.stop();
-      const textIsAscii = frame.text !== undefined && !frame.crc.sawHighByte;
-      const { key, value } = decodeFrame(bytes, view, p, length, textIsAscii);
-      if (this.found.has(key)) this.deadFrames++;
-      if (value === undefined) this.found.delete(key);
-      else if (value instanceof EncodedText) {
-        const start = value.bytes.byteOffset - bytes.byteOffset;
-        const text = { start, end: start + value.bytes.length };
-        this.found.set(key, { value: undefined, text, offset: p, length });
-      } else this.found.set(key, { value, text: undefined, offset: p, length });
-      this.p = p + length;
+      if (frame.crc.value !== this.u32(body)) return this.stop();
+      this.decode(p, frame);
+      this.p = end;
+      // The pieces wholly before the next frame are done with; a live text keeps its own views.
+      while (this.pieces.length > 0 && this.pieces[0]!.start + this.pieces[0]!.bytes.length <= end) {
+        this.pieces.shift();
+      }
     }
+  }
+
+  /** Runs the frame's checksum over the file's bytes `[from, to)`; its text's bytes are watched. */
+  private check(frame: FrameInProgress, from: number, to: number): void {
+    const textStart = frame.text?.start ?? to;
+    const textEnd = frame.text?.end ?? to;
+    for (const { bytes, start } of this.pieces) {
+      const a = Math.max(from, start);
+      const b = Math.min(to, start + bytes.length);
+      if (a >= b) continue;
+      // The text's check rides on the checksum pass: each byte of the file is read once here.
+      const [ts, te] = [Math.min(b, Math.max(a, textStart)), Math.min(b, Math.max(a, textEnd))];
+      frame.crc.add(bytes, a - start, ts - start);
+      frame.crc.add(bytes, ts - start, te - start, true);
+      frame.crc.add(bytes, te - start, b - start);
+    }
+  }
+
+  /** Decodes the whole frame at `p`, whose checksum is right, into what it says of its key. */
+  private decode(p: number, frame: FrameInProgress): void {
+    const { length, text } = frame;
+    const ascii = text !== undefined && !frame.crc.sawHighByte;
+    let key: BoxKey;
+    let value: BoxValue | undefined;
+    let textParts: Uint8Array[] | undefined;
+    if (text !== undefined && ascii && !this.inOnePiece(p, length)) {
+      // A long ASCII text across pieces: only its key is read now; the text stays where it is.
+      const header = this.contiguous(p, text.start - p);
+      key = decodeFrameKey(header.bytes, header.view, header.at, length, p);
+      textParts = this.views(text.start, text.end);
+    } else {
+      const whole = this.contiguous(p, length);
+      const decoded = decodeFrame(whole.bytes, whole.view, whole.at, length, ascii, p);
+      key = decoded.key;
+      if (decoded.value instanceof EncodedText) textParts = [decoded.value.bytes];
+      else value = decoded.value;
+    }
+    if (this.found.has(key)) this.deadFrames++;
+    if (textParts !== undefined)
+      this.found.set(key, { value: undefined, text: textParts, offset: p, length });
+    else if (value === undefined) this.found.delete(key);
+    else this.found.set(key, { value, text: undefined, offset: p, length });
+  }
+
+  private inOnePiece(from: number, length: number): boolean {
+    return this.pieces.some(({ start, bytes }) => start <= from && from + length <= start + bytes.length);
+  }
+
+  /** Views of the file's bytes `[from, to)` in the pieces that hold them, in order. */
+  private views(from: number, to: number): Uint8Array[] {
+    const views: Uint8Array[] = [];
+    for (const { bytes, start } of this.pieces) {
+      const a = Math.max(from, start);
+      const b = Math.min(to, start + bytes.length);
+      if (a < b) views.push(bytes.subarray(a - start, b - start));
+    }
+    return views;
+  }
+
+  /** The file's `length` bytes from `from` on in one buffer: a piece that holds them all, or a copy. */
+  private contiguous(from: number, length: number): Contiguous {
+    for (const piece of this.pieces) {
+      if (piece.start <= from && from + length <= piece.start + piece.bytes.length) {
+        piece.view ??= viewOf(piece.bytes);
+        return { bytes: piece.bytes, view: piece.view, at: from - piece.start };
+      }
+    }
+    const bytes = joined(this.views(from, from + length));
+    return { bytes, view: viewOf(bytes), at: 0 };
+  }
+
+  private u32(at: number): number {
+    const { view, at: index } = this.contiguous(at, 4);
+    return view.getUint32(index, true);
   }
 
   private stop(): void {
     this.stopped = true;
     this.frame = undefined;
+    this.pieces = [];
   }
 }
 
 /** Reads the frames of `bytes`; throws a `BoxFormatError` for a frame that cannot be decoded. */
 export function readFrames(bytes: Uint8Array): FileContents {
-  return new FrameScanner().finish(bytes);
+  const scanner = new FrameScanner();
+  scanner.add(bytes);
+  return scanner.finish();
 }

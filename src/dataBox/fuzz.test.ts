@@ -74,7 +74,8 @@ async function openFile(file: Uint8Array, run: (outcome: Outcome, after: Uint8Ar
   const dataFile = `${dir}/data.box`;
   const volume = new MemoryVolume();
   volume.place(dataFile, file);
-  const files = new MemoryFiles(dir, volume);
+  // Read in pieces of 1 to 61 bytes, by the file's length: frames split at every kind of place.
+  const files = new MemoryFiles(dir, volume, 1 + (file.length % 61));
   const lines: string[] = [];
   const store = new BoxStore(files, (line) => lines.push(line));
   store.setDirectory(dir);

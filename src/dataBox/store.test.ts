@@ -132,11 +132,11 @@ describe("the store", () => {
     const { store, spy } = newStore();
     const [first, second] = await Promise.all([store.open("data"), store.open("DATA")]);
     expect(second).toBe(first);
-    const reads = spy.calls.filter((call) => call === "read").length;
-    expect(reads).toBe(1);
+    const isRead = (call: string) => call === "read" || call === "readPieces";
+    expect(spy.calls.filter(isRead)).toEqual(["readPieces"]);
     store.setDirectory(path.join(dir, "elsewhere"));
     expect(await store.open("Data")).toBe(first);
-    expect(spy.calls.filter((call) => call === "read").length).toBe(reads);
+    expect(spy.calls.filter(isRead)).toEqual(["readPieces"]);
   });
 
   it("drops a trailing slash of the directory, and lower-cases the box name in file names", async () => {

@@ -86,11 +86,11 @@ export class BoxStore {
 
       // The frames are checked as the bytes arrive; the file is still read once, and whole.
       const scanner = new FrameScanner();
-      const bytes = await files.read(readHandle, 0, await files.size(appendHandle), (buffer, filled) =>
-        scanner.advance(buffer, filled),
+      const size = await files.readPieces(readHandle, 0, Number.MAX_SAFE_INTEGER, (piece) =>
+        scanner.add(piece),
       );
-      const contents = scanner.finish(bytes);
-      if (contents.end < bytes.length) {
+      const contents = scanner.finish();
+      if (contents.end < size) {
         this.log("Recovering corrupted box.");
         await files.truncate(appendHandle, contents.end);
       }

@@ -84,7 +84,7 @@ describe("the files port over the channel", () => {
   });
 });
 
-/** A byte stream (read straight into the reader's buffer) or a plain stream of chunks, of `chunks`. */
+/** A byte stream or a plain stream of chunks, of `chunks`. */
 function streamOf(kind: "bytes" | "chunks", chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   let next = 0;
   if (kind === "chunks") {
@@ -103,10 +103,7 @@ function streamOf(kind: "bytes" | "chunks", chunks: Uint8Array[]): ReadableStrea
   });
 }
 
-/**
- * The files port on a platform that offers every long read as a download of `chunks`; a byte
- * stream is read straight into the port's buffer.
- */
+/** The files port on a platform that offers every long read as a download of `chunks`. */
 function downloadingFiles(kind: "bytes" | "chunks", offered: number, chunks: Uint8Array[]) {
   const messenger: Messenger = {
     invoke: (_channel, method) =>
@@ -117,7 +114,7 @@ function downloadingFiles(kind: "bytes" | "chunks", offered: number, chunks: Uin
     cancel: () => {},
     download: () => Promise.resolve(streamOf(kind, chunks)),
   };
-  return new ChannelFiles(() => messenger, undefined, kind === "bytes");
+  return new ChannelFiles(() => messenger);
 }
 
 describe.each(["bytes", "chunks"] as const)("a long read as a download of a stream of %s", (kind) => {
@@ -125,14 +122,16 @@ describe.each(["bytes", "chunks"] as const)("a long read as a download of a stre
   const whole = pattern(size);
   const pieces = [whole.subarray(0, 3), whole.subarray(3, 70_000), whole.subarray(70_000)];
 
-  it("gives the bytes in one buffer and tells of them as they arrive", async () => {
-    const told: number[] = [];
-    const read = await downloadingFiles(kind, size, pieces).read(1, 0, size, (buffer, filled) => {
-      told.push(filled);
-      expect(buffer.length).toBe(size);
-    });
+  it("hands the bytes over in pieces as they arrive, or in one buffer", async () => {
+    const taken: Uint8Array[] = [];
+    const count = await downloadingFiles(kind, size, pieces).readPieces(1, 0, size, (piece) =>
+      taken.push(piece),
+    );
+    expect(count).toBe(size);
+    expect(taken.map((piece) => piece.length)).toEqual([3, 69_997, size - 70_000]);
+    expect(Buffer.concat(taken).equals(whole)).toBe(true);
+    const read = await downloadingFiles(kind, size, pieces).read(1, 0, size);
     expect(Buffer.from(read).equals(whole)).toBe(true);
-    expect(told).toEqual([3, 70_000, size]);
   });
 
   it("fails, as a lost connection, when the download ends early", async () => {

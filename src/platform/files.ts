@@ -10,7 +10,7 @@ import {
   type FilesApi,
   type OfferedRead,
   type OpenMode,
-  type ReadProgress,
+  type PieceTaker,
 } from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
 
@@ -56,77 +56,61 @@ const isOfferedRead = (v: ChannelValue): v is ChannelValue & OfferedRead =>
 const asOfferedRead = expect<OfferedRead>(isOfferedRead, "download");
 
 /**
- * Whether the engine hands a buffer over without copying it. A stream read straight into the
- * caller's buffer hands that buffer over at every read: in Chromium that took a third less time
- * for 31 MB than copying the chunks in; Node 20's streams, without it, took 2.5 times as long.
+ * Hands the `size` bytes of a download to `take` chunk by chunk as they arrive, and fails as a
+ * lost connection when the download ends early. The chunks are the stream's own: nothing is
+ * copied, and no buffer of the whole is ever made.
  */
-export const HANDS_OVER_BUFFERS =
-  typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === "function";
-
-/**
- * Reads the `size` bytes of a download into one buffer: straight into it when `straightIn` and
- * the body is a byte stream, else by copying its chunks in.
- */
-async function receive(
-  stream: ReadableStream<Uint8Array>,
-  size: number,
-  arrived: ReadProgress | undefined,
-  straightIn: boolean,
-): Promise<Uint8Array> {
-  let direct: ReadableStreamBYOBReader | undefined;
-  try {
-    direct = straightIn ? stream.getReader({ mode: "byob" }) : undefined;
-  } catch {
-    direct = undefined;
-  }
-  const reader = direct ?? stream.getReader();
-  const cutOff = (error: unknown) => {
-    throw new ChannelError(ErrorCode.connectionLost, `The read of the file was cut off: ${String(error)}`);
-  };
-  let buffer = new Uint8Array(size);
-  let filled = 0;
+async function receive(stream: ReadableStream<Uint8Array>, size: number, take: PieceTaker): Promise<number> {
+  const reader = stream.getReader();
+  let received = 0;
   try {
     for (;;) {
-      if (direct) {
-        if (filled === size) break;
-        const chunk = await direct.read(new Uint8Array(buffer.buffer, filled)).catch(cutOff);
-        // The buffer comes back in the answer, done or not.
-        if (chunk.value) buffer = new Uint8Array(chunk.value.buffer, 0, size);
-        if (chunk.done) break;
-        filled += chunk.value.length;
-      } else {
-        const chunk = await (reader as ReadableStreamDefaultReader<Uint8Array>).read().catch(cutOff);
-        if (chunk.done) break;
-        if (chunk.value.length > size - filled) {
-          throw new ChannelError(ErrorCode.failed, "The platform sent more bytes than the read asked for.");
-        }
-        buffer.set(chunk.value, filled);
-        filled += chunk.value.length;
+      const chunk = await reader.read().catch((error: unknown) => {
+        throw new ChannelError(
+          ErrorCode.connectionLost,
+          `The read of the file was cut off: ${String(error)}`,
+        );
+      });
+      if (chunk.done) break;
+      if (chunk.value.length === 0) continue;
+      if (chunk.value.length > size - received) {
+        throw new ChannelError(ErrorCode.failed, "The platform sent more bytes than the read asked for.");
       }
-      arrived?.(buffer, filled);
+      received += chunk.value.length;
+      take(chunk.value);
     }
   } catch (error) {
     await reader.cancel().catch(() => undefined);
     throw error;
   }
   reader.releaseLock();
-  if (filled < size) {
+  if (received < size) {
     throw new ChannelError(
       ErrorCode.connectionLost,
-      `The read of the file was cut off after ${filled} of ${size} bytes.`,
+      `The read of the file was cut off after ${received} of ${size} bytes.`,
     );
   }
-  return buffer;
+  return received;
+}
+
+/** The pieces of a read joined into one buffer. */
+function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }
 
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
-  /** `readsStraightIn`: a download may be read straight into the buffer it fills (see `HANDS_OVER_BUFFERS`). */
   constructor(
     private readonly messenger: () => Messenger,
     private readonly pieceBytes = FILE_PIECE_BYTES,
-    private readonly readsStraightIn = HANDS_OVER_BUFFERS,
   ) {
     this.channel = new MethodChannel(FILES_CHANNEL, messenger);
   }
@@ -143,34 +127,27 @@ export class ChannelFiles implements FilesApi {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     return asNumber(await this.channel.invokeMethod("open", { path, mode }));
   }
-  async read(
-    handle: FileHandle,
-    offset: number,
-    length: number,
-    arrived?: ReadProgress,
-  ): Promise<Uint8Array> {
+  async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    const read = await this.readPieces(handle, offset, length, (piece) => pieces.push(piece));
+    return pieces.length === 0 ? new Uint8Array(0) : joined(pieces, read);
+  }
+  async readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number> {
     const download = this.messenger().download;
     if (download && length >= DOWNLOAD_READ_BYTES) {
-      return this.readByDownload(download, handle, offset, length, arrived);
+      const offer = asOfferedRead(await this.channel.invokeMethod("offerRead", { handle, offset, length }));
+      const size = Math.min(offer.length, length);
+      return receive(await download(offer.ticket), size, take);
     }
     const size = this.pieceBytes;
-    const first = await this.readPiece(handle, offset, Math.min(length, size));
-    if (first.length < size || length <= size) return first;
-    const pieces = [first];
-    let read = first.length;
-    while (read < length) {
+    let read = 0;
+    for (;;) {
       const piece = await this.readPiece(handle, offset + read, Math.min(length - read, size));
-      pieces.push(piece);
+      if (piece.length > 0) take(piece);
       read += piece.length;
-      if (piece.length < size) break;
+      // A short piece is the end of the file.
+      if (piece.length < size || read >= length) return read;
     }
-    const whole = new Uint8Array(read);
-    let at = 0;
-    for (const piece of pieces) {
-      whole.set(piece, at);
-      at += piece.length;
-    }
-    return whole;
   }
   async writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void> {
     if (bytes.length >= OWN_TASK_WRITE_BYTES) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -178,18 +155,6 @@ export class ChannelFiles implements FilesApi {
       const piece = bytes.subarray(at, at + this.pieceBytes);
       await this.channel.invokeMethod("writeAt", { handle, offset: offset + at, bytes: piece });
     }
-  }
-  /** Reads by a download the host offers, telling `arrived` of the bytes as they come in. */
-  private async readByDownload(
-    download: (ticket: string) => Promise<ReadableStream<Uint8Array>>,
-    handle: FileHandle,
-    offset: number,
-    length: number,
-    arrived: ReadProgress | undefined,
-  ): Promise<Uint8Array> {
-    const offer = asOfferedRead(await this.channel.invokeMethod("offerRead", { handle, offset, length }));
-    const size = Math.min(offer.length, length);
-    return receive(await download(offer.ticket), size, arrived, this.readsStraightIn);
   }
   private async readPiece(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     return asBytes(await this.channel.invokeMethod("read", { handle, offset, length }));

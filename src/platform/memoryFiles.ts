@@ -10,7 +10,14 @@
  * One `MemoryVolume` is the disk; each `MemoryFiles` over it is one connection with handles of
  * its own, and `closeAll` releases them as the end of a connection would.
  */
-import { ChannelError, ErrorCode, type FileHandle, type FilesApi, type OpenMode } from "./protocol.ts";
+import {
+  ChannelError,
+  ErrorCode,
+  type FileHandle,
+  type FilesApi,
+  type OpenMode,
+  type PieceTaker,
+} from "./protocol.ts";
 
 /** A file's contents: shared by its name and every handle open on it. */
 interface MemoryFile {
@@ -141,10 +148,14 @@ export class MemoryFiles implements FilesApi {
   private readonly handles = new Map<FileHandle, OpenFile>();
   private nextHandle: FileHandle = 1;
 
-  /** `root` is the documents directory; it exists from the start, as the host's does. */
+  /**
+   * `root` is the documents directory; it exists from the start, as the host's does. A read in
+   * pieces hands over pieces of `pieceBytes`, as a read from disk or a download would.
+   */
   constructor(
     root: string,
     readonly volume = new MemoryVolume(),
+    private readonly pieceBytes = 64 * 1024,
   ) {
     const normalised = normalise(root);
     if (normalised === undefined) throw new Error(`The documents directory must be absolute, not ${root}.`);
@@ -206,6 +217,16 @@ export class MemoryFiles implements FilesApi {
     // As a descriptor: a read that finds nothing to read never asks whether the handle may read.
     if (end > start) this.get(handle, "read");
     return file.bytes.slice(start, end);
+  }
+
+  async readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number> {
+    const bytes = await this.read(handle, offset, length);
+    for (let at = 0; at < bytes.length; at += this.pieceBytes) {
+      take(bytes.subarray(at, at + this.pieceBytes));
+      // Pieces come in one at a time, as from a disk or a download.
+      await Promise.resolve();
+    }
+    return bytes.length;
   }
 
   async writeAt(handle: FileHandle, offset: number, data: Uint8Array): Promise<void> {

@@ -207,8 +207,8 @@ export type OpenMode =
   /** write, created when missing, emptied when present */
   | "truncate";
 
-/** Told, while a read is under way, how many leading bytes of the buffer it fills are in place. */
-export type ReadProgress = (bytes: Uint8Array, filled: number) => void;
+/** Takes each piece of a read in turn, as it comes in; the piece is the taker's to keep. */
+export type PieceTaker = (piece: Uint8Array) => void;
 
 /**
  * The file operations of the documents directory. Every path is absolute and must lie inside
@@ -224,14 +224,14 @@ export interface FilesApi {
   readAll(path: string): Promise<Uint8Array>;
   /** Opens a file and gives its handle. */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
+  read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array>;
   /**
-   * Reads up to `length` bytes at `offset`; fewer at the end of the file. A port may call
-   * `arrived` while the bytes come in, each time with the buffer being filled (a view of the
-   * same bytes, though not always the same view object) and how many of its leading bytes are in
-   * place; the result is then the last such view, or a view of its start no shorter than any
-   * count it was given.
+   * Reads what `read` would, handing the bytes to `take` in order, piece by piece as they come
+   * in, and gives how many there were. No piece is empty; a failure of `take` fails the read.
+   * A long file is read this way without ever being held in one buffer.
    */
-  read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array>;
+  readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number>;
   /** Writes all the bytes at `offset`. */
   writeAt(handle: FileHandle, offset: number, bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes. */

@@ -1,5 +1,5 @@
 /** A files port that passes every call through and records it, except the calls it is told to fail or cut short. */
-import type { FileHandle, FilesApi, OpenMode, ReadProgress } from "../../platform/protocol.ts";
+import type { FileHandle, FilesApi, OpenMode, PieceTaker } from "../../platform/protocol.ts";
 
 /** Decides, for each write, whether it fails; a failing write may first put some of its bytes in the file. */
 export type WriteFault = (write: {
@@ -45,11 +45,22 @@ export class FaultyFiles implements FilesApi {
       throw new Error("Injected write failure.");
     });
   }
-  read(handle: FileHandle, offset: number, length: number, arrived?: ReadProgress): Promise<Uint8Array> {
+  read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     return this.pass("read", async () => {
-      if (!this.readCut) return this.inner.read(handle, offset, length, arrived);
       const bytes = await this.inner.read(handle, offset, length);
-      return bytes.subarray(0, this.readCut({ handle, offset, length }));
+      return this.readCut ? bytes.subarray(0, this.readCut({ handle, offset, length })) : bytes;
+    });
+  }
+  readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number> {
+    return this.pass("readPieces", async () => {
+      if (!this.readCut) return this.inner.readPieces(handle, offset, length, take);
+      // A cut read hands over what it keeps as one piece.
+      const bytes = (await this.inner.read(handle, offset, length)).subarray(
+        0,
+        this.readCut({ handle, offset, length }),
+      );
+      if (bytes.length > 0) take(bytes);
+      return bytes.length;
     });
   }
   createDirectories(path: string): Promise<void> {
