@@ -104,6 +104,22 @@ describe.each(disks)("the files port %s", (_name, makeDisk) => {
     expect(read(await files.readAll(at("f")))).toBe("aZ\0\0");
   });
 
+  it("reads in pieces what a read gives, none of them empty, and fails a read whose taker fails", async () => {
+    await setUp();
+    const handle = await files.open(at("f"), "readWrite");
+    await files.writeAt(handle, 0, text("abcdef"));
+    const pieces: Uint8Array[] = [];
+    expect(await files.readPieces(handle, 1, Number.MAX_SAFE_INTEGER, (piece) => pieces.push(piece))).toBe(5);
+    expect(pieces.every((piece) => piece.length > 0)).toBe(true);
+    expect(pieces.map(read).join("")).toBe("bcdef");
+    expect(await files.readPieces(handle, 6, 10, () => pieces.push(new Uint8Array(1)))).toBe(0);
+    expect(pieces.map(read).join("")).toBe("bcdef");
+    const failing = files.readPieces(handle, 0, 6, () => {
+      throw new Error("taker failed");
+    });
+    await expect(failing).rejects.toThrow("taker failed");
+  });
+
   it("locks a file against every other handle, in this connection and others, until closed", async () => {
     await setUp();
     const other = disk.connect();
