@@ -115,6 +115,17 @@ describe("opening a box", () => {
     expect(lines).toEqual([]);
   });
 
+  it("closes what it opened when clearing a leftover copy fails beside the opens, and opens on the next try", async () => {
+    placeFile(dataFile(), a);
+    placeFile(compactionFile(), b);
+    const { store, spy } = newStore();
+    spy.failNext.add("delete");
+    await expect(store.open("data")).rejects.toThrow("Injected delete failure.");
+    const count = (method: string) => spy.calls.filter((call) => call === method).length;
+    expect([count("open"), count("close")]).toEqual([3, 3]);
+    expect((await store.open("data")).get("a")).toBe("first");
+  });
+
   it("takes a compaction file without a data file as the data file", async () => {
     placeFile(compactionFile(), bytes(a, b));
     const { store, lines } = newStore();

@@ -71,18 +71,32 @@ export class BoxStore {
       opened.push(lockHandle);
       await files.lock(lockHandle);
 
+      let appendHandle: FileHandle;
+      let readHandle: FileHandle;
       if (await files.exists(dataPath)) {
-        await files.delete(compactionPath);
-      } else if (await files.exists(compactionPath)) {
-        // A compaction ended between closing the data file and renaming its copy onto it.
-        this.log("Restoring compacted file.");
-        await files.rename(compactionPath, dataPath);
+        // Clearing a leftover copy and opening the data file twice do not depend on each other.
+        const [append, read, cleared] = await Promise.allSettled([
+          files.open(dataPath, "readWrite"),
+          files.open(dataPath, "read"),
+          files.delete(compactionPath),
+        ]);
+        // Whatever opened is closed again should another of the three have failed.
+        for (const result of [append, read]) if (result.status === "fulfilled") opened.push(result.value);
+        for (const result of [append, read, cleared]) if (result.status === "rejected") throw result.reason;
+        appendHandle = (append as PromiseFulfilledResult<FileHandle>).value;
+        readHandle = (read as PromiseFulfilledResult<FileHandle>).value;
+      } else {
+        if (await files.exists(compactionPath)) {
+          // A compaction ended between closing the data file and renaming its copy onto it.
+          this.log("Restoring compacted file.");
+          await files.rename(compactionPath, dataPath);
+        }
+        // Opening to read and write creates the data file when there is none.
+        appendHandle = await files.open(dataPath, "readWrite");
+        opened.push(appendHandle);
+        readHandle = await files.open(dataPath, "read");
+        opened.push(readHandle);
       }
-      // Opening to read and write creates the data file when there is none.
-      const appendHandle = await files.open(dataPath, "readWrite");
-      opened.push(appendHandle);
-      const readHandle = await files.open(dataPath, "read");
-      opened.push(readHandle);
 
       // The frames are checked as the bytes arrive; the file is still read once, and whole.
       const scanner = new FrameScanner();
