@@ -9,6 +9,7 @@
  *   (goal: at most 1.3 times), for a selected-server record and for a whole relay list; and the
  *   record's put through the files channel against the same channel's write of its frame (goal:
  *   at most 3 times).
+ * - the checksum's loops over 31 MB against zlib's.
  * Prints ratios; never fails.
  */
 import { spawn } from "node:child_process";
@@ -25,7 +26,7 @@ import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
 import { CHANNELS_PATH, decodeEnvelope, encodeEnvelope, TOKEN_PARAM } from "../src/platform/protocol.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
-import { crc32Loop } from "../src/dataBox/crc32.ts";
+import { crc32 as boxCrc32, crc32Loop, chooseLoop, type Crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { isMain, median } from "./timing.ts";
 
@@ -311,9 +312,37 @@ async function benchPutThroughChannel(dir: string, what: string, value: string):
   await host.close();
 }
 
+/**
+ * The box's checksum loops over 31 MB against zlib's: the one the box uses is the fastest that
+ * can be compiled (crc32Loop), which this shows is the vector loop where it can run.
+ */
+function benchCrcLoops(): void {
+  const bytes = new Uint8Array(31_000_000).map((_, i) => (i * 2654435761) >>> 25);
+  const timeOf = (run: () => number) => {
+    const times: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const start = performance.now();
+      run();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const zlibMs = timeOf(() => crc32(bytes));
+  const speeds = (["WebAssembly vector", "WebAssembly", "JavaScript"] as Crc32Loop[]).map((loop) => {
+    chooseLoop(loop);
+    const ms = timeOf(() => boxCrc32(bytes));
+    return `${loop} ${(31 / ms).toFixed(2)} GB/s (${(ms / zlibMs).toFixed(2)}x zlib's time)`;
+  });
+  chooseLoop("fastest");
+  console.log(
+    `CRC-32 over 31 MB: zlib ${(31 / zlibMs).toFixed(2)} GB/s; the box's loops: ${speeds.join(", ")}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), "box-bench-"));
   try {
+    benchCrcLoops();
     const list = relayListJson(100);
     await benchOpen(dir, list);
     await benchOpenThroughChannel(dir);

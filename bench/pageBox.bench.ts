@@ -192,10 +192,10 @@ async function crcScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { crc32, crc32CheckingAscii, crc32Loop } from "./src/dataBox/crc32.ts";
+        import { chooseLoop, crc32, crc32CheckingAscii, crc32Loop } from "./src/dataBox/crc32.ts";
         import { isValidUtf8 } from "./src/dataBox/utf8.ts";
         import { createCRC32 } from "hash-wasm";
-        globalThis.__crcBench = { crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 };`,
+        globalThis.__crcBench = { chooseLoop, crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 };`,
       resolveDir: ROOT,
       loader: "ts",
     },
@@ -207,9 +207,11 @@ async function crcScript(): Promise<string> {
 }
 
 interface CrcFigures {
-  /** The loop the box's CRC runs in the page: WebAssembly or JavaScript. */
+  /** The loop the box's CRC runs in the page: the fastest that can be compiled there. */
   loop: string;
   js: number;
+  /** The box's CRC in its WebAssembly word loop, where the vector loop is the one in use. */
+  wordLoop: number | undefined;
   /** The box's CRC with the text check folded into it, over the whole buffer. */
   jsChecking: number;
   wasm: number | string;
@@ -227,9 +229,10 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
   await page.evaluate(script);
   return page.evaluate(async () => {
     type Hasher = { init(): Hasher; update(bytes: Uint8Array): Hasher; digest(kind: "binary"): Uint8Array };
-    const { crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 } = (
+    const { chooseLoop, crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 } = (
       globalThis as unknown as {
         __crcBench: {
+          chooseLoop: (loop: string) => void;
           crc32: (b: Uint8Array) => number;
           crc32CheckingAscii: (b: Uint8Array, from: number, to: number) => { crc: number; ascii: boolean };
           crc32Loop: () => string;
@@ -253,6 +256,12 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
     };
     const js = timeOf(() => crc32(bytes));
     const jsChecking = timeOf(() => crc32CheckingAscii(bytes, 0, bytes.length).crc);
+    let wordLoop: number | undefined;
+    if (crc32Loop() === "WebAssembly vector") {
+      chooseLoop("WebAssembly");
+      wordLoop = timeOf(() => crc32(bytes)).ms;
+      chooseLoop("fastest");
+    }
     let hasher: Hasher;
     try {
       hasher = await createCRC32();
@@ -261,6 +270,7 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
       return {
         loop: crc32Loop(),
         js: js.ms,
+        wordLoop,
         jsChecking: jsChecking.ms,
         wasm: reason,
         wasmThenCheck: Number.NaN,
@@ -273,6 +283,7 @@ async function timeCrcs(page: Page, script: string): Promise<CrcFigures> {
     return {
       loop: crc32Loop(),
       js: js.ms,
+      wordLoop,
       jsChecking: jsChecking.ms,
       wasm: wasm.ms,
       wasmThenCheck: wasmThenCheck.ms,
@@ -290,7 +301,9 @@ async function benchCrc(bench: PageBench): Promise<void> {
     if (policy === null) throw new Error("the host sent no content-security-policy");
     const gbps = (msPerRun: number) => `${(31 / msPerRun).toFixed(2)} GB/s`;
     const line = (figures: CrcFigures) =>
-      `the box's (${figures.loop} loop) ${gbps(figures.js)} (${gbps(figures.jsChecking)} with the text check folded in), hash-wasm ` +
+      `the box's (${figures.loop} loop) ${gbps(figures.js)} (${gbps(figures.jsChecking)} with the text check folded in` +
+      (figures.wordLoop === undefined ? "" : `; its word loop ${gbps(figures.wordLoop)}`) +
+      "), hash-wasm " +
       (typeof figures.wasm === "number"
         ? `${gbps(figures.wasm)}: ${(figures.wasm / figures.js).toFixed(2)}x the box's time; with the text check ` +
           `as a pass of its own ${(figures.wasmThenCheck / figures.jsChecking).toFixed(2)}x the box's folded pass` +

@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crc32, crc32CheckingAscii, crc32Loop, RunningCrc32, useLoop, type Crc32Loop } from "./crc32.ts";
+import { crc32, crc32CheckingAscii, crc32Loop, RunningCrc32, chooseLoop, type Crc32Loop } from "./crc32.ts";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -12,8 +12,8 @@ it("runs long stretches in WebAssembly's vector loop where it can be compiled, a
 describe.each<Crc32Loop>(["WebAssembly vector", "WebAssembly", "JavaScript"])(
   "crc32 with the %s loop",
   (loop) => {
-    beforeAll(() => useLoop(loop));
-    afterAll(() => useLoop("fastest"));
+    beforeAll(() => chooseLoop(loop));
+    afterAll(() => chooseLoop("fastest"));
 
     it("is the loop in use", () => {
       expect(crc32Loop()).toBe(loop);

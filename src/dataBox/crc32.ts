@@ -32,7 +32,7 @@ export function crc32Loop(): Crc32Loop {
  * Makes long runs use `loop` (tests, benchmarks), or the fastest again; throws when `loop`
  * cannot be compiled here.
  */
-export function useLoop(loop: Crc32Loop | "fastest"): void {
+export function chooseLoop(loop: Crc32Loop | "fastest"): void {
   if (loop === "fastest") wasm = FASTEST;
   else if (loop === "JavaScript") wasm = undefined;
   else {

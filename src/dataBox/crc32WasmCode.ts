@@ -144,7 +144,7 @@ const RUN_BODY = [
 
 // ---- lanes ----
 
-/** The locals of `lanes(at)`: its parameter and two addresses, then vectors from ROWS on. */
+/** The locals of `lanes(at)`: its parameter and two addresses, then the vectors. */
 const L = (() => {
   let next = 3;
   const vectors = (count: number) => ((next += count), next - count);
@@ -170,6 +170,7 @@ const interleave = (second: boolean) =>
   Array.from({ length: 16 }, (_, i) => (i & 1 ? 16 : 0) + (second ? 8 : 0) + (i >> 1));
 
 function lanesBody(): number[] {
+  // Two groups of locals: the two addresses, then the vectors.
   const code: number[] = [2, 2, I32, ...uleb(L.vectorCount), V128];
   for (let k = 0; k < 4; k++) code.push(...int(0), ...vload(REGISTERS_AT + 16 * k), SET, L.registers + k);
   for (let k = 0; k < 8; k++) code.push(...int(0), ...vload(NIBBLE_TABLES_AT + 16 * k), SET, L.tables + k);
@@ -225,10 +226,9 @@ function lanesBody(): number[] {
  * instructions), and a memory of its own. Both functions are exported with the memory.
  */
 export function crc32Module(withLanes: boolean): Uint8Array {
-  const i32 = I32;
   const types = [
-    ...[0x60, 3, i32, i32, i32, 1, i32], // run
-    ...[0x60, 1, i32, 0], // lanes
+    ...[0x60, 3, I32, I32, I32, 1, I32], // run
+    ...[0x60, 1, I32, 0], // lanes
   ];
   const functions = withLanes ? [0, 1] : [0];
   const bodies = withLanes ? [RUN_BODY, lanesBody()] : [RUN_BODY];
