@@ -10,6 +10,7 @@
  * stays in them until the end and is only then turned into a string. Each byte is still checked
  * once, and each frame decoded once.
  */
+import { joinBytes } from "../platform/bytes.ts";
 import { decodeFrame, decodeFrameKey, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
 import { RunningCrc32 } from "./crc32.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
@@ -69,17 +70,9 @@ interface FrameInProgress {
 
 const viewOf = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** The parts joined into one buffer. */
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
-}
+/** The parts of a stretch of the file in one buffer: the one part, or a copy of them all. */
+const joined = (parts: readonly Uint8Array[]): Uint8Array =>
+  parts.length === 1 ? parts[0]! : joinBytes(parts);
 
 /**
  * Checks and decodes the frames of a file whose pieces it is given in order, from the start.

@@ -1,4 +1,5 @@
 /** The files port over the "osmira/files" channel. */
+import { joinBytes } from "./bytes.ts";
 import { MethodChannel } from "./channels.ts";
 import {
   ChannelError,
@@ -93,18 +94,6 @@ async function receive(stream: ReadableStream<Uint8Array>, size: number, take: P
   return received;
 }
 
-/** The pieces of a read joined into one buffer. */
-function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
-}
-
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
@@ -129,8 +118,8 @@ export class ChannelFiles implements FilesApi {
   }
   async read(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
     const pieces: Uint8Array[] = [];
-    const read = await this.readPieces(handle, offset, length, (piece) => pieces.push(piece));
-    return pieces.length === 0 ? new Uint8Array(0) : joined(pieces, read);
+    await this.readPieces(handle, offset, length, (piece) => pieces.push(piece));
+    return pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
   }
   async readPieces(handle: FileHandle, offset: number, length: number, take: PieceTaker): Promise<number> {
     const download = this.messenger().download;

@@ -6,6 +6,7 @@
  * a whole relay list written in one put) and HTTP bodies; everything else is a handful of short
  * fields. The limits follow from that: one long byte value, short texts, small lists and maps.
  */
+import { joinBytes } from "./bytes.ts";
 import { DecodeError, Decoder, Encoder } from "@msgpack/msgpack";
 
 /**
@@ -143,7 +144,7 @@ export function encodeMessageParts(value: unknown): Uint8Array[] {
   const parts: Uint8Array[] = [];
   let small: Uint8Array[] = [];
   const flush = () => {
-    if (small.length > 0) parts.push(join(small));
+    if (small.length > 0) parts.push(joinBytes(small));
     small = [];
   };
   const walk = (item: unknown) => {
@@ -183,12 +184,12 @@ export function encodeSocketMessage(value: unknown): Uint8Array<ArrayBuffer> | B
   const parts = encodeMessageParts(value);
   let size = 0;
   for (const part of parts) size += part.length;
-  return size < BLOB_MESSAGE_BYTES ? join(parts) : new Blob(parts as Uint8Array<ArrayBuffer>[]);
+  return size < BLOB_MESSAGE_BYTES ? joinBytes(parts) : new Blob(parts as Uint8Array<ArrayBuffer>[]);
 }
 
 /** Encodes `value` into one buffer of exactly its size: long byte values are copied once. */
 export function encodeMessage(value: unknown): Uint8Array<ArrayBuffer> {
-  return join(encodeMessageParts(value));
+  return joinBytes(encodeMessageParts(value));
 }
 
 function holdsLongBytes(item: unknown): boolean {
@@ -212,16 +213,4 @@ function lengthHeader(length: number, fixed: number, wide: number): Uint8Array {
   if (length < 16) return Uint8Array.of(fixed | length);
   if (length < 0x10000) return Uint8Array.of(wide, length >>> 8, length & 0xff);
   return Uint8Array.of(wide + 1, length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
-}
-
-function join(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let size = 0;
-  for (const piece of pieces) size += piece.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
