@@ -116,8 +116,34 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "^(\\.\\./)+src/(?!platform/protocol\\.ts$|settings\\.ts$)",
-              message: "The host may import only the channel protocol and the settings from the app.",
+              regex: "^(\\.\\./)+src/(?!platform/protocol\\.ts$|platform/wire\\.ts$|settings\\.ts$)",
+              message: "The host may import only the channel protocol, its wire form and the settings from the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What runs as root: the tunnel service and what it shares with the host, nothing of the web side.
+    files: ["host/tunnelService/**/*.ts", "host/tunnelShared/**/*.ts"],
+    ignores: ["host/**/*.test.ts", "host/**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["ws", "sirv", "@msgpack/msgpack", "fs-ext"].map((name) => ({
+            name,
+            message: "The tunnel service runs as root and takes no part in the web side.",
+          })),
+          patterns: [
+            {
+              regex: "^(\\.\\./)+src/(?!platform/protocol\\.ts$)",
+              message: "The tunnel service may import only the channel protocol from the app.",
+            },
+            {
+              regex: "^\\.\\./(?!tunnelService/|tunnelShared/)[^.]",
+              message: "The tunnel service may import only its own folder and the shared one.",
             },
           ],
         },

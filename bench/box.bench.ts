@@ -24,7 +24,8 @@ import { prepareDocumentsRoot, type DocumentsRoot } from "../host/documentsRoot.
 import { ConfinedFiles } from "../host/files.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
-import { CHANNELS_PATH, decodeEnvelope, encodeEnvelope, TOKEN_PARAM } from "../src/platform/protocol.ts";
+import { CHANNELS_PATH, TOKEN_PARAM } from "../src/platform/protocol.ts";
+import { decodeEnvelope, encodeEnvelope } from "../src/platform/wire.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { crc32 as boxCrc32, crc32Loop, chooseLoop, type Crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";

@@ -12,14 +12,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
 import { Router } from "../host/router.ts";
-import { checkConfig } from "../host/vpn/configPolicy.ts";
-import { OpenVpnEngine, type OpenVpnEngineOptions } from "../host/vpn/openvpn.ts";
-import { LIVENESS_FLAGS, withoutTimerDirectives } from "../host/vpn/liveness.ts";
-import { FIXED_FLAGS } from "../host/vpn/openvpnSession.ts";
-import { TUNNEL_FLAGS } from "../host/vpn/pushFilter.ts";
+import { checkConfig } from "../host/tunnelShared/configPolicy.ts";
+import { OpenVpnEngine, type OpenVpnEngineOptions } from "../host/tunnelService/openvpn.ts";
+import { LIVENESS_FLAGS, withoutTimerDirectives } from "../host/tunnelService/liveness.ts";
+import { FIXED_FLAGS } from "../host/tunnelService/openvpnSession.ts";
+import { TUNNEL_FLAGS } from "../host/tunnelService/pushFilter.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
-import { canRunRealTunnels, createTestRelay, type TestRelay } from "../host/vpn/testing/testRelay.ts";
+import {
+  canRunRealTunnels,
+  createTestRelay,
+  type TestRelay,
+} from "../host/tunnelService/testing/testRelay.ts";
 import { isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;

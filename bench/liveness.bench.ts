@@ -6,8 +6,8 @@
  */
 import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
 import { Router } from "../host/router.ts";
-import { PING_RESTART_SECONDS } from "../host/vpn/liveness.ts";
-import { OpenVpnEngine } from "../host/vpn/openvpn.ts";
+import { PING_RESTART_SECONDS } from "../host/tunnelService/liveness.ts";
+import { OpenVpnEngine } from "../host/tunnelService/openvpn.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
 import {
@@ -16,7 +16,7 @@ import {
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
   type TestRelayOptions,
-} from "../host/vpn/testing/testRelay.ts";
+} from "../host/tunnelService/testing/testRelay.ts";
 import { isMain, median } from "./timing.ts";
 
 const NETWORK_BOUND_MS = 10_000;

@@ -14,7 +14,7 @@ import {
   createTestRelay,
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
-} from "../host/vpn/testing/testRelay.ts";
+} from "../host/tunnelService/testing/testRelay.ts";
 import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../src/settings.ts";
 
 const capability = canRunRealTunnels();

@@ -11,9 +11,7 @@ import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
 import {
   ChannelError,
   CHANNELS_PATH,
-  decodeEnvelope,
   DOWNLOADS_PATH,
-  encodeEnvelope,
   ErrorCode,
   FILES_CHANNEL,
   TOKEN_HEADER,
@@ -21,6 +19,7 @@ import {
   type FilesApi,
   type OfferedRead,
 } from "../src/platform/protocol.ts";
+import { decodeEnvelope, encodeEnvelope } from "../src/platform/wire.ts";
 import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { MAX_OFFERED_DOWNLOADS, Router } from "./router.ts";

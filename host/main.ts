@@ -19,15 +19,15 @@ import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
 import { defaultDataDirectory, pathsService } from "./paths.ts";
-import { ancestors, watchAncestors } from "./ancestors.ts";
+import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
 import { createVpnEngine } from "./vpn/engineChoice.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
-import { tunnelReadiness } from "./vpn/readiness.ts";
+import { tunnelReadiness } from "./tunnelService/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
-import { HelperEngine } from "./vpnHelper/helperEngine.ts";
+import { HelperEngine } from "./vpn/helperEngine.ts";
 
 const DEFAULT_PORT = 47800;
 

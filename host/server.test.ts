@@ -4,7 +4,8 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { WebSocket } from "ws";
-import { decodeEnvelope, encodeEnvelope, MAX_MESSAGE_BYTES, TOKEN_GLOBAL } from "../src/platform/protocol.ts";
+import { TOKEN_GLOBAL } from "../src/platform/protocol.ts";
+import { decodeEnvelope, encodeEnvelope, MAX_MESSAGE_BYTES } from "../src/platform/wire.ts";
 import { Router } from "./router.ts";
 import { MAX_BUFFERED_BYTES, MAX_PENDING_CALLS, startHostServer, type HostServer } from "./server.ts";
 

@@ -15,17 +15,19 @@ import sirv from "sirv";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   CHANNELS_PATH,
-  decodeEnvelope,
   DOWNLOADS_PATH,
-  encodeEnvelope,
-  encodeEnvelopeParts,
   ErrorCode,
-  MAX_MESSAGE_BYTES,
   TOKEN_GLOBAL,
   TOKEN_HEADER,
   TOKEN_PARAM,
   type HostToApp,
 } from "../src/platform/protocol.ts";
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  encodeEnvelopeParts,
+  MAX_MESSAGE_BYTES,
+} from "../src/platform/wire.ts";
 import { peerOwner, type ConnectionEnds } from "./peerOwner.ts";
 import type { Download, Router } from "./router.ts";
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as path from "node:path";
-import { processInfo } from "./ancestors.ts";
+import { processInfo } from "./tunnelShared/ancestors.ts";
 import { invokingUser } from "./privileges.ts";
 import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "./testing/hostTests.ts";
 

@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { createServer } from "vite";
 import { startDemoServices } from "../e2e/fixtures/services.ts";
 import { fixtureEnv, ROOT, startHost } from "../e2e/fixtures/stack.ts";
-import { watchAncestors } from "../host/ancestors.ts";
+import { watchAncestors } from "../host/tunnelShared/ancestors.ts";
 import { invokingUser } from "../host/privileges.ts";
 import { tokenFromPage } from "../src/platform/binding.ts";
 import { devBridge } from "./devBridge.ts";

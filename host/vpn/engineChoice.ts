@@ -1,6 +1,6 @@
 /** Picks the host's VPN engine from its command line and its rights. */
-import { HelperEngine } from "../vpnHelper/helperEngine.ts";
-import type { VpnEngine } from "./engine.ts";
+import { HelperEngine } from "./helperEngine.ts";
+import type { VpnEngine } from "../tunnelShared/engine.ts";
 import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";
 import { UnavailableEngine } from "./unavailableEngine.ts";
 

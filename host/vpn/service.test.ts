@@ -9,7 +9,12 @@ import {
   VPN_STATUS_CHANNEL,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
-import { ObservableEngine, type VpnEngine, type VpnStartConfig, type VpnStatusReport } from "./engine.ts";
+import {
+  ObservableEngine,
+  type VpnEngine,
+  type VpnStartConfig,
+  type VpnStatusReport,
+} from "../tunnelShared/engine.ts";
 import { registerVpnChannels } from "./service.ts";
 import { connectApp } from "./testing/channelHarness.ts";
 

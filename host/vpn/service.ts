@@ -16,7 +16,7 @@ import {
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
 import type { Router } from "../router.ts";
-import type { VpnEngine, VpnStartConfig } from "./engine.ts";
+import type { VpnEngine, VpnStartConfig } from "../tunnelShared/engine.ts";
 
 const START_FIELDS = ["config", "country", "username", "password"] as const;
 

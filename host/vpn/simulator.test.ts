@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { SimulatorEngine } from "./simulator.ts";
-import type { VpnStatusReport } from "./engine.ts";
-import { relayProfile } from "./testing/engineHarness.ts";
+import type { VpnStatusReport } from "../tunnelShared/engine.ts";
+import { relayProfile } from "../tunnelService/testing/engineHarness.ts";
 
 const STEP = 100;
 

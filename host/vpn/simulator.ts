@@ -8,10 +8,10 @@
  *   ("wait_connection", "authenticating") and gives up: "disconnected".
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { checkConfig } from "./configPolicy.ts";
-import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "./engine.ts";
+import { checkConfig } from "../tunnelShared/configPolicy.ts";
+import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { TimerSet } from "./timerSet.ts";
-import { TrafficMeter } from "./trafficMeter.ts";
+import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
 
 /** Printed by the host when it runs the simulator. */
 export const SIMULATOR_WARNING =

@@ -3,7 +3,7 @@
  * once in "disconnected", with the reason, so the app can say what is missing.
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { ObservableEngine, type VpnEngine } from "./engine.ts";
+import { ObservableEngine, type VpnEngine } from "../tunnelShared/engine.ts";
 
 /** The host's line at start when it runs without root. */
 export const NO_ROOT_LINE = "tunnels need root: start with sudo npm start";

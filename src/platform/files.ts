@@ -5,7 +5,6 @@ import {
   ChannelError,
   ErrorCode,
   FILES_CHANNEL,
-  MAX_BIN_LENGTH,
   type ChannelValue,
   type FileHandle,
   type FilesApi,
@@ -13,6 +12,7 @@ import {
   type OpenMode,
   type PieceTaker,
 } from "./protocol.ts";
+import { MAX_BIN_LENGTH } from "./wire.ts";
 import type { Messenger } from "./messenger.ts";
 
 function expect<T>(check: (v: ChannelValue) => v is ChannelValue & T, what: string) {

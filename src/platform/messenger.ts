@@ -6,10 +6,7 @@
 import {
   ChannelError,
   CHANNELS_PATH,
-  decodeEnvelope,
   DOWNLOADS_PATH,
-  encodeEnvelope,
-  encodeEnvelopeForSocket,
   ErrorCode,
   TOKEN_HEADER,
   TOKEN_PARAM,
@@ -18,6 +15,7 @@ import {
   type EnvelopePeer,
   type HostToApp,
 } from "./protocol.ts";
+import { decodeEnvelope, encodeEnvelope, encodeEnvelopeForSocket } from "./wire.ts";
 
 /** Receives the events of one channel subscription. */
 export interface ChannelEventHandler {

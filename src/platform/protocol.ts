@@ -1,20 +1,8 @@
 /**
  * The channel envelopes that cross the one WebSocket between the app and its platform host,
- * and the shapes of the platform channels' methods. This file (with `wire.ts`, the envelopes'
- * byte form and its limits) is the only place the wire format is defined; the app and the host
- * both import it.
+ * and the shapes of the platform channels' methods. This file has no dependencies: the
+ * envelopes' byte form and its limits are in `wire.ts`, which only what encodes or decodes imports.
  */
-import { decodeMessage, encodeMessage, encodeMessageParts, encodeSocketMessage } from "./wire.ts";
-
-export {
-  MAX_ARRAY_LENGTH,
-  MAX_BIN_LENGTH,
-  MAX_EXT_LENGTH,
-  MAX_ITEMS,
-  MAX_MAP_LENGTH,
-  MAX_MESSAGE_BYTES,
-  MAX_STR_LENGTH,
-} from "./wire.ts";
 
 /** Plain values that cross a channel: what MessagePack carries losslessly. */
 export type ChannelValue =
@@ -253,31 +241,4 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
-}
-
-/** Encodes an envelope for the wire, as one buffer of exactly its size. */
-export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
-  return encodeMessage(envelope);
-}
-
-/**
- * Encodes an envelope for the wire as pieces to be sent as one message; byte values of 16 KiB or
- * more are the envelope's own bytes, not copies.
- */
-export function encodeEnvelopeParts(envelope: Envelope): Uint8Array[] {
-  return encodeMessageParts(envelope);
-}
-
-/** Encodes an envelope for a page's `WebSocket.send`: a buffer, or a Blob for a long message. */
-export function encodeEnvelopeForSocket(envelope: Envelope): Uint8Array<ArrayBuffer> | Blob {
-  return encodeSocketMessage(envelope);
-}
-
-/**
- * Decodes bytes from the wire; the result is unchecked and must be validated by its reader. Byte
- * values are views into `bytes`. A message beyond the limits above is refused with an error
- * before anything of it is built.
- */
-export function decodeEnvelope(bytes: Uint8Array): unknown {
-  return decodeMessage(bytes);
 }

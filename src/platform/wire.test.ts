@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encode } from "@msgpack/msgpack";
+import { type Envelope } from "./protocol.ts";
 import {
   decodeEnvelope,
   encodeEnvelope,
@@ -12,8 +13,7 @@ import {
   MAX_MAP_LENGTH,
   MAX_MESSAGE_BYTES,
   MAX_STR_LENGTH,
-  type Envelope,
-} from "./protocol.ts";
+} from "./wire.ts";
 
 const long = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 

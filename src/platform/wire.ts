@@ -7,6 +7,7 @@
  * fields. The limits follow from that: one long byte value, short texts, small lists and maps.
  */
 import { joinBytes } from "./bytes.ts";
+import type { Envelope } from "./protocol.ts";
 import { DecodeError, Decoder, Encoder } from "@msgpack/msgpack";
 
 /**
@@ -213,4 +214,31 @@ function lengthHeader(length: number, fixed: number, wide: number): Uint8Array {
   if (length < 16) return Uint8Array.of(fixed | length);
   if (length < 0x10000) return Uint8Array.of(wide, length >>> 8, length & 0xff);
   return Uint8Array.of(wide + 1, length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
+}
+
+/** Encodes an envelope for the wire, as one buffer of exactly its size. */
+export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
+  return encodeMessage(envelope);
+}
+
+/**
+ * Encodes an envelope for the wire as pieces to be sent as one message; byte values of 16 KiB or
+ * more are the envelope's own bytes, not copies.
+ */
+export function encodeEnvelopeParts(envelope: Envelope): Uint8Array[] {
+  return encodeMessageParts(envelope);
+}
+
+/** Encodes an envelope for a page's `WebSocket.send`: a buffer, or a Blob for a long message. */
+export function encodeEnvelopeForSocket(envelope: Envelope): Uint8Array<ArrayBuffer> | Blob {
+  return encodeSocketMessage(envelope);
+}
+
+/**
+ * Decodes bytes from the wire; the result is unchecked and must be validated by its reader. Byte
+ * values are views into `bytes`. A message beyond the limits above is refused with an error
+ * before anything of it is built.
+ */
+export function decodeEnvelope(bytes: Uint8Array): unknown {
+  return decodeMessage(bytes);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { generateRelays } from "../../e2e/fixtures/relayList.ts";
-import { checkConfig } from "./configPolicy.ts";
+import { checkConfig } from "../tunnelShared/configPolicy.ts";
 
 describe("the generated relay list", () => {
   it("carries only profiles the allow-list accepts, so the demo and the e2e relays can connect", () => {

@@ -5,7 +5,7 @@
  * helper's own profile policy before openvpn sees it.
  */
 import type { VpnFailureReport } from "../../src/platform/protocol.ts";
-import type { VpnStartConfig, VpnStatusReport } from "../vpn/engine.ts";
+import type { VpnStartConfig, VpnStatusReport } from "./engine.ts";
 
 /** Host → helper. */
 export type HelperCommand =

@@ -14,7 +14,7 @@ import {
   createTestRelay,
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
-} from "../vpn/testing/testRelay.ts";
+} from "./testing/testRelay.ts";
 import { asUser, cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -84,7 +84,7 @@ async function pageAs(uid: number, port: number) {
     [
       ...asUser(uid),
       process.execPath,
-      path.join(ROOT, "host/vpnHelper/testing/channelClient.mjs"),
+      path.join(ROOT, "host/tunnelService/testing/channelClient.mjs"),
       ROOT,
       String(port),
       TOKEN_GLOBAL,

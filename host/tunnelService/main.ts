@@ -5,10 +5,10 @@
  * (its pipe closes), the helper ends the tunnel and exits: it never keeps a tunnel nobody sees.
  */
 import { tmpdir } from "node:os";
-import { OpenVpnEngine } from "../vpn/openvpn.ts";
-import { tunnelReadiness } from "../vpn/readiness.ts";
-import { sweepStaleSessionDirectories } from "../vpn/sessionHousekeeping.ts";
-import { parseHelperCommand, parseHelperLaunch, type HelperEvent } from "./messages.ts";
+import { OpenVpnEngine } from "./openvpn.ts";
+import { tunnelReadiness } from "./readiness.ts";
+import { sweepStaleSessionDirectories } from "./sessionHousekeeping.ts";
+import { parseHelperCommand, parseHelperLaunch, type HelperEvent } from "../tunnelShared/messages.ts";
 
 const log = (line: string) => console.error(line);
 

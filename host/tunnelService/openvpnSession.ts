@@ -27,8 +27,8 @@ import {
   type SessionState,
   type SessionTimer,
 } from "./sessionMachine.ts";
-import type { VpnStatusReport } from "./engine.ts";
-import { TrafficMeter } from "./trafficMeter.ts";
+import type { VpnStatusReport } from "../tunnelShared/engine.ts";
+import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
 
 /** How one session runs openvpn. */
 export interface SessionOptions {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { checkConfig } from "./configPolicy.ts";
-import { pem, relayProfile } from "./testing/engineHarness.ts";
+import { pem, relayProfile } from "../tunnelService/testing/engineHarness.ts";
 
 const STATIC_KEY = [
   "-----BEGIN OpenVPN Static key V1-----",

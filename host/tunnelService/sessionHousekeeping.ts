@@ -5,7 +5,7 @@
  */
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { processInfo } from "../ancestors.ts";
+import { processInfo } from "../tunnelShared/ancestors.ts";
 
 const NAME = /^osmira-vpn-(\d+)-[A-Za-z0-9]{6}$/;
 

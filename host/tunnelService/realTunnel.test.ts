@@ -20,9 +20,9 @@ import { Router } from "../router.ts";
 import { PING_RESTART_SECONDS } from "./liveness.ts";
 import { runCommand } from "./netCommand.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
-import { registerVpnChannels } from "./service.ts";
-import type { VpnStatusReport } from "./engine.ts";
-import { connectApp } from "./testing/channelHarness.ts";
+import { registerVpnChannels } from "../vpn/service.ts";
+import type { VpnStatusReport } from "../tunnelShared/engine.ts";
+import { connectApp } from "../vpn/testing/channelHarness.ts";
 import {
   canRunRealTunnels,
   createTestRelay,

@@ -1,7 +1,7 @@
 /**
  * Helpers for engine tests: a relay-style profile for any remote host, and waiting for a stage.
  */
-import type { VpnEngine } from "../engine.ts";
+import type { VpnEngine } from "../../tunnelShared/engine.ts";
 import { clientProfile } from "./clientProfile.ts";
 
 const PEM_BODY = "TUlJQmtUQ0NBVGVnQXdJQkFnSVVQcm9maWxlRml4dHVyZQ==";

@@ -5,12 +5,12 @@
  */
 import { tmpdir } from "node:os";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { checkConfig } from "./configPolicy.ts";
+import { checkConfig } from "../tunnelShared/configPolicy.ts";
 import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
 import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
-import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "./engine.ts";
+import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";

@@ -7,11 +7,11 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { ObservableEngine } from "../vpn/engine.ts";
-import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../vpn/engine.ts";
-import { isRecord, type HelperCommand, type HelperLaunch } from "./messages.ts";
+import { ObservableEngine } from "../tunnelShared/engine.ts";
+import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../tunnelShared/engine.ts";
+import { isRecord, type HelperCommand, type HelperLaunch } from "../tunnelShared/messages.ts";
 
-const HELPER_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
+const HELPER_ENTRY = fileURLToPath(new URL("../tunnelService/main.ts", import.meta.url));
 
 /** How long the helper gets to end its tunnel and exit when the host stops. */
 const DISPOSE_TIMEOUT_MS = 15_000;
