@@ -117,7 +117,8 @@ export default tseslint.config(
           patterns: [
             {
               regex: "^(\\.\\./)+src/(?!platform/protocol\\.ts$|platform/wire\\.ts$|settings\\.ts$)",
-              message: "The host may import only the channel protocol, its wire form and the settings from the app.",
+              message:
+                "The host may import only the channel protocol, its wire form and the settings from the app.",
             },
           ],
         },
