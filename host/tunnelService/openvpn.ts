@@ -142,6 +142,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
           managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          // With one address to try, a refusal is the attempt's end; with more, openvpn goes on to the next.
+          endOnRefusal: remoteCount(guarded.config) === 1,
           now: this.options.now ?? Date.now,
         },
         {
@@ -255,6 +257,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     session.terminate();
     await this.sessionDone;
   }
+}
+
+/** How many remote lines a checked configuration (one directive a line) has. */
+function remoteCount(config: string): number {
+  return config.split("\n").filter((line) => line.startsWith("remote ")).length;
 }
 
 function redact(line: string, password: string): string {

@@ -42,6 +42,8 @@ export interface SessionOptions {
   readonly stopTimeoutMs: number;
   /** How long openvpn gets to connect to the management socket. */
   readonly managementTimeoutMs: number;
+  /** Whether a start ends as soon as the relay refuses the connection. */
+  readonly endOnRefusal?: boolean;
   readonly now: () => number;
 }
 

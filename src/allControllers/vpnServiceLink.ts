@@ -40,6 +40,7 @@ const FAILURE_TITLES: Readonly<Record<VpnFailureCode, string>> = {
   [VpnFailureCode.openvpnMissing]: "VPN Not Available",
   [VpnFailureCode.noPrivilege]: "VPN Not Available",
   [VpnFailureCode.timeout]: "Server Not Answering",
+  [VpnFailureCode.refused]: "Connection Refused",
   [VpnFailureCode.tls]: "Secure Connection Failed",
   [VpnFailureCode.authentication]: "Sign-in Refused",
   [VpnFailureCode.relayLost]: "Connection Lost",

@@ -82,6 +82,8 @@ export const ErrorCode = {
   network: "network",
   /** Anything else that failed on the host. */
   failed: "failed",
+  /** The relay checks do not run while a tunnel is up. */
+  tunnelUp: "tunnel_up",
   /** The page's own: the connection to the host was lost, and the calls and streams it carried with it. */
   connectionLost: "connection_lost",
   /** The page's own: the host that served the page could not be reached. */
@@ -154,6 +156,48 @@ export const VPN_FAILURE_CHANNEL = "vpnFailure";
  */
 export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
 
+/**
+ * Checks of which relays answer from this network, made by the host while no tunnel is up. A
+ * listen's argument is a `RelayCheckRequest`; each relay's result then comes as one
+ * `RelayCheckResult` event, and the stream ends once every relay has one. A relay checked within
+ * the last minute is answered from that check. While a tunnel is up, or once one starts, the
+ * stream fails with `ErrorCode.tunnelUp` and the relays not yet answered stay unchecked.
+ */
+export const RELAY_CHECKS_CHANNEL = "osmira/relayChecks";
+
+/** Where a relay is reached, as its profile names it. */
+export interface RelayEndpointValue {
+  /** An IP address; host names are not checked, so that no name is looked up. */
+  readonly host: string;
+  readonly port: number;
+  readonly proto: "udp" | "tcp";
+}
+
+/** What the page asks the relay checks for. */
+export interface RelayCheckRequest {
+  readonly relays: readonly RelayEndpointValue[];
+}
+
+/** How a check of one relay came out. */
+export type RelayCheckOutcome =
+  /** The relay answered: a TCP connection was accepted, or the relay sent its reset back. */
+  | "answered"
+  /** The relay's port refused (a TCP reset, or an ICMP port unreachable). */
+  | "refused"
+  /** Nothing came back within the check's time. */
+  | "silent"
+  /** The network says the relay cannot be reached (no route). */
+  | "unreachable"
+  /** The address is one the host does not check (loopback, link-local, private, reserved). */
+  | "notChecked";
+
+/** One event of the relay checks: the relay, its outcome and, when it answered, after how long. */
+export interface RelayCheckResult extends RelayEndpointValue {
+  readonly outcome: RelayCheckOutcome;
+  /** Milliseconds until the answer, for "answered"; null otherwise. */
+  readonly ms: number | null;
+}
+
 /** What kind of failure ended a tunnel or a start; the message says it in plain words. */
 export const VpnFailureCode = {
   /** The relay's configuration was refused; the message names the directive. */
@@ -164,6 +208,8 @@ export const VpnFailureCode = {
   noPrivilege: "no_privilege",
   /** The relay did not answer, or the tunnel did not come up, within the time limit. */
   timeout: "connect_timeout",
+  /** The relay's port refused the connection (a TCP reset, or an ICMP port unreachable). */
+  refused: "relay_refused",
   /** The TLS handshake or a certificate failed. */
   tls: "tls_failure",
   /** The relay refused the user name or password. */
