@@ -12,7 +12,12 @@ import { isIPv4 } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
-import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
+import {
+  FILES_CHANNEL,
+  HTTP_CHANNEL,
+  PATHS_CHANNEL,
+  RELAY_CHECKS_CHANNEL,
+} from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
 import { ConfinedFiles } from "./files.ts";
@@ -21,6 +26,8 @@ import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./
 import { defaultDataDirectory, pathsService } from "./paths.ts";
 import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
+import { RelayChecker } from "./relayChecks/relayChecker.ts";
+import { relayChecksService } from "./relayChecks/relayChecksChannel.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
 import { createVpnEngine } from "./vpn/engineChoice.ts";
@@ -42,7 +49,8 @@ const USAGE = `Usage: npm start -- [options]
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
-  --nft PATH             the nft binary (default nft, found on PATH)`;
+  --nft PATH             the nft binary (default nft, found on PATH)
+  --check-private-relays also check relays at loopback, link-local and private addresses (test networks only)`;
 
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
@@ -67,6 +75,7 @@ async function main(): Promise<void> {
         "resolv-conf": { type: "string" },
         "state-dir": { type: "string" },
         nft: { type: "string" },
+        "check-private-relays": { type: "boolean" },
         help: { type: "boolean" },
       },
       strict: true,
@@ -151,6 +160,8 @@ async function main(): Promise<void> {
     ),
   );
   registerVpnChannels(router, vpn);
+  const relayChecker = new RelayChecker(vpn, { anyAddress: values["check-private-relays"] === true });
+  router.register(RELAY_CHECKS_CHANNEL, () => relayChecksService(relayChecker));
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);

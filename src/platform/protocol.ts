@@ -165,18 +165,18 @@ export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
  */
 export const RELAY_CHECKS_CHANNEL = "osmira/relayChecks";
 
-/** Where a relay is reached, as its profile names it. */
-export interface RelayEndpointValue {
+/** Where a relay is reached, as its profile names it. (Types, not interfaces: they cross the channel as maps.) */
+export type RelayEndpointValue = {
   /** An IP address; host names are not checked, so that no name is looked up. */
   readonly host: string;
   readonly port: number;
   readonly proto: "udp" | "tcp";
-}
+};
 
 /** What the page asks the relay checks for. */
-export interface RelayCheckRequest {
+export type RelayCheckRequest = {
   readonly relays: readonly RelayEndpointValue[];
-}
+};
 
 /** How a check of one relay came out. */
 export type RelayCheckOutcome =
@@ -192,11 +192,11 @@ export type RelayCheckOutcome =
   | "notChecked";
 
 /** One event of the relay checks: the relay, its outcome and, when it answered, after how long. */
-export interface RelayCheckResult extends RelayEndpointValue {
+export type RelayCheckResult = RelayEndpointValue & {
   readonly outcome: RelayCheckOutcome;
   /** Milliseconds until the answer, for "answered"; null otherwise. */
   readonly ms: number | null;
-}
+};
 
 /** What kind of failure ended a tunnel or a start; the message says it in plain words. */
 export const VpnFailureCode = {

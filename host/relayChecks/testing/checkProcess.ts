@@ -1,0 +1,21 @@
+/**
+ * Test fixture: the host's relay checks in a process of their own, so that a test can run them
+ * inside a network namespace. Checks the relays it is given, as if no tunnel were up, prints one
+ * JSON line per result and "done" at the end (or "error CODE MESSAGE").
+ *
+ * Run as: node --import tsx checkProcess.ts REQUEST_JSON [--any-address]
+ */
+import { ChannelError, type ChannelValue } from "../../../src/platform/protocol.ts";
+import { relaysOfRequest } from "../relayChecksChannel.ts";
+import { RelayChecker } from "../relayChecker.ts";
+
+const relays = relaysOfRequest(JSON.parse(process.argv[2] ?? "null") as ChannelValue);
+const noTunnel = { stage: "disconnected", onStage: () => () => {} };
+const checker = new RelayChecker(noTunnel, { anyAddress: process.argv.includes("--any-address") });
+try {
+  await checker.check(relays, (result) => console.log(JSON.stringify(result)), new AbortController().signal);
+  console.log("done");
+} catch (error) {
+  const code = error instanceof ChannelError ? error.code : "failed";
+  console.log(`error ${code} ${error instanceof Error ? error.message : String(error)}`);
+}
