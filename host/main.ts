@@ -18,7 +18,7 @@ import {
   PATHS_CHANNEL,
   RELAY_CHECKS_CHANNEL,
 } from "../src/platform/protocol.ts";
-import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
+import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URLS } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
 import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
@@ -152,7 +152,10 @@ async function main(): Promise<void> {
   router.register(HTTP_CHANNEL, (ctx) =>
     httpService(
       {
-        allowedUrls: [`${RELAY_LIST_BASE_URL}/api/iphone/`, `${IP_INFO_BASE_URL}/json/`],
+        allowedUrls: [
+          ...RELAY_LIST_BASE_URLS.map((base) => `${base}/api/iphone/`),
+          `${IP_INFO_BASE_URL}/json/`,
+        ],
         maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
         idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
       },
