@@ -14,6 +14,7 @@ import { ChannelFiles } from "./platform/files.ts";
 import { ChannelHttpClient, type HttpClient } from "./platform/http.ts";
 import { ChannelPaths } from "./platform/paths.ts";
 import type { FilesApi } from "./platform/protocol.ts";
+import { installRelayChecksChannel } from "./vpnEngine/relayChecks.ts";
 import { installVpnChannels, VpnEngine } from "./vpnEngine/vpn_engine.ts";
 
 /** The ports the app's services are made of. */
@@ -87,6 +88,7 @@ export function composeAppServices(
   installDataBox(dataBox);
   installApiEnvironment({ http: platform.http, log: platform.log, random: platform.random });
   installVpnChannels(platform.link.messenger);
+  installRelayChecksChannel(platform.link.messenger);
   installServiceConnection(platform.link);
   return {
     link: platform.link,

@@ -86,10 +86,13 @@ function readServers(body: string, servers: VpnInfo[]): void {
  */
 export const RELAY_LIST_ANSWER_LIMIT_MS = 15_000;
 
-/** Tells the platform the addresses the user added, when there are any. */
-async function allowAdded(http: HttpClient, addresses: readonly string[]): Promise<void> {
+/**
+ * Tells the platform the addresses the user added; with none added it asks nothing and the GET
+ * goes out at once, as it always has.
+ */
+function allowAdded(http: HttpClient, addresses: readonly string[]): Promise<void> | undefined {
   const added = addedAddresses(addresses);
-  if (added.length > 0) await http.allowRelayLists?.(added);
+  return added.length > 0 ? http.allowRelayLists?.(added) : undefined;
 }
 
 /**
@@ -100,7 +103,8 @@ async function fromOneAddress(address: string): Promise<VpnInfo[]> {
   const { http, log } = environment();
   const servers: VpnInfo[] = [];
   try {
-    await allowAdded(http, [address]);
+    const allowing = allowAdded(http, [address]);
+    if (allowing) await allowing;
     const response = await http.get(relayListUrlOf(address));
     readServers(decodeBody(response), servers);
   } catch (error) {
@@ -119,7 +123,7 @@ async function fromOneAddress(address: string): Promise<VpnInfo[]> {
  */
 async function fromEachInTurn(addresses: readonly string[]): Promise<VpnInfo[]> {
   const { http, log } = environment();
-  await allowAdded(http, addresses).catch((error: unknown) => {
+  await allowAdded(http, addresses)?.catch((error: unknown) => {
     log(`relay list: the platform was not told the added addresses: ${describeError(error)}`);
   });
   let best: VpnInfo[] = [];
