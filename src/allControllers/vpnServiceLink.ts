@@ -1,7 +1,8 @@
 /**
  * Keeps the connection controller in step with the VPN service: the stages, the time the tunnel
- * connected, and the reasons of failures, shown once each as a notice. When the connection to
- * the service is lost, the stage becomes "disconnected" at once (nothing can confirm a tunnel any
+ * connected, and the reasons of failures, shown once each as a notice (which offers the next
+ * server, or gives way to it, when the server itself failed: `serverFailover.ts`). When the
+ * connection to the service is lost, the stage becomes "disconnected" at once (nothing can confirm a tunnel any
  * more) and the controller says the service is lost; when the platform is bound again, every
  * stream is listened to afresh and the service's own state shows again.
  */
@@ -12,6 +13,7 @@ import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
+import { serverFailover, type ServerFailover } from "./serverFailover.ts";
 
 /** What following the service needs of the platform binding: word of a lost and of a new connection. */
 export type ServiceConnection = Pick<PlatformLink, "generation" | "onLost" | "onRebound">;
@@ -57,8 +59,10 @@ export function failureNotice(failure: VpnFailureReport): NoticeRequest {
 export function followVpnService(
   controller: ControllerHome,
   notify: (notice: NoticeRequest) => void = showNotice,
+  failover: ServerFailover = serverFailover,
 ): () => void {
   let subscriptions: Subscription[] = [];
+  const stopFailover = failover.follow(controller);
 
   const lost = () => {
     controller.serviceLost.set(true);
@@ -76,7 +80,13 @@ export function followVpnService(
     subscriptions = [
       VpnEngine.vpnStageVpnSnapshot().listen((stage) => controller.connectionStage.set(stage), { onError }),
       VpnEngine.vpnConnectedAt().listen((at) => controller.connectedAt.set(at), { onError }),
-      VpnEngine.vpnFailures().listen((failure) => notify(failureNotice(failure)), { onError }),
+      VpnEngine.vpnFailures().listen(
+        (failure) => {
+          const notice = failover.failed(failure, failureNotice(failure));
+          if (notice) notify(notice);
+        },
+        { onError },
+      ),
     ];
   };
 
@@ -87,6 +97,7 @@ export function followVpnService(
     listen();
   });
   return () => {
+    stopFailover();
     stopLost();
     stopRebound();
     for (const subscription of subscriptions) subscription.cancel();
