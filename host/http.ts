@@ -164,7 +164,10 @@ export function fetchAllowed(
               ),
             answerWithinMs,
           );
-    const request = client.get(url, (response) => {
+    // A request of its own, not one of Node's global agent: that agent gives up every socket that
+    // is still connecting after 5 s, which would end a silent address's request early, worded as
+    // the idle limit.
+    const request = client.get(url, { agent: false }, (response) => {
       clearTimeout(noAnswer);
       if (Number(response.headers["content-length"] ?? 0) > policy.maxBodyBytes) {
         fail(tooLarge());
@@ -197,6 +200,9 @@ export function fetchAllowed(
         fail(new ChannelError(ErrorCode.network, `${url.host} closed the connection early.`)),
       );
     });
+    // Node counts the idle time only once the socket has connected; a connection that never
+    // comes is no progress either.
+    request.once("socket", (socket) => socket.setTimeout(policy.idleTimeoutMs));
     request.setTimeout(policy.idleTimeoutMs, () =>
       fail(
         new ChannelError(
