@@ -92,6 +92,9 @@ test.describe.serial("a partly blocked world", () => {
   });
 
   test("the checks mark each relay as it behaves, and answering first puts the 5 working ones first", async () => {
+    // Opened again, the list shows the stored servers, fastest first: the listing's own order.
+    await app.tapBackArrow();
+    await app.openServerList();
     const expected = { working: /^answers in \d+ ms$/, refusing: /^refused$/, silent: /^no answer$/ };
     // The run country's three cards come first; every other relay has a country of its own.
     const runCards = app.serverCards.filter({
