@@ -34,7 +34,7 @@ async function checkInWorld(world: RelayWorld, anyAddress: boolean): Promise<Map
     ...(anyAddress ? ["--any-address"] : []),
   ]);
   const lines = stdout.trim().split("\n");
-  expect(lines.at(-1)).toBe("done");
+  expect(lines.at(-1)).toMatch(/^done \d+$/);
   const results = lines.slice(0, -1).map((line) => JSON.parse(line) as RelayCheckResult);
   return new Map(results.map((result) => [result.host, result]));
 }
