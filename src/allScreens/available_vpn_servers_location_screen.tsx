@@ -151,7 +151,7 @@ function checksPausedLine() {
         relayCheckResults.tunnelUp.get() ? (
           <Typography
             variant="caption"
-            role="status"
+            data-testid="checks-paused"
             sx={{ color: "text.secondary", textAlign: "center", px: 2, pt: 1 }}
           >
             Servers are not checked while a VPN tunnel is up.

@@ -112,10 +112,12 @@ describe("the server list's relay checks", () => {
 
   it("says when the checks wait for the tunnel to go down", async () => {
     await openScreen();
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByTestId("checks-paused")).toBeNull();
     checks.fail("tunnel_up", "Servers are not checked while a VPN tunnel is up.");
     await settle();
-    expect(screen.getByRole("status")).toHaveTextContent("Servers are not checked while a VPN tunnel is up.");
+    expect(screen.getByTestId("checks-paused")).toHaveTextContent(
+      /^Servers are not checked while a VPN tunnel is up\.$/,
+    );
     expect(marks()).toEqual(Array(6).fill("not checked yet"));
   });
 

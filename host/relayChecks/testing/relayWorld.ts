@@ -15,7 +15,7 @@
  * `cleanup()` kills what runs in the namespaces and deletes them; call it from afterEach/afterAll.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -80,7 +80,7 @@ export const TWENTY_RELAYS: readonly WorldRelaySpec[] = [
   ),
 ];
 
-/** The address of relay `index` and of list address `n`. */
+/** The address of relay `index`. */
 const relayAddress = (index: number) => `10.231.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 /** The base URL list address `n` (1–200) is served at. */
 export const listAddressUrl = (n: number) => `http://10.230.1.${n}`;
@@ -89,6 +89,7 @@ let counter = 0;
 
 /** Makes the world of `specs`; the working relays are running when this resolves. */
 export async function createRelayWorld(specs: readonly WorldRelaySpec[]): Promise<RelayWorld> {
+  await removeStaleWorlds();
   const n = ++counter;
   const world = new World(
     `osmira-world-${process.pid}-${n}-cli`,
@@ -271,24 +272,43 @@ class World implements RelayWorld {
     if (this.cleaned) return;
     this.cleaned = true;
     await Promise.all(this.children.map(stopChild));
-    const pids: number[] = [];
-    for (const ns of this.namespaces) {
-      const { stdout } = await run("ip", ["netns", "pids", ns]).catch(() => ({ stdout: "" }));
-      pids.push(...stdout.split(/\s+/).filter(Boolean).map(Number));
-    }
-    for (const pid of pids) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    }
-    const deadline = Date.now() + 5000;
-    while (pids.some(processRunning) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    for (const ns of this.namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
+    await deleteNamespaces(this.namespaces);
     await rm(join("/etc/netns", this.clientNamespace), { recursive: true, force: true });
     await rm(this.directory, { recursive: true, force: true });
   }
+}
+
+const WORLD_NAMESPACE = /^osmira-world-(\d+)-\d+-(?:cli|net)$/;
+
+/** Kills every process in `namespaces`, waits until they are gone, and deletes the namespaces. */
+async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
+  const pids: number[] = [];
+  for (const ns of namespaces) {
+    const { stdout } = await run("ip", ["netns", "pids", ns]).catch(() => ({ stdout: "" }));
+    pids.push(...stdout.split(/\s+/).filter(Boolean).map(Number));
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+  }
+  const deadline = Date.now() + 5000;
+  while (pids.some(processRunning) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  for (const ns of namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
+}
+
+/** Deletes the worlds of test runs whose process no longer runs (a run that was killed). */
+async function removeStaleWorlds(): Promise<void> {
+  const names = await readdir("/run/netns").catch(() => [] as string[]);
+  const stale = names.filter((name) => {
+    const owner = WORLD_NAMESPACE.exec(name)?.[1];
+    return owner !== undefined && Number(owner) !== process.pid && !processRunning(Number(owner));
+  });
+  if (stale.length === 0) return;
+  await deleteNamespaces(stale);
+  for (const name of stale) await rm(join("/etc/netns", name), { recursive: true, force: true });
 }
 
 function ip(ns: string, ...args: string[]) {
