@@ -1,14 +1,20 @@
 /**
  * The host as `sudo npm start` runs it, against a real relay in network namespaces: the host
  * becomes the invoking user, the VPN helper alone keeps root, a page of that user makes a real
- * tunnel through both, and a helper that dies takes its tunnel with it and is reported.
+ * tunnel through both, and a helper that dies takes its tunnel with it and is reported, its kill
+ * switch left holding all traffic, which the page is told.
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
-import { TOKEN_GLOBAL, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../../src/platform/protocol.ts";
+import {
+  TOKEN_GLOBAL,
+  VPN_BLOCKED_CHANNEL,
+  VPN_CONTROL_CHANNEL,
+  VPN_STAGE_CHANNEL,
+} from "../../src/platform/protocol.ts";
 import {
   canRunRealTunnels,
   createTestRelay,
@@ -103,9 +109,10 @@ async function pageAs(uid: number, port: number) {
     () => "the page did not connect",
   );
   expect(received.at(-1)).toEqual({ kind: "open" });
-  const stages = () =>
-    received.filter((e) => e.kind === "event" && e.channel === VPN_STAGE_CHANNEL).map((e) => e.event);
-  return { received, send, stages };
+  const events = (channel: string) =>
+    received.filter((e) => e.kind === "event" && e.channel === channel).map((e) => e.event);
+  const stages = () => events(VPN_STAGE_CHANNEL);
+  return { received, send, stages, events };
 }
 
 /** Has the page listen to the stages and start a tunnel to `relay`; resolves once it is connected. */
@@ -157,12 +164,14 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     expect(await relay.tunDevices()).toEqual([]);
   }, 60_000);
 
-  it("reports the tunnel down when the helper dies, and openvpn goes with it", async () => {
+  it("reports the tunnel down when the helper dies, and openvpn goes with it; traffic stays blocked and the page is told", async () => {
     const relay = await createTestRelay({ proto: "udp" });
     defer(() => relay.cleanup());
     const host = await startHostFor(relay);
     const page = await pageAs(NOBODY, host.port);
+    page.send({ kind: "listen", channel: VPN_BLOCKED_CHANNEL, args: null });
     await connectThrough(page, relay, host);
+    expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([null]);
     process.kill(host.helperPid, "SIGKILL");
     await waitUntil(
       () => page.stages().at(-1) === "disconnected",
@@ -174,5 +183,10 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
       10_000,
       "openvpn kept its tunnel after the helper died: it did not end",
     );
+    expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([
+      null,
+      { message: expect.stringMatching(/blocking all traffic.*sudo npm start/) },
+    ]);
+    expect((await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code).toBe(0);
   }, 60_000);
 });
