@@ -60,9 +60,14 @@ export class HelperEngine extends ObservableEngine implements VpnEngine {
     private readonly log: (line: string) => void,
   ) {
     super();
+    // The helper keeps root: it inherits nothing of the environment this process was started
+    // with (PATH above all, which `npm start` fills with directories of the checkout), and runs
+    // on the very node binary this process runs on.
     const child = fork(HELPER_ENTRY, [JSON.stringify(launch)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
+      execPath: process.execPath,
+      env: {},
     });
     this.child = child;
     this.pid = child.pid;
