@@ -65,7 +65,9 @@ describe("the documents root at start", () => {
     const documents = directory("docs", 0o755);
     const { notice } = prepare(documents);
     expect(modeOf(documents)).toBe(0o755);
-    expect(notice).toContain(`${documents} is mode 0755: other users may look into it; run chmod 700 ${documents}`);
+    expect(notice).toContain(
+      `${documents} is mode 0755: other users may look into it; run chmod 700 ${documents}`,
+    );
   });
 
   it("accepts a sticky directory that every user may write above it, as /tmp is", () => {

@@ -272,8 +272,16 @@ describe("the state directory and the backup, which root writes and reads back",
   });
 
   it.each([
-    ["an empty backup", (backup: string) => writeFileSync(backup, ""), /was empty \(damaged\), so .* was not put back/],
-    ["a backup that cannot be read", (backup: string) => mkdirSync(backup), /cannot be read .* was not put back/],
+    [
+      "an empty backup",
+      (backup: string) => writeFileSync(backup, ""),
+      /was empty \(damaged\), so .* was not put back/,
+    ],
+    [
+      "a backup that cannot be read",
+      (backup: string) => mkdirSync(backup),
+      /cannot be read .* was not put back/,
+    ],
     [
       "a link at the backup's name",
       (backup: string) => symlinkSync(join(backup, "..", "..", "resolv.conf"), backup),

@@ -79,9 +79,7 @@ function main(): void {
         return;
     }
   });
-  void cleaned
-    .then(() => tunnelReadiness({ programs }))
-    .then((lines) => send({ type: "ready", lines }));
+  void cleaned.then(() => tunnelReadiness({ programs })).then((lines) => send({ type: "ready", lines }));
 }
 
 main();

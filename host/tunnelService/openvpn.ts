@@ -207,7 +207,12 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   private defaultWatch(): (onChange: () => void) => NetworkWatch {
     return (onChange) =>
-      watchNetwork({ prefix: this.options.prefix ?? [], ip: this.options.ip, onChange, log: this.options.log });
+      watchNetwork({
+        prefix: this.options.prefix ?? [],
+        ip: this.options.ip,
+        onChange,
+        log: this.options.log,
+      });
   }
 
   private sessionStage(session: OpenVpnSession, stage: string): void {

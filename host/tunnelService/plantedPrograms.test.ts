@@ -46,9 +46,9 @@ const defer = cleanupsAfterEach();
 
 /**
  * A fresh directory holding a checkout (owned by `owner`, as a user's own is) and, one
- * directory above it, `node_modules/.bin` with every planted program: each leaves a line in
- * `markers/NAME` and then runs the real one, so that one planted program run does not hide
- * the next.
+ * directory above it, `node_modules/.bin` with every planted program: each leaves its command
+ * line in `markers/NAME.PID` and then runs the real one, so that one planted program run does
+ * not hide the next.
  */
 function plantedCheckout(owner: number, cleanUp: (cleanup: Cleanup) => void) {
   const top = fs.mkdtempSync(path.join("/tmp", "osmira-planted-"));
@@ -64,7 +64,8 @@ function plantedCheckout(owner: number, cleanUp: (cleanup: Cleanup) => void) {
       path.join(bin, name),
       [
         "#!/bin/sh",
-        `echo "uid $(/usr/bin/id -u): $0 $*" >> ${path.join(markers, name)}`,
+        // A file per run: one run by another account cannot write into root's.
+        `echo "uid $(/usr/bin/id -u): $0 $*" > ${path.join(markers, name)}.$$`,
         `for real in /usr/sbin/${name} /usr/bin/${name}; do [ -x "$real" ] && exec "$real" "$@"; done`,
         "exit 127",
         "",
@@ -77,12 +78,14 @@ function plantedCheckout(owner: number, cleanUp: (cleanup: Cleanup) => void) {
   for (const name of COPIED) fs.copyFileSync(path.join(ROOT, name), path.join(checkout, name));
   for (const name of COPIED_DIRECTORIES)
     fs.cpSync(path.join(ROOT, name), path.join(checkout, name), { recursive: true });
-  for (const name of ["src", "public", "host"]) fs.symlinkSync(path.join(ROOT, name), path.join(checkout, name));
+  for (const name of ["src", "public", "host"])
+    fs.symlinkSync(path.join(ROOT, name), path.join(checkout, name));
   // A directory of its own, so the build may write its temporary files there; its packages are links.
   const modules = path.join(checkout, "node_modules");
   fs.mkdirSync(modules);
   for (const name of fs.readdirSync(path.join(ROOT, "node_modules")))
-    if (!name.startsWith(".vite")) fs.symlinkSync(path.join(ROOT, "node_modules", name), path.join(modules, name));
+    if (!name.startsWith(".vite"))
+      fs.symlinkSync(path.join(ROOT, "node_modules", name), path.join(modules, name));
   chownTree(checkout, owner);
   return { checkout, markers };
 }
@@ -94,15 +97,11 @@ function chownTree(at: string, owner: number): void {
   for (const name of fs.readdirSync(at)) chownTree(path.join(at, name), owner);
 }
 
-/** Every line the planted programs left. */
+/** What each run of a planted program left: its name and command line. */
 function marks(markers: string): string[] {
-  return fs.readdirSync(markers).flatMap((name) =>
-    fs
-      .readFileSync(path.join(markers, name), "utf8")
-      .trim()
-      .split("\n")
-      .map((line) => `${name}: ${line}`),
-  );
+  return fs
+    .readdirSync(markers)
+    .map((name) => `${name.split(".")[0]}: ${fs.readFileSync(path.join(markers, name), "utf8").trim()}`);
 }
 
 /** Starts the host with `npm start` in the checkout, its tunnels in the relay's client namespace. */

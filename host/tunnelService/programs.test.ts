@@ -67,7 +67,11 @@ describe("finding a program root runs", () => {
     process.env.OSMIRA_SECRET_OF_THE_CALLER = "inherited";
     try {
       const lines = (await output(["env"])).trim().split("\n").sort();
-      expect(lines).toEqual(Object.entries(ROOT_ENVIRONMENT).map(([name, value]) => `${name}=${value}`).sort());
+      expect(lines).toEqual(
+        Object.entries(ROOT_ENVIRONMENT)
+          .map(([name, value]) => `${name}=${value}`)
+          .sort(),
+      );
     } finally {
       delete process.env.OSMIRA_SECRET_OF_THE_CALLER;
     }
@@ -86,7 +90,9 @@ describe("finding a program root runs", () => {
     const marker = plantOnPath("nft");
     const planted = join(base, "bin", "nft");
     expect(() => locateProgram(planted)).toThrow(ProgramUnavailable);
-    expect(() => locateProgram(planted)).toThrow(`cannot be trusted by root: ${realpathSync(tmpdir())} can be written`);
+    expect(() => locateProgram(planted)).toThrow(
+      `cannot be trusted by root: ${realpathSync(tmpdir())} can be written`,
+    );
     const result = await runCommand([planted, "list", "ruleset"]);
     expect(result).toMatchObject({ code: -1, stderr: expect.stringContaining("cannot be trusted by root") });
     expect(existsSync(marker("nft"))).toBe(false);
@@ -100,7 +106,9 @@ describe("the programs found at the helper's start", () => {
     expect(programs.missing.map((finding) => finding.role)).toContain("openvpn");
     // resolvectl is needed only where systemd-resolved manages DNS: missing, it blocks nothing.
     expect(programs.missing.map((finding) => finding.role)).not.toContain("resolvectl");
-    expect(programs.findings.find((finding) => finding.role === "getent")?.path).toBe(realpathSync("/usr/bin/getent"));
+    expect(programs.findings.find((finding) => finding.role === "getent")?.path).toBe(
+      realpathSync("/usr/bin/getent"),
+    );
   });
 
   const notFound = (role: ProgramFinding["role"], program: string): ProgramFinding => ({

@@ -100,7 +100,11 @@ const ROLES = {
   nft: { purpose: "the kill switch (nft)", package: "nftables", optional: false },
   ip: { purpose: "routes (ip)", package: "iproute2", optional: false },
   getent: { purpose: "relay names (getent)", package: "libc-bin", optional: false },
-  resolvectl: { purpose: "DNS with systemd-resolved (resolvectl)", package: "systemd-resolved", optional: true },
+  resolvectl: {
+    purpose: "DNS with systemd-resolved (resolvectl)",
+    package: "systemd-resolved",
+    optional: true,
+  },
   prefix: { purpose: "the openvpn prefix", package: null, optional: false },
 } as const;
 

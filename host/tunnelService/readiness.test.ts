@@ -53,7 +53,10 @@ describe("tunnelReadiness", () => {
   );
 
   it("does not take another program's output for an openvpn version", async () => {
-    const lines = await tunnelReadiness({ programs: findRootPrograms({ openvpn: "true", prefix: [] }), uid: 0 });
+    const lines = await tunnelReadiness({
+      programs: findRootPrograms({ openvpn: "true", prefix: [] }),
+      uid: 0,
+    });
     expect(lines[1]).toMatch(
       /^Tunnel needs openvpn: \/usr\/bin\/true did not say its version .*apt-get install openvpn/,
     );

@@ -20,7 +20,9 @@ export interface ReadinessOptions {
 const VERSION_TIMEOUT_MS = 5000;
 
 /** The openvpn version line, or why there is none. */
-function openvpnVersion(argv: readonly string[]): Promise<{ ok: true; line: string } | { ok: false; why: string }> {
+function openvpnVersion(
+  argv: readonly string[],
+): Promise<{ ok: true; line: string } | { ok: false; why: string }> {
   return new Promise((resolve) => {
     let child;
     try {

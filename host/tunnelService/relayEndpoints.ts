@@ -67,7 +67,9 @@ export async function resolveRelay(
     const remoteProto = remote.proto ?? proto;
     const remotePort = remote.port ?? port;
     const addresses =
-      isIP(remote.host) !== 0 ? [remote.host] : await lookUp(remote.host, family(remoteProto), run, prefix, getent);
+      isIP(remote.host) !== 0
+        ? [remote.host]
+        : await lookUp(remote.host, family(remoteProto), run, prefix, getent);
     for (const address of addresses)
       endpoints.push({ address, port: remotePort, protocol: remoteProto.startsWith("tcp") ? "tcp" : "udp" });
     if (isIP(remote.host) === 0) {

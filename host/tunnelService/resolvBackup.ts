@@ -77,7 +77,9 @@ export async function restoreBackup(stateDirectory: string, path: string): Promi
     if (original.length === 0) {
       await unlink(entry);
       await directory.sync();
-      throw new Error(`the backup of ${path} was empty (damaged), so ${path} was not put back; check it by hand`);
+      throw new Error(
+        `the backup of ${path} was empty (damaged), so ${path} was not put back; check it by hand`,
+      );
     }
     await writeInPlace(path, original);
     await unlink(entry);
@@ -127,7 +129,8 @@ async function holdsBackup(directory: FileHandle, name: string, shown: string): 
 async function readPlainFile(entry: string): Promise<Buffer> {
   const handle = await open(entry, O_RDONLY | O_NOFOLLOW);
   try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
+    if (!(await handle.stat()).isFile())
+      throw Object.assign(new Error("not a plain file"), { code: "EINVAL" });
     return await handle.readFile();
   } finally {
     await handle.close();

@@ -83,7 +83,8 @@ async function openChild(
       // mkdir never follows a link in the last component: one put there meanwhile makes it
       // fail with EEXIST, and the open that follows refuses it.
       await mkdir(entry, 0o700).catch((error: unknown) => {
-        if (errorCode(error) !== "EEXIST") throw refuse(at, `cannot be created (${errorCode(error) ?? String(error)})`);
+        if (errorCode(error) !== "EEXIST")
+          throw refuse(at, `cannot be created (${errorCode(error) ?? String(error)})`);
       });
       continue;
     }
@@ -92,7 +93,10 @@ async function openChild(
       () => false,
     );
     if (link) throw refuse(at, "is a symbolic link; no link may stand on the way to it");
-    throw refuse(at, code === "ENOTDIR" ? "is not a directory" : `cannot be opened (${code ?? "unknown error"})`);
+    throw refuse(
+      at,
+      code === "ENOTDIR" ? "is not a directory" : `cannot be opened (${code ?? "unknown error"})`,
+    );
   }
 }
 
@@ -106,13 +110,21 @@ async function check(
 ): Promise<void> {
   const stats = await directory.stat();
   if (stats.uid !== 0 && stats.uid !== uid)
-    throw refuse(at, `belongs to user ${stats.uid}, not to root, so that user could plant what root writes back`);
+    throw refuse(
+      at,
+      `belongs to user ${stats.uid}, not to root, so that user could plant what root writes back`,
+    );
   if (last) {
     if ((stats.mode & 0o077) !== 0)
       throw refuse(at, `is mode ${octal(stats.mode)}; it must be 0700, open to root alone (chmod 700 ${at})`);
     return;
   }
-  const writers = [stats.mode & 0o020 ? "its group" : "", stats.mode & 0o002 ? "every user" : ""].filter(Boolean);
+  const writers = [stats.mode & 0o020 ? "its group" : "", stats.mode & 0o002 ? "every user" : ""].filter(
+    Boolean,
+  );
   if (writers.length > 0 && (stats.mode & STICKY) === 0)
-    throw refuse(at, `can be written by ${writers.join(" and ")} (mode ${octal(stats.mode)}), who could replace what is below it`);
+    throw refuse(
+      at,
+      `can be written by ${writers.join(" and ")} (mode ${octal(stats.mode)}), who could replace what is below it`,
+    );
 }

@@ -39,7 +39,8 @@ export async function pageAs(
     10_000,
     () => `the page did not connect: ${JSON.stringify(received)}`,
   );
-  if (received.at(-1)?.kind !== "open") throw new Error(`the page did not connect: ${JSON.stringify(received)}`);
+  if (received.at(-1)?.kind !== "open")
+    throw new Error(`the page did not connect: ${JSON.stringify(received)}`);
   return {
     received,
     send: (envelope) => child.stdin.write(`${JSON.stringify(envelope)}\n`),
