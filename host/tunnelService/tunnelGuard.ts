@@ -35,8 +35,8 @@ export interface TunnelGuardOptions {
   /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
   readonly stateDirectory?: string;
   /**
-   * The programs the guard runs, best by the absolute paths found at the helper's start; each
-   * name by default, which the runner looks for in the root-only directories (programs.ts).
+   * The programs the guard runs, by the absolute paths the helper found at its start. Each is
+   * its name by default, which is looked for only in root's own directories (programs.ts).
    */
   readonly nft?: string;
   readonly ip?: string;
