@@ -26,9 +26,13 @@ function main(): void {
   const launch = parseHelperLaunch(process.argv[2]);
   // Every program is found here, once, by absolute path; see programs.ts.
   const programs = findRootPrograms(launch);
+  const { killSwitch, dnsFallback, resolvConfPath, stateDirectory } = launch;
   const engine = new OpenVpnEngine({
     log,
-    ...launch,
+    killSwitch,
+    dnsFallback,
+    resolvConfPath,
+    stateDirectory,
     binary: programPath(programs, "openvpn"),
     prefix: programs.prefix,
     nft: programPath(programs, "nft"),
