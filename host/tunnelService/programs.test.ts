@@ -86,6 +86,30 @@ describe("finding a program root runs", () => {
     expect(() => locateProgram(program)).toThrow(expect.objectContaining({ code }) as Error);
   });
 
+  it.runIf(asRoot)("never starts an openvpn that root may not trust, and says why", async () => {
+    const marker = plantOnPath("openvpn");
+    const failures: VpnFailureReport[] = [];
+    const engine = new OpenVpnEngine({
+      log: () => {},
+      binary: join(base, "bin", "openvpn"),
+      runCommand: new FakeNetwork().run,
+      resolvConfPath: join(base, "resolv.conf"),
+      dns: false,
+      watchNetwork: null,
+    });
+    engine.onFailure((failure) => failures.push(failure));
+    await engine.start({ config: relayProfile("relay.test"), country: "", username: "vpn", password: "vpn" });
+    await expect.poll(() => engine.stage).toBe("disconnected");
+    await engine.dispose();
+    expect(failures).toEqual([
+      {
+        code: VpnFailureCode.failed,
+        message: expect.stringContaining("cannot be trusted by root") as string,
+      },
+    ]);
+    expect(existsSync(marker("openvpn"))).toBe(false);
+  });
+
   it.runIf(asRoot)("refuses a program in a directory others may write, and runs nothing of it", async () => {
     const marker = plantOnPath("nft");
     const planted = join(base, "bin", "nft");
