@@ -8,20 +8,15 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createInterface } from "node:readline";
-import {
-  TOKEN_GLOBAL,
-  VPN_BLOCKED_CHANNEL,
-  VPN_CONTROL_CHANNEL,
-  VPN_STAGE_CHANNEL,
-} from "../../src/platform/protocol.ts";
+import { VPN_BLOCKED_CHANNEL } from "../../src/platform/protocol.ts";
 import {
   canRunRealTunnels,
   createTestRelay,
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
 } from "./testing/testRelay.ts";
-import { asUser, cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
+import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
+import { connectPage, disconnectPage, pageAs } from "./testing/pageClient.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const NOBODY = 65534;
@@ -83,59 +78,6 @@ async function startHostFor(relay: TestRelay) {
   return { port, hostPid, helperPid, output: () => output };
 }
 
-/** A page of user `nobody`: its envelopes so far, and a way to send more. */
-async function pageAs(uid: number, port: number) {
-  const child = spawn(
-    "setpriv",
-    [
-      ...asUser(uid),
-      process.execPath,
-      path.join(ROOT, "host/tunnelService/testing/channelClient.mjs"),
-      ROOT,
-      String(port),
-      TOKEN_GLOBAL,
-    ],
-    { cwd: "/", stdio: ["pipe", "pipe", "inherit"] },
-  );
-  defer(() => stopProcess(child));
-  const received: Record<string, unknown>[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) =>
-    received.push(JSON.parse(line) as Record<string, unknown>),
-  );
-  const send = (envelope: object) => child.stdin.write(`${JSON.stringify(envelope)}\n`);
-  await waitUntil(
-    () => received.some((e) => e.kind === "open" || e.kind === "closed" || e.kind === "noToken"),
-    10_000,
-    () => "the page did not connect",
-  );
-  expect(received.at(-1)).toEqual({ kind: "open" });
-  const events = (channel: string) =>
-    received.filter((e) => e.kind === "event" && e.channel === channel).map((e) => e.event);
-  const stages = () => events(VPN_STAGE_CHANNEL);
-  return { received, send, stages, events };
-}
-
-/** Has the page listen to the stages and start a tunnel to `relay`; resolves once it is connected. */
-async function connectThrough(
-  page: Awaited<ReturnType<typeof pageAs>>,
-  relay: TestRelay,
-  host: Awaited<ReturnType<typeof startHostFor>>,
-): Promise<void> {
-  page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-  page.send({
-    kind: "call",
-    id: 1,
-    channel: VPN_CONTROL_CHANNEL,
-    method: "start",
-    args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-  });
-  await waitUntil(
-    () => page.stages().includes("connected"),
-    20_000,
-    () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
-  );
-}
-
 describe.runIf(capability.ok || required)("the host under sudo, with its privileged VPN helper", () => {
   beforeAll(() => {
     if (!capability.ok)
@@ -150,17 +92,12 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     expect(groups(host.hostPid)).not.toContain(0);
     expect(uids(host.helperPid)).toEqual([0, 0, 0, 0]);
 
-    const page = await pageAs(NOBODY, host.port);
-    await connectThrough(page, relay, host);
+    const page = await pageAs(NOBODY, host.port, defer);
+    await connectPage(page, relay.clientProfile, host.output);
     const ping = await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS]);
     expect(ping.code).toBe(0);
 
-    page.send({ kind: "call", id: 2, channel: VPN_CONTROL_CHANNEL, method: "stop", args: null });
-    await waitUntil(
-      () => page.stages().at(-1) === "disconnected",
-      15_000,
-      () => `no "disconnected" after stop: ${JSON.stringify(page.stages())}`,
-    );
+    await disconnectPage(page);
     expect(await relay.tunDevices()).toEqual([]);
   }, 60_000);
 
@@ -168,9 +105,9 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     const relay = await createTestRelay({ proto: "udp" });
     defer(() => relay.cleanup());
     const host = await startHostFor(relay);
-    const page = await pageAs(NOBODY, host.port);
+    const page = await pageAs(NOBODY, host.port, defer);
     page.send({ kind: "listen", channel: VPN_BLOCKED_CHANNEL, args: null });
-    await connectThrough(page, relay, host);
+    await connectPage(page, relay.clientProfile, host.output);
     expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([null]);
     process.kill(host.helperPid, "SIGKILL");
     await waitUntil(

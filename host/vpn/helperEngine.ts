@@ -79,9 +79,14 @@ export class HelperEngine extends ObservableEngine implements VpnEngine {
     entry: string = HELPER_ENTRY,
   ) {
     super();
+    // The helper keeps root: it inherits nothing of the environment this process was started
+    // with (PATH above all, which `npm start` fills with directories of the checkout), and runs
+    // on the very node binary this process runs on.
     const child = fork(entry, [JSON.stringify(launch)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
+      execPath: process.execPath,
+      env: {},
     });
     this.child = child;
     this.pid = child.pid;
