@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
+import { HOST_PROGRAM } from "../../scripts/builder.mjs";
 import { TOKEN_GLOBAL, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../../src/platform/protocol.ts";
 import {
   canRunRealTunnels,
@@ -43,9 +44,7 @@ async function startHostFor(relay: TestRelay) {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "host/main.ts",
+      HOST_PROGRAM,
       "--port",
       "0",
       "--data-dir",
