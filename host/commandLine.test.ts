@@ -29,6 +29,30 @@ describe("the osmiravpn command", () => {
     expect(result.stdout).toMatch(printed);
   });
 
+  it("serves the page beside it (dist/ of its package) when started from any other directory", async () => {
+    const { dir, home } = scratchApp("osmira-package-", defer, process.getuid!());
+    for (const name of ["bin", "build"])
+      fs.cpSync(path.join(ROOT, name), path.join(dir, name), { recursive: true });
+    fs.symlinkSync(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"));
+    fs.mkdirSync(path.join(dir, "dist"));
+    fs.writeFileSync(path.join(dir, "dist/index.html"), "<html><head></head><body>beside</body></html>");
+    const host = await startedHost(
+      process.execPath,
+      [
+        path.join(dir, "bin/osmiravpn.mjs"),
+        "--engine",
+        "simulator",
+        "--port",
+        "0",
+        "--data-dir",
+        `${home}/data`,
+      ],
+      { cwd: "/", env: { ...process.env, SUDO_UID: "", SUDO_GID: "" } },
+    );
+    defer(() => stopProcess(host.child));
+    expect(await (await fetch(host.url)).text()).toContain("beside");
+  });
+
   /**
    * Starts the command with --open and a recording xdg-open first on PATH; as root, as sudo would
    * for `nobody` (the host becomes that user before it serves) unless `stayRoot`.

@@ -12,15 +12,21 @@ export const TUNNEL_SERVICE_PROGRAM = path.join(BUILD_DIR, TUNNEL_SERVICE_FILE);
 
 const BUILD_SCRIPT = path.join(ROOT, "scripts/build.mjs");
 const inRoot = (...names) => names.map((name) => path.join(ROOT, name));
-// npm rewrites this list of the installed packages whenever it changes them.
-const INSTALLED = "node_modules/.package-lock.json";
+// What both parts are built with: the package, the installed packages (npm rewrites their list
+// whenever it changes them) and the compiler options both bundlers read.
+const COMMON_SOURCES = [
+  "package.json",
+  "node_modules/.package-lock.json",
+  "tsconfig.json",
+  "tsconfig.base.json",
+];
 
 /** The parts of the build: what each writes and what it is built from. */
 const PARTS = {
   page: {
     what: "the page (dist/)",
     outputs: inRoot("dist/index.html"),
-    sources: inRoot("src", "public", "index.html", "vite.config.ts", "package.json", INSTALLED),
+    sources: inRoot("src", "public", "index.html", "vite.config.ts", ...COMMON_SOURCES),
     build: async () => {
       const vite = await import("vite");
       await vite.build({ root: ROOT, logLevel: "warn" });
@@ -29,7 +35,7 @@ const PARTS = {
   programs: {
     what: "the host and the tunnel service (build/)",
     outputs: [HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM],
-    sources: inRoot("host", "src", "scripts/programs.mjs", "package.json", INSTALLED),
+    sources: inRoot("host", "src", "scripts/programs.mjs", ...COMMON_SOURCES),
     build: () => bundlePrograms(),
   },
 };
