@@ -13,7 +13,8 @@ import { ObservableEngine } from "../tunnelShared/engine.ts";
 import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../tunnelShared/engine.ts";
 import { isRecord, type HelperCommand, type HelperLaunch } from "../tunnelShared/messages.ts";
 
-const HELPER_ENTRY = fileURLToPath(new URL("../tunnelService/main.ts", import.meta.url));
+/** The built tunnel service, which the build writes next to the built host. */
+const HELPER_ENTRY = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
 
 /** How long the helper gets to end its tunnel and exit when the host stops. */
 const DISPOSE_TIMEOUT_MS = 15_000;
