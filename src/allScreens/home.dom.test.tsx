@@ -9,7 +9,7 @@ import { Interstitial, INTERSTITIAL_LOAD_DELAY_MS } from "../platform/ads/inters
 import { INTERSTITIAL_SHOW_DELAY_MS } from "../platform/ads/interstitialCycle.ts";
 import { VPN_STATUS_CHANNEL, VpnFailureCode } from "../platform/protocol.ts";
 import { PHONE_COLUMN_WIDTH } from "../platform/ads/adSlot.tsx";
-import { ROUND_BUTTON_SCREEN_SHARE } from "./home.tsx";
+import { ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { find, register, resetRegistry } from "../platform/state/registry.ts";
