@@ -127,6 +127,22 @@ describe("the round button and the status line follow the stage the service repo
     expect(ring("inner")).toHaveStyle({ backgroundColor: `rgb(${rgb})` });
   });
 
+  it("announces a new stage politely, and not the timer's ticks", async () => {
+    vi.useFakeTimers();
+    await renderHome();
+    const region = screen.getByTestId("status-line").querySelector("[aria-live]")!;
+    expect(region).toHaveAttribute("aria-live", "polite");
+    expect(region).toHaveAttribute("aria-atomic", "true");
+    const before = region;
+    vpn.stage("connected");
+    await flush();
+    act(() => void vi.advanceTimersByTime(2000));
+    // The same element, now with the new stage: a screen reader reads out what changed in it.
+    expect(screen.getByTestId("status-line").querySelector("[aria-live]")).toBe(before);
+    expect(region.textContent).toBe("Status : CONNECTED\n");
+    expect(screen.getByTestId("status-line").textContent).toContain("00: 00: 02");
+  });
+
   it("uses the controller already registered, not a new one", async () => {
     const shared = register(new ControllerHome());
     const canada = VpnInfo.fromJson(

@@ -224,7 +224,7 @@ function serviceLostBanner(controller: ControllerHome) {
   );
 }
 
-/** "Status : " and the stage, with the connection timer on the line below. */
+/** "Status : " and the stage, a polite live region, with the connection timer on the line below. */
 function connectedStatusText(controller: ControllerHome) {
   return (
     <Observer>
@@ -243,11 +243,14 @@ function connectedStatusText(controller: ControllerHome) {
               lineHeight: 1.6,
             }}
           >
-            <Box component="span" sx={{ color: "text.secondary" }}>
-              {"Status : "}
-            </Box>
-            <Box component="span" sx={{ fontWeight: 700 }}>
-              {stageStatusText(stage)}
+            {/* A change of stage is read out when the reader is idle; the timer's every tick is not. */}
+            <Box component="span" aria-live="polite" aria-atomic="true">
+              <Box component="span" sx={{ color: "text.secondary" }}>
+                {"Status : "}
+              </Box>
+              <Box component="span" sx={{ fontWeight: 700 }}>
+                {stageStatusText(stage)}
+              </Box>
             </Box>
             <TimerWidget startTimer={stage === STAGE_CONNECTED} since={controller.connectedAt.get()} />
           </Typography>

@@ -11,6 +11,8 @@ import { notices, type NoticeQueue } from "./notices.ts";
 /** A screen that can be opened: `name` tells screens apart, `build` makes its content. */
 export interface Route {
   readonly name: string;
+  /** The document's title while the screen is the visible one; the app's name where absent. */
+  readonly title?: string;
   build(): ReactNode;
 }
 
