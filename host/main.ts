@@ -120,7 +120,8 @@ async function main(): Promise<void> {
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
   } else if (engine === "openvpn") {
-    for (const line of await tunnelReadiness({ binary: values.openvpn ?? "openvpn" })) console.log(line);
+    for (const line of await tunnelReadiness({ binary: values.openvpn ?? "openvpn", nft: values.nft }))
+      console.log(line);
     console.log(NO_ROOT_LINE);
   }
 

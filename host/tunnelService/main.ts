@@ -67,7 +67,7 @@ function main(): void {
     }
   });
   void cleaned
-    .then(() => tunnelReadiness({ binary: openvpn, prefix: launch.prefix }))
+    .then(() => tunnelReadiness({ binary: openvpn, prefix: launch.prefix, nft: launch.nft }))
     .then((lines) => send({ type: "ready", lines }));
 }
 

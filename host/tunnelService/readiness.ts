@@ -1,10 +1,11 @@
 /**
  * What a tunnel needs on this machine and whether it has it, as lines for the host to print when
- * it starts: root (or the right to manage the network), the openvpn binary and its version, and
- * the tun device.
+ * it starts: root (or the right to manage the network), the openvpn binary and its version, the
+ * programs that set up the firewall and the routes (nft, ip), and the tun device.
  */
 import { execFile } from "node:child_process";
 import { access, constants } from "node:fs/promises";
+import * as path from "node:path";
 
 /** Where to look. */
 export interface ReadinessOptions {
@@ -12,6 +13,10 @@ export interface ReadinessOptions {
   readonly binary?: string;
   /** The argv openvpn runs under; none by default. */
   readonly prefix?: readonly string[];
+  /** The nft binary; "nft" on PATH by default. */
+  readonly nft?: string;
+  /** The ip binary; "ip" on PATH by default. */
+  readonly ip?: string;
   /** The tun device; /dev/net/tun by default. */
   readonly tunDevice?: string;
   /** The user id the host runs as; the process's own by default. */
@@ -35,6 +40,31 @@ function openvpnVersion(
   });
 }
 
+/** Where `program` is: itself when it names a path, else the first executable of its name on PATH. */
+async function findProgram(program: string): Promise<string | null> {
+  const candidates = program.includes("/")
+    ? [program]
+    : (process.env.PATH ?? "")
+        .split(path.delimiter)
+        .filter((directory) => path.isAbsolute(directory))
+        .map((directory) => path.join(directory, program));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** The programs besides openvpn that a tunnel runs, each with the Debian package that has it. */
+const NETWORK_PROGRAMS = [
+  { name: "nft", option: "nft", debianPackage: "nftables" },
+  { name: "ip", option: "ip", debianPackage: "iproute2" },
+] as const;
+
 /** The lines, each "what: how it stands", and a last line that says whether tunnels will work. */
 export async function tunnelReadiness(options: ReadinessOptions = {}): Promise<string[]> {
   const binary = options.binary ?? "openvpn";
@@ -56,6 +86,16 @@ export async function tunnelReadiness(options: ReadinessOptions = {}): Promise<s
   else {
     lines.push(`Tunnel needs openvpn: ${binary} ${version.why} (install it: apt-get install openvpn)`);
     missing.push("openvpn");
+  }
+
+  for (const { name, option, debianPackage } of NETWORK_PROGRAMS) {
+    const program = options[option] ?? name;
+    const found = await findProgram(program);
+    if (found !== null) lines.push(`Tunnel needs ${name}: ${found}`);
+    else {
+      lines.push(`Tunnel needs ${name}: ${program} not found (install it: apt-get install ${debianPackage})`);
+      missing.push(name);
+    }
   }
 
   try {
