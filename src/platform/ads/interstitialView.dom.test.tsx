@@ -62,6 +62,9 @@ describe("InterstitialView", () => {
       const user = userEvent.setup();
       const { dialog } = setUp();
       expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      // What lies behind it is out of reach of a screen reader too.
+      expect(screen.queryByRole("button", { name: "Settings" })).toBeNull();
+      expect(dialog.closest('[aria-hidden="true"]')).toBeNull();
       const reached = new Set<Element | null>();
       for (const keys of ["{Tab}", "{Tab}", "{Tab}", "{Shift>}{Tab}{/Shift}", "{Shift>}{Tab}{/Shift}"]) {
         await user.keyboard(keys);
