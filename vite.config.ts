@@ -35,11 +35,5 @@ function countryFlags(): Plugin {
 export default defineConfig({
   plugins: [react(), countryFlags()],
   base: "./",
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 800,
-    // Fonts stay files of their own: the host's content-security policy loads nothing from data: URLs.
-    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
-  },
+  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 800 },
 });

@@ -102,9 +102,6 @@ function paletteOf(mode: PaletteMode) {
   };
 }
 
-/** The font every text is drawn in; the page bundles it (see main.tsx). */
-export const APP_FONT_FAMILY = '"Roboto", sans-serif';
-
 // App bars: elevation 3 and a centred title. A title (a Typography directly in the Toolbar) is
 // centred over the whole bar whatever stands beside it; what follows it goes to the right edge.
 function createAppTheme(mode: PaletteMode): Theme {
@@ -112,13 +109,7 @@ function createAppTheme(mode: PaletteMode): Theme {
   return createTheme(
     {
       palette: paletteOf(mode),
-      typography: { fontFamily: APP_FONT_FAMILY },
       components: {
-        // Form controls do not inherit the page's font by themselves: a button drawn without a
-        // typography of its own (the round button) would take each browser's own button font.
-        MuiCssBaseline: {
-          styleOverrides: { "button, input, select, textarea": { fontFamily: "inherit" } },
-        },
         MuiAppBar: {
           defaultProps: { elevation: 3, enableColorOnDark: true },
           styleOverrides: {

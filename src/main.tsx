@@ -3,12 +3,6 @@
  * platform, opens the data box, and only then shows the application frame. Where the box cannot
  * be opened, a plain page says why instead.
  */
-// The theme's font, bundled with the page in the weights the screens use: every browser draws the
-// same letters, and none is fetched from anywhere but the host.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
 import { configure } from "mobx";
 import { createRoot } from "react-dom/client";
 import { splashRoute } from "./allScreens/routes.tsx";
