@@ -6,6 +6,7 @@
  */
 import { tmpdir } from "node:os";
 import { OpenVpnEngine } from "./openvpn.ts";
+import { findRootPrograms, programPath, ROOT_UMASK } from "./programs.ts";
 import { tunnelReadiness } from "./readiness.ts";
 import { sweepStaleSessionDirectories } from "./sessionHousekeeping.ts";
 import { parseHelperCommand, parseHelperLaunch, type HelperEvent } from "../tunnelShared/messages.ts";
@@ -21,9 +22,25 @@ function main(): void {
     console.error("osmira vpn helper: this program is started by the OsmiraVPN host, not by hand.");
     process.exit(2);
   }
+  process.umask(ROOT_UMASK);
   const launch = parseHelperLaunch(process.argv[2]);
-  const { openvpn, ...guard } = launch;
-  const engine = new OpenVpnEngine({ log, binary: openvpn, ...guard });
+  // Every program is found here, once, by absolute path; see programs.ts.
+  const programs = findRootPrograms(launch);
+  const { killSwitch, dnsFallback, resolvConfPath, stateDirectory } = launch;
+  const engine = new OpenVpnEngine({
+    log,
+    killSwitch,
+    dnsFallback,
+    resolvConfPath,
+    stateDirectory,
+    binary: programPath(programs, "openvpn"),
+    prefix: programs.prefix,
+    nft: programPath(programs, "nft"),
+    ip: programPath(programs, "ip"),
+    getent: programPath(programs, "getent"),
+    resolvectl: programPath(programs, "resolvectl"),
+    missingPrograms: programs.missing,
+  });
   // A helper that died mid-tunnel left its kill switch (on purpose) and maybe a replaced
   // resolv.conf, and private directories of killed runs hold relay profiles with their keys:
   // commands wait until that is cleaned up.
@@ -66,9 +83,7 @@ function main(): void {
         return;
     }
   });
-  void cleaned
-    .then(() => tunnelReadiness({ binary: openvpn, prefix: launch.prefix, nft: launch.nft }))
-    .then((lines) => send({ type: "ready", lines }));
+  void cleaned.then(() => tunnelReadiness({ programs })).then((lines) => send({ type: "ready", lines }));
 }
 
 main();

@@ -2,16 +2,19 @@
  * The host's side of the privileged VPN helper: a VPN engine that forwards commands to the
  * helper child and mirrors the stages, reports and failures it sends back. When the helper
  * ends, the tunnel is reported down with the reason, and later starts fail with it: the host has
- * given up root and cannot start another helper.
+ * given up root and cannot start another helper. A helper that ends while a tunnel is wanted
+ * leaves its kill switch up on purpose, so from then on traffic is reported blocked: only a new
+ * helper, at its start, takes the kill switch down.
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { ObservableEngine } from "../tunnelShared/engine.ts";
 import type { VpnEngine, VpnStartConfig, VpnStatusReport } from "../tunnelShared/engine.ts";
 import { isRecord, type HelperCommand, type HelperLaunch } from "../tunnelShared/messages.ts";
 
-const HELPER_ENTRY = fileURLToPath(new URL("../tunnelService/main.ts", import.meta.url));
+/** The built tunnel service, which the build writes next to the built host. */
+const HELPER_ENTRY = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
 
 /** How long the helper gets to end its tunnel and exit when the host stops. */
 const DISPOSE_TIMEOUT_MS = 15_000;
@@ -20,6 +23,19 @@ const DISPOSE_TIMEOUT_MS = 15_000;
 export const HELPER_GONE: VpnFailureReport = {
   code: VpnFailureCode.noPrivilege,
   message: "The tunnel service stopped, so traffic is not protected. Restart OsmiraVPN with sudo npm start.",
+};
+
+/** Said instead when the helper is gone and its kill switch still holds all traffic back. */
+export const HELPER_GONE_BLOCKED: VpnFailureReport = {
+  code: VpnFailureCode.noPrivilege,
+  message:
+    "The tunnel service stopped, and all traffic stays blocked until OsmiraVPN is restarted with sudo npm start.",
+};
+
+/** Why traffic is held back after the helper ended mid-tunnel, and what lets it flow again. */
+export const BLOCKED_AFTER_HELPER_ENDED: VpnBlockedReport = {
+  message:
+    "The tunnel service stopped while the VPN was on. Its kill switch keeps blocking all traffic, so nothing leaves outside the tunnel. Restart OsmiraVPN with sudo npm start to let traffic flow again.",
 };
 
 function statusReport(value: unknown): VpnStatusReport | null {
@@ -54,15 +70,24 @@ export class HelperEngine extends ObservableEngine implements VpnEngine {
   private disposing = false;
   private readonly exited: Promise<void>;
 
-  /** Starts the helper as a child of this (still privileged) process. */
+  /**
+   * Starts the helper as a child of this (still privileged) process; `entry` is the helper's
+   * program (tests give a stand-in).
+   */
   constructor(
-    launch: HelperLaunch,
+    private readonly launch: HelperLaunch,
     private readonly log: (line: string) => void,
+    entry: string = HELPER_ENTRY,
   ) {
     super();
-    const child = fork(HELPER_ENTRY, [JSON.stringify(launch)], {
+    // The helper keeps root: it inherits nothing of the environment this process was started
+    // with (PATH above all, which `npm start` fills with directories of the checkout), and runs
+    // on the very node binary this process runs on.
+    const child = fork(entry, [JSON.stringify(launch)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "json",
+      execPath: process.execPath,
+      env: {},
     });
     this.child = child;
     this.pid = child.pid;
@@ -159,13 +184,17 @@ export class HelperEngine extends ObservableEngine implements VpnEngine {
     this.log(
       `osmira host: the VPN helper ended unexpectedly (${how}); tunnels are unavailable until a restart`,
     );
-    if (this.stage !== "disconnected") this.reportGone();
+    if (this.stage === "disconnected") return;
+    // The helper's kill switch outlives it (fail closed), so nothing flows until a new helper
+    // removes it; without a kill switch, traffic goes on outside the tunnel.
+    if (this.launch.killSwitch !== false) this.setBlocked(BLOCKED_AFTER_HELPER_ENDED);
+    this.reportGone();
   }
 
   private reportGone(): void {
     this.setStatus(null);
     this.setConnectedAt(null);
     this.setStage("disconnected");
-    this.reportFailure(HELPER_GONE);
+    this.reportFailure(this.blocked ? HELPER_GONE_BLOCKED : HELPER_GONE);
   }
 }

@@ -29,6 +29,7 @@ import { HEADER_HEIGHT, ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { stageStatusText } from "./home/stageStatusText.ts";
 import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
+import { TrafficBlockedMessage } from "./home/trafficBlockedMessage.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
 
@@ -85,6 +86,7 @@ export function Home() {
           {circularButtonWidget(controller, screenWidth)}
         </Box>
         {serviceLostBanner(controller)}
+        <TrafficBlockedMessage controller={controller} />
         {connectedStatusText(controller)}
         {locationCard(controller)}
       </Box>
