@@ -17,6 +17,8 @@ export interface LeftoverOptions {
   readonly resolvConfPath?: string;
   /** Where the engine keeps its backups; /var/lib/osmiravpn by default. */
   readonly stateDirectory?: string;
+  /** Leave the kill switch table up: traffic stays blocked until the user acts. */
+  readonly keepKillSwitch?: boolean;
   readonly run?: CommandRunner;
 }
 
@@ -25,7 +27,7 @@ export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
   const prefix = options.prefix ?? [];
   const run = options.run ?? runCommand;
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
-  if (await removeKillSwitch({ nft: options.nft ?? "nft", prefix, run }))
+  if (!options.keepKillSwitch && (await removeKillSwitch({ nft: options.nft ?? "nft", prefix, run })))
     options.log(
       "osmira vpn: removed the kill switch that a tunnel left when its helper ended without stopping it; traffic flows again",
     );

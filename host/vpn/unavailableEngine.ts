@@ -1,17 +1,20 @@
 /**
- * The VPN engine of a host that cannot make tunnels (it runs without root): every start ends at
- * once in "disconnected", with the reason, so the app can say what is missing.
+ * The VPN engine of a host that cannot make tunnels (no tunnel service is installed, and it runs
+ * without root): every start ends at once in "disconnected", with the reason, so the app can say
+ * what is missing.
  */
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { ObservableEngine, type VpnEngine } from "../tunnelShared/engine.ts";
 
-/** The host's line at start when it runs without root. */
-export const NO_ROOT_LINE = "tunnels need root: start with sudo npm start";
+/** The host's line at start when it runs without root and no tunnel service is installed. */
+export const NO_ROOT_LINE =
+  "tunnels need root: start with sudo npm start, or install the tunnel service: sudo npm run install-service";
 
-/** What the app shows for a start when the host runs without root. */
+/** What the app shows for a start then. */
 export const NO_ROOT: VpnFailureReport = {
   code: VpnFailureCode.noPrivilege,
-  message: "Tunnels need root: start OsmiraVPN with sudo npm start.",
+  message:
+    "Tunnels need root: start OsmiraVPN with sudo npm start, or install the tunnel service with sudo npm run install-service.",
 };
 
 /** See the module comment. */
