@@ -117,7 +117,7 @@ export function parseHelperEvent(message: unknown): HelperEvent | null {
       if (typeof protocol !== "number" || !Array.isArray(lines) || lines.length > MAX_READY_LINES)
         return null;
       if (!lines.every((line) => text(line, MAX_EVENT_TEXT))) return null;
-      return { type: "ready", protocol, lines: lines as string[] };
+      return { type: "ready", protocol, lines };
     }
     case "stage": {
       const { stage, connectedAt } = message;
