@@ -1,19 +1,15 @@
 /**
  * Picks the host's VPN engine from its command line, its rights and the machine: the installed
- * tunnel service when its socket is there (or the service is installed and not yet running),
- * else, under sudo from a checkout, a helper forked from the checkout, else an engine that
- * says what tunnels need.
+ * tunnel service when its socket is there, else, under sudo from a checkout, a helper forked
+ * from the checkout, else an engine that says what tunnels need.
  */
-import { existsSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import type { VpnEngine } from "../tunnelShared/engine.ts";
 import type { TunnelSettings } from "../tunnelShared/serviceArguments.ts";
 import { HelperEngine } from "./helperEngine.ts";
 import { ServiceEngine } from "./serviceEngine.ts";
 import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";
 import { UnavailableEngine } from "./unavailableEngine.ts";
-
-/** Where the installed service's unit is: its presence says the service is installed. */
-export const SERVICE_UNIT_PATH = "/etc/systemd/system/osmiravpn-tunnel.service";
 
 /** The engine the host was asked for and how to run it. */
 export interface VpnEngineChoice {
@@ -48,12 +44,10 @@ export function socketPresent(path: string): boolean {
 export function engineKind(
   choice: Pick<VpnEngineChoice, "engine" | "privileged" | "serviceSocket" | "serviceSocketGiven">,
   present: (path: string) => boolean = socketPresent,
-  installed: () => boolean = () => existsSync(SERVICE_UNIT_PATH),
 ): EngineKind {
   if (choice.engine === "simulator") return "simulator";
   if (choice.serviceSocketGiven || present(choice.serviceSocket)) return "service";
-  if (choice.privileged) return "helper";
-  return installed() ? "service" : "unavailable";
+  return choice.privileged ? "helper" : "unavailable";
 }
 
 /**

@@ -196,33 +196,18 @@ describe("the engine a host gets", () => {
       "the simulator when asked for",
       { ...base, engine: "simulator" as const, privileged: true },
       true,
-      true,
       "simulator",
     ],
-    ["the service when its socket is there", { ...base, privileged: true }, true, false, "service"],
+    ["the service when its socket is there", { ...base, privileged: true }, true, "service"],
     [
       "the service when its socket was named",
       { ...base, serviceSocketGiven: true, privileged: false },
       false,
-      false,
       "service",
     ],
-    ["a forked helper under sudo without a service", { ...base, privileged: true }, false, true, "helper"],
-    [
-      "the service, to wait for, when it is installed",
-      { ...base, privileged: false },
-      false,
-      true,
-      "service",
-    ],
-    ["none without root or a service", { ...base, privileged: false }, false, false, "unavailable"],
-  ])("%s", (_name, choice, present, installed, kind) => {
-    expect(
-      engineKind(
-        choice,
-        () => present,
-        () => installed,
-      ),
-    ).toBe(kind);
+    ["a forked helper under sudo without a service", { ...base, privileged: true }, false, "helper"],
+    ["none without root or a service", { ...base, privileged: false }, false, "unavailable"],
+  ])("%s", (_name, choice, present, kind) => {
+    expect(engineKind(choice, () => present)).toBe(kind);
   });
 });
