@@ -26,6 +26,8 @@ const CONNECTED_AT = 1_700_000_000_000;
 
 /** A stand-in for the openvpn engine: "connected" at once, or a refusal for the config "refuse". */
 class FakeEngine extends ObservableEngine implements TunnelEngine {
+  /** While set, starts wait for it. */
+  hold: Promise<void> | null = null;
   constructor(private readonly record: (what: string) => void) {
     super();
   }
@@ -33,8 +35,9 @@ class FakeEngine extends ObservableEngine implements TunnelEngine {
     this.record(`recover${keepKillSwitch ? " keeping the table" : ""}`);
     return Promise.resolve();
   }
-  start(config: VpnStartConfig): Promise<void> {
+  async start(config: VpnStartConfig): Promise<void> {
     this.record("start");
+    await this.hold;
     this.setStage("prepare");
     if (config.config === "refuse") {
       this.reportFailure({ code: VpnFailureCode.refusedProfile, message: "refused" });
@@ -44,7 +47,6 @@ class FakeEngine extends ObservableEngine implements TunnelEngine {
       this.setStage("connected");
       this.setStatus(REPORT);
     }
-    return Promise.resolve();
   }
   stop(): Promise<void> {
     this.record("stop");
@@ -313,5 +315,24 @@ describe("hosts that break the rules", () => {
     );
     expect(client.closed()).toBe(false);
     expect(engine.stage).toBe("disconnected");
+  });
+
+  it("ignores commands past the number that may wait their turn", async () => {
+    const { engine, calls, logs, host } = await serviceWith();
+    let release = () => {};
+    engine.hold = new Promise((resolve) => (release = resolve));
+    const client = host();
+    await client.greeted();
+    for (let i = 0; i < 100; i++) client.send(START);
+    await waitUntil(
+      () => logs.some((line) => /ignored a command: 32 are waiting/.test(line)),
+      5000,
+      "no refusal",
+    );
+    release();
+    engine.hold = null;
+    await waitUntil(() => engine.stage === "connected", 5000, "no connected");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(calls.filter((call) => call === "start").length).toBeLessThanOrEqual(32);
   });
 });

@@ -57,6 +57,8 @@ export const BLOCKED_AFTER_CRASH: BlockedReport = {
 };
 
 const DEFAULT_MAX_CLIENTS = 64;
+/** Commands waiting their turn beyond this are ignored: hosts cannot make the service hoard them. */
+const MAX_WAITING_COMMANDS = 32;
 
 /** See the module comment. */
 export class TunnelService {
@@ -69,6 +71,8 @@ export class TunnelService {
   private queue: Promise<void>;
   private lines: readonly string[] = [];
   private stopping = false;
+  /** Operations queued and not yet done. */
+  private waiting = 0;
 
   constructor(private readonly options: TunnelServiceOptions) {
     const { engine } = options;
@@ -171,14 +175,24 @@ export class TunnelService {
       return;
     }
     if (this.stopping) return;
+    if (this.waiting >= MAX_WAITING_COMMANDS) {
+      this.options.log(
+        `osmira tunnel service: ignored a command: ${MAX_WAITING_COMMANDS} are waiting already`,
+      );
+      return;
+    }
     if (command.type === "start") void this.enqueue(() => this.start(command.config));
     else void this.enqueue(() => this.stop());
   }
 
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(operation).catch((error: unknown) => {
-      this.options.log(`osmira tunnel service: ${message(error)}`);
-    });
+    this.waiting++;
+    const next = this.queue
+      .then(operation)
+      .catch((error: unknown) => {
+        this.options.log(`osmira tunnel service: ${message(error)}`);
+      })
+      .finally(() => this.waiting--);
     this.queue = next;
     return next;
   }
