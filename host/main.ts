@@ -27,6 +27,7 @@ import { startHostServer } from "./server.ts";
 import { DEFAULT_SERVICE_SOCKET } from "./tunnelShared/serviceArguments.ts";
 import { createVpnEngine, engineKind, type VpnEngineChoice } from "./vpn/engineChoice.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
+import { findRootPrograms } from "./tunnelService/programs.ts";
 import { tunnelReadiness } from "./tunnelService/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
 import { HelperEngine } from "./vpn/helperEngine.ts";
@@ -41,13 +42,13 @@ const USAGE = `Usage: npm start -- [options]
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
   --service-socket PATH  the tunnel service's socket (default ${DEFAULT_SERVICE_SOCKET}); used whenever it is there
   (the options below are for the VPN helper forked under sudo when no tunnel service runs)
-  --openvpn PATH         the openvpn binary (default openvpn, found on PATH)
+  --openvpn PATH         the openvpn binary (default openvpn in /usr/sbin, /usr/bin, /sbin or /bin; never from PATH)
   --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
   --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
-  --nft PATH             the nft binary (default nft, found on PATH)`;
+  --nft PATH             the nft binary (default nft, found as openvpn is; a path must belong to root)`;
 
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
   } else if (kind === "unavailable") {
-    for (const line of await tunnelReadiness({ binary: values.openvpn ?? "openvpn" })) console.log(line);
+    const programs = findRootPrograms({ openvpn: values.openvpn ?? "openvpn", nft: values.nft, prefix: [] });
+    for (const line of await tunnelReadiness({ programs })) console.log(line);
     console.log(NO_ROOT_LINE);
   }
 

@@ -6,7 +6,10 @@ import { invokingUser } from "../host/privileges.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const user = invokingUser();
-const result = spawnSync(path.join(root, "node_modules/.bin/vite"), ["build", "--logLevel", "warn"], {
+// Run by this very node binary: the launcher in node_modules/.bin would look node up on PATH,
+// which `npm start` begins with the node_modules/.bin of every directory above the checkout.
+const vite = path.join(root, "node_modules/vite/bin/vite.js");
+const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
   cwd: root,
   stdio: "inherit",
   ...(user ? { uid: user.uid, gid: user.gid } : {}),

@@ -11,7 +11,7 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { backupPathFor, restoreBackup } from "../host/tunnelService/dns.ts";
+import { backupPathFor, restoreBackup } from "../host/tunnelService/resolvBackup.ts";
 import { removeKillSwitch } from "../host/tunnelService/killSwitch.ts";
 import { runCommand } from "../host/tunnelService/netCommand.ts";
 import { assertRootOwned } from "../host/tunnelService/rootOwned.ts";
@@ -316,7 +316,7 @@ async function restoreResolverFiles(stateDirectory: string, log: (line: string) 
     if (!match) continue;
     const target = decodeURIComponent(match[1]!);
     if (backupPathFor(stateDirectory, target) !== path.join(stateDirectory, name)) continue;
-    if (await restoreBackup(target, path.join(stateDirectory, name))) log(`put back ${target} as it was`);
+    if (await restoreBackup(stateDirectory, target)) log(`put back ${target} as it was`);
   }
 }
 

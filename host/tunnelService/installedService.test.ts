@@ -8,16 +8,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import { connect } from "node:net";
 import * as path from "node:path";
 import {
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
   VPN_STAGE_CHANNEL,
 } from "../../src/platform/protocol.ts";
-import { FramedLink } from "../tunnelShared/framedLink.ts";
-import { NOT_IN_GROUP, SERVICE_LOST } from "../vpn/serviceEngine.ts";
+import { BLOCKED_WHILE_SERVICE_GONE, NOT_IN_GROUP, SERVICE_GONE_BLOCKED } from "../vpn/serviceEngine.ts";
 import { asUser, cleanupsAfterEach, waitUntil } from "../testing/hostTests.ts";
 import {
   installedCopy,
@@ -88,7 +87,12 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
   async function connectThrough(relay: TestRelay, socket: string) {
     const host = await startHostAs([GROUP], socket, defer);
     const page = await pageOn(host.port, defer);
-    for (const channel of [VPN_STAGE_CHANNEL, VPN_CONNECTED_AT_CHANNEL, VPN_FAILURE_CHANNEL])
+    for (const channel of [
+      VPN_STAGE_CHANNEL,
+      VPN_CONNECTED_AT_CHANNEL,
+      VPN_FAILURE_CHANNEL,
+      VPN_BLOCKED_CHANNEL,
+    ])
       page.listen(channel);
     page.call(VPN_CONTROL_CHANNEL, "start", {
       config: relay.clientProfile,
@@ -138,7 +142,12 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
     );
     expect(await relay.tunDevices()).toEqual([]);
     expect(await tableUp(relay)).toBe(false);
-    expect(fs.existsSync(path.join(relay.stateDirectory, "tunnel-wanted"))).toBe(false);
+    // The mark goes once the tunnel is down, just after the hosts are told.
+    await waitUntil(
+      () => !fs.existsSync(path.join(relay.stateDirectory, "tunnel-wanted")),
+      5_000,
+      "the tunnel was still marked wanted after the user disconnected",
+    );
   }, 90_000);
 
   it("refuses an account outside its group at the socket, and that account's host says what to do", async () => {
@@ -204,6 +213,7 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
   it("keeps traffic blocked when it is killed with a tunnel up, says so once restarted, until the user connects and disconnects", async () => {
     const { relay, argv, service } = await relayAndService();
     const { host, page } = await connectThrough(relay, service.socket);
+    expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([null]);
     const ping = (address: string) => relay.inClient(["ping", "-c", "1", "-W", "1", address]);
 
     service.child.kill("SIGKILL");
@@ -218,30 +228,25 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
       () =>
         page
           .events(VPN_FAILURE_CHANNEL)
-          .some((failure) => JSON.stringify(failure).includes(SERVICE_LOST.message)),
+          .some((failure) => JSON.stringify(failure).includes(SERVICE_GONE_BLOCKED.message)),
       10_000,
       () => `the page was not told the service went: ${JSON.stringify(page.events(VPN_FAILURE_CHANNEL))}`,
     );
 
-    const restarted = await startService(copy.bundle, argv, defer);
-    const told: Record<string, unknown>[] = [];
-    const link = new FramedLink(connect(restarted.socket), {
-      message: (message) => told.push(message as Record<string, unknown>),
-      closed: () => {},
-    });
-    defer(() => link.close());
+    expect(page.events(VPN_BLOCKED_CHANNEL).at(-1)).toEqual(BLOCKED_WHILE_SERVICE_GONE);
+
+    // The host that stayed reaches the restarted service by itself, and its page shows why
+    // traffic is blocked.
+    await startService(copy.bundle, argv, defer);
     await waitUntil(
-      () => told.some((event) => event.type === "stage"),
+      () => JSON.stringify(page.events(VPN_BLOCKED_CHANNEL).at(-1)) === JSON.stringify(BLOCKED_AFTER_CRASH),
       10_000,
-      "the restarted service said nothing",
+      () =>
+        `the page was not told traffic stays blocked: ${JSON.stringify(page.events(VPN_BLOCKED_CHANNEL))}`,
     );
-    expect(told.filter((event) => event.type === "blocked")).toEqual([
-      { type: "blocked", blocked: BLOCKED_AFTER_CRASH },
-    ]);
     expect(await tableUp(relay)).toBe(true);
     expect((await ping(relay.relayAddress)).code).not.toBe(0);
 
-    // The host that stayed reaches the restarted service by itself.
     const stagesBefore = page.events(VPN_STAGE_CHANNEL).length;
     page.call(VPN_CONTROL_CHANNEL, "start", {
       config: relay.clientProfile,
@@ -255,10 +260,7 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
       () =>
         `no "connected" after the restart: ${JSON.stringify(page.events(VPN_STAGE_CHANNEL))}\n${host.output()}`,
     );
-    expect(told.filter((event) => event.type === "blocked").at(-1)).toEqual({
-      type: "blocked",
-      blocked: null,
-    });
+    expect(page.events(VPN_BLOCKED_CHANNEL).at(-1)).toBeNull();
     expect((await tunnelPing(relay)).code).toBe(0);
 
     page.call(VPN_CONTROL_CHANNEL, "stop", null);
@@ -313,17 +315,17 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
       [
         "its bundle may be written by others",
         (bundle: string) => fs.chmodSync(bundle, 0o646),
-        /osmiravpn-tunnel\.mjs may be written by others/,
+        /osmiravpn-tunnel\.mjs can be written by every user \(mode 0646\)/,
       ],
       [
         "its bundle belongs to another user",
         (bundle: string) => fs.chownSync(bundle, NOBODY, NOBODY),
-        /belongs to uid 65534/,
+        /belongs to user 65534/,
       ],
       [
         "a directory above it may be written by its group",
         (bundle: string) => fs.chmodSync(path.dirname(bundle), 0o775),
-        /lib may be written by others \(mode 775\)/,
+        /lib can be written by its group \(mode 0775\)/,
       ],
     ])("when %s", async (name, spoil, reason) => {
       const bundle = spareCopy(name.replace(/\W+/g, "-"));
@@ -339,7 +341,7 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
       fs.chmodSync(node, 0o755);
       fs.chownSync(node, NOBODY, NOBODY);
       expect(await refusal("node", copy.bundle, node)).toMatch(
-        /the node binary that runs the tunnel service .* belongs to uid 65534/,
+        /the node binary that runs the tunnel service .* belongs to user 65534/,
       );
     });
 

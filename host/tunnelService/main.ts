@@ -19,6 +19,7 @@ import {
 } from "../tunnelShared/serviceArguments.ts";
 import { DEFAULT_STATE_DIRECTORY } from "./dns.ts";
 import { OpenVpnEngine } from "./openvpn.ts";
+import { findRootPrograms, programPath } from "./programs.ts";
 import { tunnelReadiness } from "./readiness.ts";
 import { sweepStaleSessionDirectories } from "./sessionHousekeeping.ts";
 import { listenOnServiceSocket } from "./serviceSocket.ts";
@@ -37,17 +38,34 @@ function refuse(why: string, code = 1): never {
   process.exit(code);
 }
 
-function makeService({ settings }: ServiceOptions): TunnelService {
-  const { openvpn, ...guard } = settings;
-  const engine = new OpenVpnEngine({ log, binary: openvpn, ...guard });
-  const killSwitch = settings.killSwitch ?? true;
+function makeService({ listen, settings }: ServiceOptions): TunnelService {
+  // Every program is found here, once, by absolute path; see programs.ts.
+  const programs = findRootPrograms(settings);
+  const { killSwitch, dnsFallback, resolvConfPath, stateDirectory } = settings;
+  const engine = new OpenVpnEngine({
+    log,
+    killSwitch,
+    dnsFallback,
+    resolvConfPath,
+    stateDirectory,
+    binary: programPath(programs, "openvpn"),
+    prefix: programs.prefix,
+    nft: programPath(programs, "nft"),
+    ip: programPath(programs, "ip"),
+    getent: programPath(programs, "getent"),
+    resolvectl: programPath(programs, "resolvectl"),
+    missingPrograms: programs.missing,
+  });
+  const nft = programPath(programs, "nft");
   return new TunnelService({
     engine,
-    mark: new WantedMark(settings.stateDirectory ?? DEFAULT_STATE_DIRECTORY),
-    block: killSwitch ? standingBlock({ nft: settings.nft ?? "nft", prefix: settings.prefix }) : null,
+    // Only the installed service keeps traffic blocked across its own restarts.
+    mark: listen.kind === "socket" ? new WantedMark(stateDirectory ?? DEFAULT_STATE_DIRECTORY) : null,
+    // Without a kill switch, or without an nft root may run, there is no table to hold.
+    block: killSwitch !== false && nft !== undefined ? standingBlock({ nft, prefix: programs.prefix }) : null,
     // Private directories of killed runs hold relay profiles with their keys.
     housekeeping: () => sweepStaleSessionDirectories(tmpdir(), log),
-    readiness: () => tunnelReadiness({ binary: openvpn, prefix: settings.prefix }),
+    readiness: () => tunnelReadiness({ programs }),
     log,
   });
 }

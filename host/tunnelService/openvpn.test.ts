@@ -402,7 +402,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
   it("at its first start, removes what a helper that died left and says so", async () => {
     const { engine, logs, network, resolvConf, undone, dir } = fakeEngine();
     network.tableExists = true;
-    mkdirSync(join(dir, "state"));
+    mkdirSync(join(dir, "state"), { mode: 0o700 });
     writeFileSync(backupPathFor(join(dir, "state"), resolvConf), RESOLV_CONF);
     writeFileSync(resolvConf, "nameserver 10.8.0.1\n");
     await start(engine, relayProfile("ok.test"));

@@ -12,6 +12,7 @@ import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
+import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
@@ -21,8 +22,13 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly log: (line: string) => void;
   /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
   readonly prefix?: readonly string[];
-  /** The openvpn binary; "openvpn" on PATH by default. */
+  /** The openvpn binary; "openvpn", found in the root-only directories, by default. */
   readonly binary?: string;
+  /**
+   * Programs tunnels need that the helper could not find or trust at its start: every start
+   * then fails with the reason, and none of them is run.
+   */
+  readonly missingPrograms?: readonly ProgramFinding[];
   /** Where each start's private directory is made; the system's temporary directory by default. */
   readonly tempRoot?: string;
   /** How long openvpn gets to exit after a stop before it is killed; 5 s by default. */
@@ -75,8 +81,10 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const settings = guardSettings(this.options);
+    const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
     const run = cleanLeftovers({
       ...settings,
+      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
       resolvConfPath: this.options.resolvConfPath,
       stateDirectory: settings.dns.stateDirectory,
       keepKillSwitch,
@@ -114,6 +122,12 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     await this.endSession();
     if (this.disposed) return;
     this.setStage("prepare");
+    const missing = this.options.missingPrograms ?? [];
+    if (missing.length > 0) {
+      const report = missingProgramsReport(missing);
+      this.fail(report.message, report);
+      return;
+    }
     const checked = checkConfig(config.config);
     if (!checked.ok) {
       this.fail(`the relay configuration was refused: ${checked.reason}`, {
@@ -194,7 +208,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private defaultWatch(): (onChange: () => void) => NetworkWatch {
-    return (onChange) => watchNetwork({ prefix: this.options.prefix ?? [], onChange, log: this.options.log });
+    return (onChange) =>
+      watchNetwork({
+        prefix: this.options.prefix ?? [],
+        ip: this.options.ip,
+        onChange,
+        log: this.options.log,
+      });
   }
 
   private sessionStage(session: OpenVpnSession, stage: string): void {

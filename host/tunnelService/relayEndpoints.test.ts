@@ -22,6 +22,9 @@ function resolver(known: Record<string, string[]>) {
   return { run, lookups };
 }
 
+/** The getent the helper found at its start. */
+const GETENT = "/usr/bin/getent";
+
 const config = (...lines: string[]) => ["client", "dev tun", ...lines, "<ca>", "x", "</ca>", ""].join("\n");
 
 describe("the relay's endpoints for the kill switch", () => {
@@ -46,24 +49,24 @@ describe("the relay's endpoints for the kill switch", () => {
     ],
   ])("%s", async (_case, lines, endpoints) => {
     const { run, lookups } = resolver({});
-    const resolved = await resolveRelay(config(...lines), run, []);
+    const resolved = await resolveRelay(config(...lines), run, [], GETENT);
     expect(resolved.endpoints).toEqual(endpoints);
     expect(resolved.config).toBe(config(...lines));
     expect(lookups).toEqual([]);
   });
 
-  it("resolves a host name under the prefix and gives openvpn one remote line per address", async () => {
+  it("resolves a host name with the getent it is given, under the prefix, and gives openvpn one remote line per address", async () => {
     const { run, lookups } = resolver({ "relay.example.org": ["192.0.2.1", "192.0.2.2"] });
     const prefixed: CommandRunner = (argv, input) => {
-      expect(argv.slice(0, 4)).toEqual(["ip", "netns", "exec", "NS"]);
+      expect(argv.slice(0, 5)).toEqual(["/usr/bin/ip", "netns", "exec", "NS", GETENT]);
       return run(argv, input);
     };
-    const resolved = await resolveRelay(config("remote relay.example.org 443 tcp", "persist-key"), prefixed, [
-      "ip",
-      "netns",
-      "exec",
-      "NS",
-    ]);
+    const resolved = await resolveRelay(
+      config("remote relay.example.org 443 tcp", "persist-key"),
+      prefixed,
+      ["/usr/bin/ip", "netns", "exec", "NS"],
+      GETENT,
+    );
     expect(resolved.config).toBe(
       config("remote 192.0.2.1 443 tcp", "remote 192.0.2.2 443 tcp", "persist-key"),
     );
@@ -79,13 +82,13 @@ describe("the relay's endpoints for the kill switch", () => {
     ["tcp6-client", "ahostsv6"],
   ])("a %s remote looks up only its family", async (proto, database) => {
     const { run, lookups } = resolver({ "relay.example.org": ["192.0.2.1"] });
-    await resolveRelay(config(`proto ${proto}`, "remote relay.example.org"), run, []);
+    await resolveRelay(config(`proto ${proto}`, "remote relay.example.org"), run, [], GETENT);
     expect(lookups).toEqual([`${database} relay.example.org`]);
   });
 
   it("refuses a host name that does not resolve", async () => {
     const { run } = resolver({});
-    await expect(resolveRelay(config("remote gone.example.org"), run, [])).rejects.toThrow(
+    await expect(resolveRelay(config("remote gone.example.org"), run, [], GETENT)).rejects.toThrow(
       "the relay's host name gone.example.org did not resolve",
     );
   });

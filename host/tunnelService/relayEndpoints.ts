@@ -47,6 +47,7 @@ export async function resolveRelay(
   config: string,
   run: CommandRunner,
   prefix: readonly string[],
+  getent: string,
 ): Promise<ResolvedRelay> {
   const lines = config.split("\n");
   let proto = "udp";
@@ -66,7 +67,9 @@ export async function resolveRelay(
     const remoteProto = remote.proto ?? proto;
     const remotePort = remote.port ?? port;
     const addresses =
-      isIP(remote.host) !== 0 ? [remote.host] : await lookUp(remote.host, family(remoteProto), run, prefix);
+      isIP(remote.host) !== 0
+        ? [remote.host]
+        : await lookUp(remote.host, family(remoteProto), run, prefix, getent);
     for (const address of addresses)
       endpoints.push({ address, port: remotePort, protocol: remoteProto.startsWith("tcp") ? "tcp" : "udp" });
     if (isIP(remote.host) === 0) {
@@ -86,11 +89,12 @@ async function lookUp(
   only: 4 | 6 | undefined,
   run: CommandRunner,
   prefix: readonly string[],
+  getent: string,
 ): Promise<string[]> {
   const database = only === 4 ? "ahostsv4" : only === 6 ? "ahostsv6" : "ahosts";
   let output: string;
   try {
-    output = await mustRun(run, prefix, ["getent", database, host]);
+    output = await mustRun(run, prefix, [getent, database, host]);
   } catch {
     throw new Error(`the relay's host name ${host} did not resolve`);
   }

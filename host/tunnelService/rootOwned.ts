@@ -1,34 +1,53 @@
 /**
- * Whether a file root uses can only have been put there by root: it, and every directory above
- * it, must belong to root and be writable by no group or other user. Symbolic links on the way
- * are followed and the file they lead to is checked the same way.
+ * Whether a file that root is about to trust (a program it runs, a file of its own) can be
+ * changed by nobody but root. Root's trust in a file is worth no more than the trust in every
+ * directory above it: whoever may write one of them may put another file in its place.
  */
 import { lstatSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
 
-const GROUP_OR_OTHER_WRITE = 0o022;
-
-function chain(path: string): string[] {
-  const paths = [path];
-  for (let parent = dirname(path); parent !== paths.at(-1); parent = dirname(parent)) paths.push(parent);
-  return paths;
+function octal(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(4, "0");
 }
 
-/** Throws, naming `what` and the file or directory at fault, unless `path` is root's alone. */
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ENOENT") return "it does not exist";
+  if (code === "ENOTDIR") return "a component of it is not a directory";
+  if (code === "ELOOP") return "it leads through too many symbolic links";
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Throws an Error that says what is wrong unless `path`, after its symbolic links are resolved,
+ * and every directory above it up to `/` belong to root (uid 0) and can be written by neither
+ * their group nor other users. A sticky directory open to all, as /tmp is, does not pass: an
+ * entry there may be replaced by whoever made it.
+ *
+ * @param path the file, as it was given
+ * @param what what the file is, for the message, e.g. "the nft program"
+ */
 export function assertRootOwned(path: string, what: string): void {
   let real: string;
   try {
     real = realpathSync(path);
   } catch (error) {
-    throw new Error(`${what} (${path}) cannot be read: ${(error as Error).message}`);
+    throw new Error(`${what} ${path} cannot be used: ${reason(error)}`);
   }
-  for (const entry of new Set([...chain(path), ...chain(real)])) {
-    const info = lstatSync(entry);
-    if (info.uid !== 0)
-      throw new Error(`${what} (${path}) is not root's alone: ${entry} belongs to uid ${info.uid}`);
-    if (!info.isSymbolicLink() && (info.mode & GROUP_OR_OTHER_WRITE) !== 0)
+  const named = real === path ? path : `${path} (${real})`;
+  for (let at = real; ; at = dirname(at)) {
+    const stats = lstatSync(at);
+    if (stats.uid !== 0)
       throw new Error(
-        `${what} (${path}) is not root's alone: ${entry} may be written by others (mode ${(info.mode & 0o7777).toString(8)})`,
+        `${what} ${named} cannot be trusted by root: ${at} belongs to user ${stats.uid}, not to root`,
       );
+    const writers = [stats.mode & 0o020 ? "its group" : "", stats.mode & 0o002 ? "every user" : ""].filter(
+      Boolean,
+    );
+    if (writers.length > 0)
+      throw new Error(
+        `${what} ${named} cannot be trusted by root: ${at} can be written by ${writers.join(" and ")} (mode ${octal(stats.mode)})`,
+      );
+    if (at === "/") return;
   }
 }

@@ -4,16 +4,8 @@
  * it), with nothing else loaded into node by options; and the environment and file mode mask it
  * then runs with, the same whoever started it.
  */
+import { ROOT_ENVIRONMENT, ROOT_UMASK } from "./programs.ts";
 import { assertRootOwned } from "./rootOwned.ts";
-
-/** The environment the service and every program it runs see. */
-export const FIXED_ENVIRONMENT: Readonly<Record<string, string>> = {
-  PATH: "/usr/sbin:/usr/bin:/sbin:/bin",
-  LANG: "C.UTF-8",
-};
-
-/** Files made by the service are its own alone; the socket is opened up on purpose. */
-export const SERVICE_UMASK = 0o077;
 
 /** What the service's process was started with. */
 export interface ServiceProcess {
@@ -38,9 +30,12 @@ export function checkServiceFiles(started: ServiceProcess): void {
   assertRootOwned(started.execPath, "the node binary that runs the tunnel service");
 }
 
-/** Gives the process its fixed environment and file mode mask. */
+/**
+ * Gives the process the fixed environment and file mode mask of everything root runs (files the
+ * service makes are its own alone; the socket is opened up on purpose).
+ */
 export function fixEnvironment(): void {
-  process.umask(SERVICE_UMASK);
+  process.umask(ROOT_UMASK);
   for (const name of Object.keys(process.env)) delete process.env[name];
-  Object.assign(process.env, FIXED_ENVIRONMENT);
+  Object.assign(process.env, ROOT_ENVIRONMENT);
 }

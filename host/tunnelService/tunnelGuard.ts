@@ -34,8 +34,14 @@ export interface TunnelGuardOptions {
   readonly resolvConfPath?: string;
   /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
   readonly stateDirectory?: string;
-  /** The nft binary; "nft" on PATH by default. */
+  /**
+   * The programs the guard runs, by the absolute paths the helper found at its start. Each is
+   * its name by default, which is looked for only in root's own directories (programs.ts).
+   */
   readonly nft?: string;
+  readonly ip?: string;
+  readonly getent?: string;
+  readonly resolvectl?: string;
   /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
   readonly runCommand?: CommandRunner;
 }
@@ -54,11 +60,12 @@ export function guardSettings(
       fallback: options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
       prefix,
       run,
-      resolvectl: "resolvectl",
+      resolvectl: options.resolvectl ?? "resolvectl",
       stateDirectory: options.stateDirectory ?? DEFAULT_STATE_DIRECTORY,
     },
     nft: options.nft ?? "nft",
-    ip: "ip",
+    ip: options.ip ?? "ip",
+    getent: options.getent ?? "getent",
     prefix,
     run,
     log: options.log,
@@ -71,6 +78,7 @@ export interface GuardSettings {
   readonly dns: DnsSettings;
   readonly nft: string;
   readonly ip: string;
+  readonly getent: string;
   readonly prefix: readonly string[];
   readonly run: CommandRunner;
   readonly log: (line: string) => void;
@@ -101,7 +109,7 @@ export class TunnelGuard {
   ): Promise<{ guard: TunnelGuard; config: string }> {
     if (settings.dns.enabled && isIP(settings.dns.fallback) !== 4)
       throw new Error(`the fallback DNS resolver "${settings.dns.fallback}" is not an IPv4 address`);
-    const relay = await resolveRelay(config, settings.run, settings.prefix);
+    const relay = await resolveRelay(config, settings.run, settings.prefix, settings.getent);
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const dns = new TunnelDns(target, settings.dns);

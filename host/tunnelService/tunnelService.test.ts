@@ -153,7 +153,7 @@ describe("the tunnel service and its app hosts", () => {
     const first = host();
     await first.greeted();
     expect(first.events).toEqual([
-      { type: "ready", protocol: 1, lines: ["Tunnels: ready"] },
+      { type: "ready", protocol: 1, lines: ["Tunnels: ready"], killSwitch: true },
       { type: "blocked", blocked: null },
       { type: "stage", stage: "disconnected", connectedAt: null },
     ]);

@@ -5,20 +5,17 @@
  * the tunnel. Hosts come and go without touching the tunnel: only a stop ends it.
  *
  * While a tunnel is wanted (from a start until the tunnel is given up), a mark in the state
- * directory says so. A service that finds the mark at its start died while a tunnel was wanted:
+ * directory says so (the installed service's; a helper forked by a host keeps none, and the
+ * next one lets traffic flow). A service that finds the mark at its start died while a tunnel was wanted:
  * it keeps traffic blocked and says so ("blocked") until a host starts a tunnel, which replaces
  * the table in one step, or stops, which removes it.
  */
 import type { Duplex } from "node:stream";
+import type { VpnBlockedReport } from "../../src/platform/protocol.ts";
 import type { VpnStartConfig } from "../tunnelShared/engine.ts";
 import type { VpnEngine } from "../tunnelShared/engine.ts";
 import { FramedLink } from "../tunnelShared/framedLink.ts";
-import {
-  parseHelperCommand,
-  PROTOCOL_VERSION,
-  type BlockedReport,
-  type HelperEvent,
-} from "../tunnelShared/messages.ts";
+import { parseHelperCommand, PROTOCOL_VERSION, type HelperEvent } from "../tunnelShared/messages.ts";
 import type { WantedMarkStore } from "./wantedMark.ts";
 
 /** The engine the service drives: the openvpn engine, or a stand-in in tests. */
@@ -38,7 +35,8 @@ export interface StandingBlock {
 /** What the service is made of. */
 export interface TunnelServiceOptions {
   readonly engine: TunnelEngine;
-  readonly mark: WantedMarkStore;
+  /** Where the service notes that a tunnel is wanted; null to note it nowhere. */
+  readonly mark: WantedMarkStore | null;
   /** The kill switch outside tunnels; null when the kill switch is off. */
   readonly block: StandingBlock | null;
   /** The lines on what the tunnel needs, told to every host when it connects. */
@@ -51,7 +49,7 @@ export interface TunnelServiceOptions {
 }
 
 /** What the hosts are told while traffic is blocked after the service died with a tunnel wanted. */
-export const BLOCKED_AFTER_CRASH: BlockedReport = {
+export const BLOCKED_AFTER_CRASH: VpnBlockedReport = {
   message:
     "The tunnel service stopped while a tunnel was wanted, so traffic stays blocked. Connect again, or disconnect to let traffic flow.",
 };
@@ -65,8 +63,8 @@ export class TunnelService {
   /** Settles once what an earlier run left is handled; commands wait for it. */
   readonly ready: Promise<void>;
   private readonly clients = new Set<FramedLink>();
-  private blockedReport: BlockedReport | null = null;
-  /** Whether the mark is set. */
+  private blockedReport: VpnBlockedReport | null = null;
+  /** Whether a tunnel is wanted (and the mark, if any, set). */
   private wanted = false;
   private queue: Promise<void>;
   private lines: readonly string[] = [];
@@ -88,7 +86,7 @@ export class TunnelService {
   }
 
   /** Why traffic is blocked while no tunnel runs, or null. */
-  get blocked(): BlockedReport | null {
+  get blocked(): VpnBlockedReport | null {
     return this.blockedReport;
   }
 
@@ -116,7 +114,12 @@ export class TunnelService {
     void this.ready.then(() => {
       if (!link.open || this.stopping) return;
       const { engine } = this.options;
-      link.send({ type: "ready", protocol: PROTOCOL_VERSION, lines: this.lines });
+      link.send({
+        type: "ready",
+        protocol: PROTOCOL_VERSION,
+        lines: this.lines,
+        killSwitch: this.options.block !== null,
+      });
       link.send({ type: "blocked", blocked: this.blockedReport });
       link.send({ type: "stage", stage: engine.stage, connectedAt: engine.connectedAt });
       if (engine.status) link.send({ type: "status", report: engine.status });
@@ -146,7 +149,7 @@ export class TunnelService {
   private async begin(): Promise<void> {
     const { engine, mark, block, log } = this.options;
     try {
-      const wanted = await mark.isSet();
+      const wanted = (await mark?.isSet()) ?? false;
       if (wanted && block) {
         this.wanted = true;
         this.blockedReport = BLOCKED_AFTER_CRASH;
@@ -156,7 +159,7 @@ export class TunnelService {
         );
         await engine.recoverLeftovers(true);
       } else {
-        if (wanted) await mark.clear();
+        if (wanted) await mark?.clear();
         await engine.recoverLeftovers(false);
       }
     } catch (error) {
@@ -201,7 +204,7 @@ export class TunnelService {
     if (!this.wanted) {
       // Set before the kill switch goes up: a crash from here on leaves traffic blocked.
       try {
-        await this.options.mark.set();
+        await this.options.mark?.set();
         this.wanted = true;
       } catch (error) {
         this.options.log(
@@ -233,11 +236,11 @@ export class TunnelService {
     } catch (error) {
       this.options.log(`osmira tunnel service: could not remove the kill switch: ${message(error)}`);
     }
-    await this.options.mark.clear();
+    await this.options.mark?.clear();
     this.wanted = false;
   }
 
-  private setBlocked(blocked: BlockedReport | null): void {
+  private setBlocked(blocked: VpnBlockedReport | null): void {
     if (this.blockedReport === blocked) return;
     this.blockedReport = blocked;
     this.broadcast({ type: "blocked", blocked });

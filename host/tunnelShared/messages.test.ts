@@ -36,11 +36,12 @@ describe("events an app host takes from the service", () => {
   it.each([
     [
       "ready",
-      { type: "ready", protocol: 1, lines: ["Tunnels: ready"] },
-      { type: "ready", protocol: 1, lines: ["Tunnels: ready"] },
+      { type: "ready", protocol: 1, lines: ["Tunnels: ready"], killSwitch: true },
+      { type: "ready", protocol: 1, lines: ["Tunnels: ready"], killSwitch: true },
     ],
-    ["ready with a line that is no text", { type: "ready", protocol: 1, lines: [1] }, null],
-    ["ready without a protocol", { type: "ready", lines: [] }, null],
+    ["ready with a line that is no text", { type: "ready", protocol: 1, lines: [1], killSwitch: true }, null],
+    ["ready without a protocol", { type: "ready", lines: [], killSwitch: true }, null],
+    ["ready without the kill switch's state", { type: "ready", protocol: 1, lines: [] }, null],
     [
       "a stage",
       { type: "stage", stage: "connected", connectedAt: 1700000000000 },

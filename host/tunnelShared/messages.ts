@@ -5,7 +5,7 @@
  * the service's own profile policy before openvpn sees it. The host checks the service's events
  * here too, so that a bad one is dropped instead of reaching the page.
  */
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { VpnStartConfig, VpnStatusReport } from "./engine.ts";
 
 /**
@@ -18,20 +18,23 @@ export const PROTOCOL_VERSION = 1;
 export type HelperCommand =
   { readonly type: "start"; readonly config: VpnStartConfig } | { readonly type: "stop" };
 
-/** Why traffic is blocked while no tunnel runs. */
-export interface BlockedReport {
-  readonly message: string;
-}
-
 /** Service → app host. */
 export type HelperEvent =
-  /** First on every connection; `lines` say what the tunnel needs and whether it has it. */
-  | { readonly type: "ready"; readonly protocol: number; readonly lines: readonly string[] }
+  /**
+   * First on every connection; `lines` say what the tunnel needs and whether it has it, and
+   * `killSwitch` whether the service blocks traffic outside its tunnels.
+   */
+  | {
+      readonly type: "ready";
+      readonly protocol: number;
+      readonly lines: readonly string[];
+      readonly killSwitch: boolean;
+    }
   | { readonly type: "stage"; readonly stage: string; readonly connectedAt: number | null }
   | { readonly type: "status"; readonly report: VpnStatusReport | null }
   | { readonly type: "failure"; readonly failure: VpnFailureReport }
   /** Whether traffic is blocked with no tunnel up (after the service died while one was wanted). */
-  | { readonly type: "blocked"; readonly blocked: BlockedReport | null };
+  | { readonly type: "blocked"; readonly blocked: VpnBlockedReport | null };
 
 /** A relay configuration far larger than any real one is refused before it is parsed. */
 export const MAX_CONFIG_LENGTH = 256 * 1024;
@@ -113,11 +116,11 @@ export function parseHelperEvent(message: unknown): HelperEvent | null {
   if (!isRecord(message)) return null;
   switch (message.type) {
     case "ready": {
-      const { protocol, lines } = message;
-      if (typeof protocol !== "number" || !Array.isArray(lines) || lines.length > MAX_READY_LINES)
-        return null;
+      const { protocol, lines, killSwitch } = message;
+      if (typeof protocol !== "number" || typeof killSwitch !== "boolean") return null;
+      if (!Array.isArray(lines) || lines.length > MAX_READY_LINES) return null;
       if (!lines.every((line) => text(line, MAX_EVENT_TEXT))) return null;
-      return { type: "ready", protocol, lines };
+      return { type: "ready", protocol, lines, killSwitch };
     }
     case "stage": {
       const { stage, connectedAt } = message;

@@ -1,14 +1,16 @@
 /**
- * The host's engine under `sudo npm start` from a checkout, when no tunnel service is installed:
- * it forks the tunnel service as its own child (`--pipe`) while it still has root, and talks to
- * it over the child's pipe in the service's framed messages. The helper ends its tunnel when the
+ * The host's engine under `sudo npm start` from a checkout, when no tunnel service runs: it
+ * forks the tunnel service as its own child (`--pipe`) while it still has root, and talks to it
+ * over the child's pipe in the service's framed messages. The helper ends its tunnel when the
  * host goes. When the helper ends, the tunnel is reported down with the reason, and later starts
- * fail with it: the host has given up root and cannot start another helper.
+ * fail with it: the host has given up root and cannot start another helper. A helper that ends
+ * while a tunnel is wanted leaves its kill switch up on purpose, so from then on traffic is
+ * reported blocked: only a new helper, at its start, takes the kill switch down.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { helperArguments, type TunnelSettings } from "../tunnelShared/serviceArguments.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
@@ -23,6 +25,19 @@ export const HELPER_GONE: VpnFailureReport = {
   message: "The tunnel service stopped, so traffic is not protected. Restart OsmiraVPN with sudo npm start.",
 };
 
+/** Said instead when the helper is gone and its kill switch still holds all traffic back. */
+export const HELPER_GONE_BLOCKED: VpnFailureReport = {
+  code: VpnFailureCode.noPrivilege,
+  message:
+    "The tunnel service stopped, and all traffic stays blocked until OsmiraVPN is restarted with sudo npm start.",
+};
+
+/** Why traffic is held back after the helper ended mid-tunnel, and what lets it flow again. */
+export const BLOCKED_AFTER_HELPER_ENDED: VpnBlockedReport = {
+  message:
+    "The tunnel service stopped while the VPN was on. Its kill switch keeps blocking all traffic, so nothing leaves outside the tunnel. Restart OsmiraVPN with sudo npm start to let traffic flow again.",
+};
+
 /** The VPN engine of a host that forked its own helper; see the module comment. */
 export class HelperEngine extends RemoteEngine {
   /** The helper's lines on what the tunnel needs; rejects when it ends before it is ready. */
@@ -33,15 +48,23 @@ export class HelperEngine extends RemoteEngine {
   private disposing = false;
   private readonly exited: Promise<void>;
 
-  /** Starts the helper as a child of this (still privileged) process. */
+  /**
+   * Starts the helper as a child of this (still privileged) process; `entry` is the helper's
+   * program (tests give a stand-in).
+   */
   constructor(
-    settings: TunnelSettings,
+    private readonly settings: TunnelSettings,
     private readonly log: (line: string) => void,
+    entry: string = HELPER_ENTRY,
   ) {
     super();
-    // The helper runs the way the host does (under the same loader, from a checkout).
-    const child = spawn(process.execPath, [...process.execArgv, HELPER_ENTRY, ...helperArguments(settings)], {
+    // The helper keeps root: it inherits nothing of the environment this process was started
+    // with (PATH above all, which `npm start` fills with directories of the checkout), and runs
+    // on the very node binary this process runs on, the way this process runs (under the same
+    // loader, from a checkout).
+    const child = spawn(process.execPath, [...process.execArgv, entry, ...helperArguments(settings)], {
       stdio: ["ignore", "inherit", "inherit", "pipe"],
+      env: {},
     });
     this.child = child;
     this.pid = child.pid;
@@ -90,7 +113,7 @@ export class HelperEngine extends RemoteEngine {
   }
 
   protected unreachable(): VpnFailureReport {
-    return HELPER_GONE;
+    return this.blocked ? HELPER_GONE_BLOCKED : HELPER_GONE;
   }
 
   private helperEnded(how: string): void {
@@ -101,6 +124,10 @@ export class HelperEngine extends RemoteEngine {
     this.log(
       `osmira host: the VPN helper ended unexpectedly (${how}); tunnels are unavailable until a restart`,
     );
-    if (this.stage !== "disconnected") this.lost(HELPER_GONE, null);
+    if (this.stage === "disconnected") return;
+    // The helper's kill switch outlives it (fail closed), so nothing flows until a new helper
+    // removes it; without a kill switch, traffic goes on outside the tunnel.
+    const blocked = this.settings.killSwitch !== false ? BLOCKED_AFTER_HELPER_ENDED : null;
+    this.lost(blocked ? HELPER_GONE_BLOCKED : HELPER_GONE, blocked);
   }
 }

@@ -6,14 +6,13 @@
  * stands, so a host that links up while a tunnel runs shows it as it is.
  */
 import type { Duplex } from "node:stream";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { FramedLink } from "../tunnelShared/framedLink.ts";
 import { FrameError } from "../tunnelShared/framing.ts";
 import {
   parseHelperEvent,
   PROTOCOL_VERSION,
-  type BlockedReport,
   type HelperCommand,
   type HelperEvent,
 } from "../tunnelShared/messages.ts";
@@ -26,8 +25,11 @@ export const TOO_LARGE: VpnFailureReport = {
 
 /** What one link reports to the engine that made it. */
 export interface LinkEvents {
-  /** The service's lines on what the tunnel needs, once it said it is ready in our protocol. */
-  readonly ready: (lines: readonly string[]) => void;
+  /**
+   * The service's lines on what the tunnel needs, and whether its kill switch is on, once it
+   * said it is ready in our protocol.
+   */
+  readonly ready: (lines: readonly string[], killSwitch: boolean) => void;
   /** The link is gone; `why` is set when it was closed for a fault, such as another protocol. */
   readonly closed: (why: string | null) => void;
 }
@@ -35,20 +37,6 @@ export interface LinkEvents {
 /** See the module comment. */
 export abstract class RemoteEngine extends ObservableEngine implements VpnEngine {
   private link: FramedLink | null = null;
-  private blockedNow: BlockedReport | null = null;
-  private readonly blockedObservers = new Set<(blocked: BlockedReport | null) => void>();
-
-  /** Why traffic is blocked while no tunnel runs, as the service last said; null when it is not. */
-  get blocked(): BlockedReport | null {
-    return this.blockedNow;
-  }
-
-  /** Calls `fn` with every change of `blocked`; returns the function that stops the calls. */
-  onBlocked(fn: (blocked: BlockedReport | null) => void): () => void {
-    const observer = (blocked: BlockedReport | null) => fn(blocked);
-    this.blockedObservers.add(observer);
-    return () => this.blockedObservers.delete(observer);
-  }
 
   /** Whether a link to the service is up. */
   protected get linked(): boolean {
@@ -91,7 +79,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
             return;
           }
           greeted = true;
-          events.ready(event.lines);
+          events.ready(event.lines, event.killSwitch);
         } else if (greeted) this.mirror(event);
       },
       closed: (why) => {
@@ -109,7 +97,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
   }
 
   /** Forgets the tunnel once the service is out of reach: nothing runs that this host could see. */
-  protected lost(failure: VpnFailureReport | null, blocked: BlockedReport | null): void {
+  protected lost(failure: VpnFailureReport | null, blocked: VpnBlockedReport | null): void {
     this.setStatus(null);
     this.setConnectedAt(null);
     this.setBlocked(blocked);
@@ -146,11 +134,5 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
   private refuseStart(failure: VpnFailureReport): void {
     this.setStage("disconnected");
     this.reportFailure(failure);
-  }
-
-  private setBlocked(blocked: BlockedReport | null): void {
-    if ((this.blockedNow?.message ?? null) === (blocked?.message ?? null)) return;
-    this.blockedNow = blocked;
-    for (const observer of [...this.blockedObservers]) observer(blocked);
   }
 }

@@ -12,9 +12,11 @@ import { MAX_CONFIG_LENGTH } from "../tunnelShared/messages.ts";
 import { engineKind } from "./engineChoice.ts";
 import { TOO_LARGE } from "./remoteEngine.ts";
 import {
+  BLOCKED_WHILE_SERVICE_GONE,
   NOT_IN_GROUP,
   problemFor,
-  SERVICE_LOST,
+  SERVICE_GONE,
+  SERVICE_GONE_BLOCKED,
   SERVICE_NOT_RUNNING,
   ServiceEngine,
 } from "./serviceEngine.ts";
@@ -49,7 +51,7 @@ async function fakeService(path: string, greeting: readonly object[]) {
   return { commands, links, stop, broadcast: (event: object) => links.forEach((link) => link.send(event)) };
 }
 
-const ready = { type: "ready", protocol: 1, lines: ["Tunnels: ready"] };
+const ready = { type: "ready", protocol: 1, lines: ["Tunnels: ready"], killSwitch: true };
 const connectedAt = 1_700_000_000_000;
 const runningTunnel = [
   ready,
@@ -112,27 +114,33 @@ describe("the host's client of the tunnel service", () => {
     expect(service.commands).toEqual([{ type: "start", config }, { type: "stop" }]);
   });
 
-  it("says the tunnel is down and blocked while the service is gone, and shows it again once it is back", async () => {
-    const path = scratchSocket();
-    const first = await fakeService(path, runningTunnel);
-    const { engine, failures, logs } = engineAt(path);
-    await engine.connect();
-    await first.stop();
-    await waitUntil(() => engine.stage === "disconnected", 5000, "no disconnected after the service went");
-    expect(failures).toEqual([SERVICE_LOST.message]);
-    expect(engine.blocked).toEqual({ message: SERVICE_LOST.message });
-    await fakeService(path, [
-      ready,
-      { type: "blocked", blocked: { message: "the service died" } },
-      { type: "stage", stage: "disconnected", connectedAt: null },
-    ]);
-    await waitUntil(
-      () => engine.blocked?.message === "the service died",
-      5000,
-      "the host did not reach the restarted service",
-    );
-    expect(logs).toContain("osmira host: reached the tunnel service again");
-  });
+  it.each([
+    ["on", true, SERVICE_GONE_BLOCKED, BLOCKED_WHILE_SERVICE_GONE],
+    ["off", false, SERVICE_GONE, null],
+  ])(
+    "says the tunnel is down while the service is gone (its kill switch %s), and shows it again once it is back",
+    async (_name, killSwitch, failure, blocked) => {
+      const path = scratchSocket();
+      const first = await fakeService(path, [{ ...ready, killSwitch }, ...runningTunnel.slice(1)]);
+      const { engine, failures, logs } = engineAt(path);
+      await engine.connect();
+      await first.stop();
+      await waitUntil(() => engine.stage === "disconnected", 5000, "no disconnected after the service went");
+      expect(failures).toEqual([failure.message]);
+      expect(engine.blocked).toEqual(blocked);
+      await fakeService(path, [
+        ready,
+        { type: "blocked", blocked: { message: "the service died" } },
+        { type: "stage", stage: "disconnected", connectedAt: null },
+      ]);
+      await waitUntil(
+        () => engine.blocked?.message === "the service died",
+        5000,
+        "the host did not reach the restarted service",
+      );
+      expect(logs).toContain("osmira host: reached the tunnel service again");
+    },
+  );
 
   it("fails starts with what to do while the service is not running, and gets in once it is", async () => {
     const path = scratchSocket();

@@ -5,7 +5,7 @@
  * Stopping the host leaves the tunnel as it is: only a stop from the app ends it.
  */
 import { connect } from "node:net";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** How often a service out of reach is tried again. */
@@ -50,11 +50,24 @@ export function problemFor(code: string | undefined, path: string): ServiceProbl
   }
 }
 
-/** Said while the service is gone after a tunnel was up: its kill switch stays until it is back. */
-export const SERVICE_LOST: VpnFailureReport = {
+/** Said when the service went while a tunnel was up, and it had no kill switch. */
+export const SERVICE_GONE: VpnFailureReport = {
   code: VpnFailureCode.noPrivilege,
   message:
-    "The tunnel service stopped while the tunnel was up, so traffic stays blocked until it is back: sudo systemctl start osmiravpn-tunnel",
+    "The tunnel service stopped, so traffic is not protected. Start it again with: sudo systemctl start osmiravpn-tunnel",
+};
+
+/** Said instead when its kill switch still holds all traffic back. */
+export const SERVICE_GONE_BLOCKED: VpnFailureReport = {
+  code: VpnFailureCode.noPrivilege,
+  message:
+    "The tunnel service stopped, and all traffic stays blocked until it is back: sudo systemctl start osmiravpn-tunnel",
+};
+
+/** Why traffic is held back while the service is gone after a tunnel was up. */
+export const BLOCKED_WHILE_SERVICE_GONE: VpnBlockedReport = {
+  message:
+    "The tunnel service stopped while the VPN was on. Its kill switch keeps blocking all traffic, so nothing leaves outside the tunnel. Once the service is back (sudo systemctl start osmiravpn-tunnel), connect or disconnect to let traffic flow again.",
 };
 
 /** See the module comment. */
@@ -64,6 +77,8 @@ export class ServiceEngine extends RemoteEngine {
   private disposed = false;
   /** Whether a link was ever up, so that coming back is worth a line. */
   private everLinked = false;
+  /** Whether the service said its kill switch is on; it is unless it said otherwise. */
+  private killSwitch = true;
   private onFirstAttempt: ((lines: readonly string[]) => void) | null = null;
 
   constructor(
@@ -117,8 +132,9 @@ export class ServiceEngine extends RemoteEngine {
     socket.once("connect", () => {
       socket.removeAllListeners("error");
       this.attach(socket, {
-        ready: (lines) => {
+        ready: (lines, killSwitch) => {
           this.current = null;
+          this.killSwitch = killSwitch;
           if (this.everLinked) this.log("osmira host: reached the tunnel service again");
           this.everLinked = true;
           this.reportFirst([`Tunnels are made by the tunnel service (${this.socketPath}).`, ...lines]);
@@ -151,8 +167,9 @@ export class ServiceEngine extends RemoteEngine {
       this.scheduleRetry();
     }
     // A tunnel that was up keeps its kill switch while the service is gone.
-    if (this.stage !== "disconnected" || this.blocked)
-      this.lost(SERVICE_LOST, { message: SERVICE_LOST.message });
+    if (this.stage === "disconnected" && !this.blocked) return;
+    if (this.killSwitch) this.lost(SERVICE_GONE_BLOCKED, BLOCKED_WHILE_SERVICE_GONE);
+    else this.lost(SERVICE_GONE, null);
   }
 
   private scheduleRetry(): void {

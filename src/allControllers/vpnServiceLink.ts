@@ -1,9 +1,10 @@
 /**
  * Keeps the connection controller in step with the VPN service: the stages, the time the tunnel
- * connected, and the reasons of failures, shown once each as a notice. When the connection to
- * the service is lost, the stage becomes "disconnected" at once (nothing can confirm a tunnel any
- * more) and the controller says the service is lost; when the platform is bound again, every
- * stream is listened to afresh and the service's own state shows again.
+ * connected, whether traffic is held back, and the reasons of failures, shown once each as a
+ * notice. When the connection to the service is lost, the stage becomes "disconnected" at once
+ * (nothing can confirm a tunnel any more) and the controller says the service is lost; when the
+ * platform is bound again, every stream is listened to afresh and the service's own state shows
+ * again.
  */
 import type { PlatformLink } from "../platform/binding.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
@@ -63,6 +64,10 @@ export function followVpnService(
     controller.serviceLost.set(true);
     controller.connectionStage.set(STAGE_DISCONNECTED);
     controller.connectedAt.set(null);
+    // Whether traffic is still held is no longer known: what held it may have been undone
+    // meanwhile. The standing message that the service is lost takes its place, and a new
+    // connection is told the service's state at once.
+    controller.trafficBlocked.set(null);
   };
   // The end of the connection is what a closed stream reports; any other error is a bad event.
   const onError = (error: unknown) => {
@@ -75,6 +80,7 @@ export function followVpnService(
     subscriptions = [
       VpnEngine.vpnStageVpnSnapshot().listen((stage) => controller.connectionStage.set(stage), { onError }),
       VpnEngine.vpnConnectedAt().listen((at) => controller.connectedAt.set(at), { onError }),
+      VpnEngine.vpnBlocked().listen((blocked) => controller.trafficBlocked.set(blocked), { onError }),
       VpnEngine.vpnFailures().listen((failure) => notify(failureNotice(failure)), { onError }),
     ];
   };

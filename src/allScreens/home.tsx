@@ -27,6 +27,7 @@ import { startConnectRequest } from "./home/connectRequest.ts";
 import { CurvedHeader, HEADER_HEIGHT } from "./home/curvedHeader.tsx";
 import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
+import { TrafficBlockedMessage } from "./home/trafficBlockedMessage.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
 
@@ -85,6 +86,7 @@ export function Home() {
           {circularButtonWidget(controller, screenWidth)}
         </Box>
         {serviceLostBanner(controller)}
+        <TrafficBlockedMessage controller={controller} />
         {connectedStatusText(controller)}
         {locationCard(controller)}
       </Box>

@@ -4,6 +4,8 @@
  * in-memory files port.
  */
 import { Router, type EventSink } from "../../host/router.ts";
+import type { VpnEngine } from "../../host/tunnelShared/engine.ts";
+import { registerVpnChannels } from "../../host/vpn/service.ts";
 import type { DataBoxSource } from "../appPreferences/appPreferences.ts";
 import { channelPlatform, composeAppServices, type AppServices } from "../appServices.ts";
 import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
@@ -13,6 +15,7 @@ import type { HttpClient } from "../platform/http.ts";
 import { MemoryFiles } from "../platform/memoryFiles.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
 import {
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
@@ -55,6 +58,7 @@ export interface FakeVpnService {
   statusError(code: string, message: string): void;
   failure(report: ChannelValue): void;
   connectedAt(at: ChannelValue): void;
+  blocked(state: ChannelValue): void;
   /** Makes the next command fail on the channel. */
   failNext(message: string): void;
 }
@@ -67,6 +71,11 @@ export interface FakeServicesOptions {
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
   readonly random?: () => number;
+  /**
+   * A host engine to serve the VPN channels with the host's own VPN service, in place of the
+   * fake one (whose handles then reach nothing).
+   */
+  readonly vpnEngine?: VpnEngine;
 }
 
 /** The composed services and the handles a test drives them by. */
@@ -89,7 +98,10 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
   const sinks: Record<string, EventSink | undefined> = {};
   let failure: string | undefined;
   const router = new Router(() => {});
-  router.register(VPN_CONTROL_CHANNEL, () => ({
+  // With a host engine, the fake service is registered on a router nobody connects to.
+  const fakeService = options.vpnEngine ? new Router(() => {}) : router;
+  if (options.vpnEngine) registerVpnChannels(router, options.vpnEngine);
+  fakeService.register(VPN_CONTROL_CHANNEL, () => ({
     call(method, args) {
       calls.push({ method, args });
       if (failure !== undefined) {
@@ -105,8 +117,9 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
     VPN_STATUS_CHANNEL,
     VPN_FAILURE_CHANNEL,
     VPN_CONNECTED_AT_CHANNEL,
+    VPN_BLOCKED_CHANNEL,
   ]) {
-    router.register(channel, () => ({
+    fakeService.register(channel, () => ({
       listen(_args, sink) {
         sinks[channel] = sink;
         return () => {
@@ -147,6 +160,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
       statusError: (code, message) => sinks[VPN_STATUS_CHANNEL]?.error(code, message),
       failure: (report) => sinks[VPN_FAILURE_CHANNEL]?.event(report),
       connectedAt: (at) => sinks[VPN_CONNECTED_AT_CHANNEL]?.event(at),
+      blocked: (state) => sinks[VPN_BLOCKED_CHANNEL]?.event(state),
       failNext: (message) => {
         failure = message;
       },

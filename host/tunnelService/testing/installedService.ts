@@ -7,10 +7,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createInterface } from "node:readline";
 import { bundleTunnelService } from "../../../scripts/bundleTunnelService.ts";
-import { TOKEN_GLOBAL } from "../../../src/platform/protocol.ts";
-import { asUser, scratchApp, stopProcess, waitUntil, type Cleanup } from "../../testing/hostTests.ts";
+import { scratchApp, stopProcess, waitUntil, type Cleanup } from "../../testing/hostTests.ts";
+import { pageAs } from "./pageClient.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../../..");
 export const NOBODY = 65534;
@@ -118,41 +117,15 @@ export async function startHostAs(
   return { child, port, output: () => output };
 }
 
-/** A page of user `nobody` on a host: the envelopes it received so far, and a way to send more. */
+/** A page of user `nobody` on a host, with a word for each envelope it sends. */
 export async function pageOn(port: number, defer: (cleanup: Cleanup) => void) {
-  const child = spawn(
-    "setpriv",
-    [
-      ...asUser(NOBODY),
-      process.execPath,
-      path.join(ROOT, "host/tunnelService/testing/channelClient.mjs"),
-      ROOT,
-      String(port),
-      TOKEN_GLOBAL,
-    ],
-    { cwd: "/", stdio: ["pipe", "pipe", "inherit"] },
-  );
-  defer(() => stopProcess(child));
-  const received: Record<string, unknown>[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) =>
-    received.push(JSON.parse(line) as Record<string, unknown>),
-  );
-  await waitUntil(
-    () => received.some((e) => e.kind === "open" || e.kind === "closed" || e.kind === "noToken"),
-    10_000,
-    () => "the page did not connect",
-  );
-  if (received.at(-1)?.kind !== "open")
-    throw new Error(`the page did not connect: ${JSON.stringify(received)}`);
+  const page = await pageAs(NOBODY, port, defer);
   let id = 0;
   return {
-    received,
-    listen: (channel: string) =>
-      child.stdin.write(`${JSON.stringify({ kind: "listen", channel, args: null })}\n`),
+    received: page.received,
+    events: (channel: string) => page.events(channel),
+    listen: (channel: string) => page.send({ kind: "listen", channel, args: null }),
     call: (channel: string, method: string, args: unknown) =>
-      child.stdin.write(`${JSON.stringify({ kind: "call", id: ++id, channel, method, args })}\n`),
-    /** The events of `channel` so far. */
-    events: (channel: string) =>
-      received.filter((e) => e.kind === "event" && e.channel === channel).map((e) => e.event),
+      page.send({ kind: "call", id: ++id, channel, method, args }),
   };
 }
