@@ -105,6 +105,12 @@ describe.runIf(capability.ok || required)("the tunnel service as installed", () 
       30_000,
       () => `no "connected": ${JSON.stringify(page.events(VPN_STAGE_CHANNEL))}\n${host.output()}`,
     );
+    // The time comes on its own channel, just after the stage.
+    await waitUntil(
+      () => typeof page.events(VPN_CONNECTED_AT_CHANNEL).at(-1) === "number",
+      5_000,
+      () => `no time of connecting: ${JSON.stringify(page.events(VPN_CONNECTED_AT_CHANNEL))}`,
+    );
     return { host, page };
   }
 

@@ -204,7 +204,8 @@ describe("the tunnel service and its app hosts", () => {
     await waitUntil(() => engine.stage === "connected", 5000, "no connected");
     expect(await mark.isSet()).toBe(true);
     client.send({ type: "stop" });
-    await waitUntil(async () => !(await mark.isSet()), 5000, "the mark stayed after a stop");
+    await waitUntil(() => calls.includes("mark cleared"), 5000, "the mark stayed after a stop");
+    expect(await mark.isSet()).toBe(false);
     expect(calls).toEqual(["recover", "mark set", "start", "stop", "table dropped", "mark cleared"]);
   });
 
@@ -255,7 +256,8 @@ describe("after the service died while a tunnel was wanted", () => {
     await client.greeted();
     client.send(command);
     await waitUntil(() => client.of("blocked").at(-1)?.blocked === null, 5000, "still blocked");
-    await waitUntil(async () => !(await mark.isSet()), 5000, "the mark stayed");
+    await waitUntil(() => calls.includes("mark cleared"), 5000, "the mark stayed");
+    expect(await mark.isSet()).toBe(false);
     expect(calls.slice(-2)).toEqual(["table dropped", "mark cleared"]);
   });
 
