@@ -2,7 +2,7 @@
 // the same run; none fails the run for a figure it did not reach.
 export {};
 
-const benches = ["box", "csv", "preferences", "connect", "liveness", "browser"];
+const benches = ["box", "csv", "preferences", "connect", "liveness", "browser", "startup"];
 
 for (const name of benches) {
   console.log(`\n# ${name}`);

@@ -12,7 +12,9 @@ import * as fs from "node:fs";
 import { isIPv4 } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import packageJson from "../package.json" with { type: "json" };
 import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
@@ -32,13 +34,17 @@ import { tunnelReadiness } from "./tunnelService/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
 import { HelperEngine } from "./vpn/helperEngine.ts";
 import { ServiceEngine } from "./vpn/serviceEngine.ts";
+import { openInBrowser } from "./openBrowser.ts";
 
 const DEFAULT_PORT = 47800;
+/** The built page: dist/ of the package, beside the folder this program is in. */
+const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
-const USAGE = `Usage: npm start -- [options]
+const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [options])
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --open                 open the app in your browser (xdg-open) once it is served
   --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
-  --app-dir DIR          the built app (default dist)
+  --app-dir DIR          the built app (default ${DEFAULT_APP_DIR})
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
   --service-socket PATH  the tunnel service's socket (default ${DEFAULT_SERVICE_SOCKET}); used whenever it is there
   (the options below are for the VPN helper forked under sudo when no tunnel service runs)
@@ -48,7 +54,9 @@ const USAGE = `Usage: npm start -- [options]
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
-  --nft PATH             the nft binary (default nft, found as openvpn is; a path must belong to root)`;
+  --nft PATH             the nft binary (default nft, found as openvpn is; a path must belong to root)
+  --version              print the version and exit
+  --help                 print this and exit`;
 
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
@@ -63,6 +71,7 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         port: { type: "string" },
+        open: { type: "boolean" },
         "data-dir": { type: "string" },
         "app-dir": { type: "string" },
         engine: { type: "string" },
@@ -75,6 +84,7 @@ async function main(): Promise<void> {
         "state-dir": { type: "string" },
         nft: { type: "string" },
         help: { type: "boolean" },
+        version: { type: "boolean" },
       },
       strict: true,
     }));
@@ -83,6 +93,10 @@ async function main(): Promise<void> {
   }
   if (values.help) {
     console.log(USAGE);
+    return;
+  }
+  if (values.version) {
+    console.log(packageJson.version);
     return;
   }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
@@ -156,7 +170,7 @@ async function main(): Promise<void> {
   }
 
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
-  const appDir = path.resolve(values["app-dir"] ?? "dist");
+  const appDir = path.resolve(values["app-dir"] ?? DEFAULT_APP_DIR);
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
   // Resolved and checked once, as the user: no later swap of a directory on the way can redirect it.
@@ -185,6 +199,7 @@ async function main(): Promise<void> {
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);
+  if (values.open) openInBrowser(server.url, log);
 
   let stopping = false;
   const stop = () => {

@@ -1,6 +1,7 @@
 /**
- * Installing the tunnel service from a checkout, and removing it again. Installing bundles the
- * service, copies it to a root-owned prefix, writes its unit with the paths filled in, makes the
+ * Installing the tunnel service from a checkout, and removing it again. Installing builds the
+ * service (as the user who ran sudo, as `npm run build` does), copies the built file to a
+ * root-owned prefix, writes its unit with the paths filled in, makes the
  * group whose members may use it and adds the invoking user, and starts it where systemd runs.
  * Everything it made is written down in a record beside the bundle, so that removing it takes
  * away exactly that: the files, the directories it made, the group it made (or only the user it
@@ -9,14 +10,13 @@
  */
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { backupPathFor, restoreBackup } from "../host/tunnelService/resolvBackup.ts";
 import { removeKillSwitch } from "../host/tunnelService/killSwitch.ts";
 import { runCommand } from "../host/tunnelService/netCommand.ts";
 import { assertRootOwned } from "../host/tunnelService/rootOwned.ts";
 import { processInfo } from "../host/tunnelShared/ancestors.ts";
-import { bundleTunnelService } from "./bundleTunnelService.ts";
+import { build, TUNNEL_SERVICE_PROGRAM } from "./builder.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 /** The unit as it is kept in the tree, for the default paths. */
@@ -212,15 +212,9 @@ export async function installService(options: InstallOptions): Promise<void> {
   const paths: InstallPaths = { prefix, unitDirectory, stateDirectory, runtimeDirectory, group };
   const stateDirectoryWasThere = earlier?.stateDirectoryWasThere ?? fs.existsSync(options.stateDirectory);
 
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-install-"));
-  let bundle: Buffer;
-  try {
-    const built = path.join(scratch, BUNDLE_NAME);
-    await bundleTunnelService(built);
-    bundle = fs.readFileSync(built);
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
+  await build({ parts: ["programs"] });
+  // Read once, then written by root into root's own directory: what runs is what was read.
+  const bundle = fs.readFileSync(TUNNEL_SERVICE_PROGRAM);
 
   const madeDirectories = [...(earlier?.madeDirectories ?? []), ...makeDirectories(options.prefix)];
   writeFileAtomically(path.join(options.prefix, BUNDLE_NAME), bundle, 0o644);

@@ -1,6 +1,6 @@
 /**
  * What runs as root is the tunnel service's bundle, and only what its entry point imports goes
- * into it. This walks that import closure (esbuild's account of the bundle) and fails if it
+ * into it. This walks that import closure (esbuild's account of the build) and fails if it
  * reaches any part of the web side: the web server, the channel router, the WebSocket or
  * MessagePack libraries, the static file server, or a page module other than the channel
  * protocol; and if the bundle needs anything at run time but node's own modules.
@@ -8,8 +8,8 @@
 import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { bundleTunnelService } from "../../scripts/bundleTunnelService.ts";
+import { join, relative, resolve } from "node:path";
+import { bundlePrograms } from "../../scripts/programs.mjs";
 
 /** Why each input of the closure may not be there; none for a closure that keeps to its side. */
 function closureFaults(inputs: readonly string[]): string[] {
@@ -30,8 +30,10 @@ describe("the tunnel service's import closure", () => {
   it("keeps to the root side and needs only node's own modules", async () => {
     const directory = mkdtempSync(join(tmpdir(), "osmira-closure-"));
     try {
-      const metafile = await bundleTunnelService(join(directory, "osmiravpn-tunnel.mjs"));
-      const inputs = Object.keys(metafile.inputs);
+      // The build itself, into a directory of the test's.
+      const metafile = (await bundlePrograms(directory)).tunnelService;
+      const root = resolve(import.meta.dirname, "../..");
+      const inputs = Object.keys(metafile.inputs).map((input) => relative(root, resolve(input)));
       expect(inputs).toContain("host/tunnelService/main.ts");
       expect(inputs).toContain("src/platform/protocol.ts");
       expect(closureFaults(inputs)).toEqual([]);

@@ -49,13 +49,13 @@ function uids(pid: number): number[] {
 }
 
 describe.runIf(capability.ok || required)("the tunnel service as installed", () => {
-  let copy: Awaited<ReturnType<typeof installedCopy>>;
+  let copy: ReturnType<typeof installedCopy>;
   let sockets = 0;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     if (!capability.ok)
       throw new Error(`OSMIRA_REQUIRE_ALL=1, but real tunnels cannot run here: ${capability.reason}`);
-    copy = await installedCopy();
+    copy = installedCopy();
   });
   afterAll(() => copy?.remove());
 

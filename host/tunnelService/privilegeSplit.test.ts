@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { HOST_PROGRAM } from "../../scripts/builder.mjs";
 import { VPN_BLOCKED_CHANNEL } from "../../src/platform/protocol.ts";
 import {
   canRunRealTunnels,
@@ -46,9 +47,7 @@ async function startHostFor(relay: TestRelay) {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "host/main.ts",
+      HOST_PROGRAM,
       "--port",
       "0",
       "--data-dir",

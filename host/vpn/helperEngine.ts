@@ -14,7 +14,8 @@ import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "..
 import { helperArguments, type TunnelSettings } from "../tunnelShared/serviceArguments.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
-const HELPER_ENTRY = fileURLToPath(new URL("../tunnelService/main.ts", import.meta.url));
+/** The built tunnel service, which the build writes next to the built host. */
+const HELPER_ENTRY = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
 
 /** How long the helper gets to end its tunnel and exit when the host stops. */
 const DISPOSE_TIMEOUT_MS = 15_000;
@@ -60,9 +61,8 @@ export class HelperEngine extends RemoteEngine {
     super();
     // The helper keeps root: it inherits nothing of the environment this process was started
     // with (PATH above all, which `npm start` fills with directories of the checkout), and runs
-    // on the very node binary this process runs on, the way this process runs (under the same
-    // loader, from a checkout).
-    const child = spawn(process.execPath, [...process.execArgv, entry, ...helperArguments(settings)], {
+    // on the very node binary this process runs on, with no options: its bundle alone.
+    const child = spawn(process.execPath, [entry, ...helperArguments(settings)], {
       stdio: ["ignore", "inherit", "inherit", "pipe"],
       env: {},
     });

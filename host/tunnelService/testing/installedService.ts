@@ -1,13 +1,13 @@
 /**
- * The tunnel service as it is installed, for tests: its bundle copied to a directory only root
+ * The tunnel service as it is installed, for tests: its built bundle copied to a directory only root
  * may write (under /run, where every directory above is root's too), started from there by node
  * alone with a fixed environment, on a socket in a test directory whose group is a test group.
- * App hosts run from the checkout as an unprivileged account, in that group or not.
+ * App hosts (the built host of the checkout) run as an unprivileged account, in that group or not.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { bundleTunnelService } from "../../../scripts/bundleTunnelService.ts";
+import { HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM } from "../../../scripts/builder.mjs";
 import { scratchApp, stopProcess, waitUntil, type Cleanup } from "../../testing/hostTests.ts";
 import { pageAs } from "./pageClient.ts";
 
@@ -25,12 +25,12 @@ export function unusedGroupId(): number {
   for (let gid = 61000 + (process.pid % 1000); ; gid++) if (!taken.has(gid)) return gid;
 }
 
-/** A root-owned directory under /run holding the service's bundle; `remove` deletes it. */
-export async function installedCopy(): Promise<{ directory: string; bundle: string; remove: () => void }> {
+/** A root-owned directory under /run holding a copy of the built service; `remove` deletes it. */
+export function installedCopy(): { directory: string; bundle: string; remove: () => void } {
   const directory = fs.mkdtempSync("/run/osmira-service-test-");
   fs.chmodSync(directory, 0o755);
-  const bundle = path.join(directory, "osmiravpn-tunnel.mjs");
-  await bundleTunnelService(bundle);
+  const bundle = path.join(directory, path.basename(TUNNEL_SERVICE_PROGRAM));
+  fs.copyFileSync(TUNNEL_SERVICE_PROGRAM, bundle);
   fs.chmodSync(bundle, 0o644);
   return { directory, bundle, remove: () => fs.rmSync(directory, { recursive: true, force: true }) };
 }
@@ -85,9 +85,7 @@ export async function startHostAs(
   ];
   const argv = [
     process.execPath,
-    "--import",
-    "tsx",
-    path.join(ROOT, "host/main.ts"),
+    HOST_PROGRAM,
     "--port",
     "0",
     "--data-dir",
