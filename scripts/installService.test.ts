@@ -202,6 +202,35 @@ describe.runIf(hasNamespaces || required)("installing the tunnel service from th
     expect(fs.readFileSync(resolvConf, "utf8")).toBe("nameserver 192.0.2.53\n");
   }, 120_000);
 
+  it("refuses a prefix the service would refuse to start from, and leaves nothing behind", () => {
+    if (!hasNamespaces) throw new Error("OSMIRA_REQUIRE_ALL=1, but these tests need root and ip netns");
+    const root = fs.mkdtempSync("/run/osmira-install-test-");
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.chmodSync(root, 0o755);
+    fs.mkdirSync(path.join(root, "shared"));
+    fs.chmodSync(path.join(root, "shared"), 0o775);
+    const group = `osmira-r${process.pid}`;
+    cleanups.push(() => void spawnSync("groupdel", [group], { stdio: "ignore" }));
+    const before = listing(root);
+    expect(() =>
+      npmRun(
+        "install-service",
+        [
+          "--prefix",
+          path.join(root, "shared/osmiravpn"),
+          "--unit-dir",
+          path.join(root, "units"),
+          "--group",
+          group,
+          "--no-start",
+        ],
+        {},
+      ),
+    ).toThrow(/shared can be written by its group .*choose another --prefix/s);
+    expect(listing(root)).toEqual(before);
+    expect(groupLine(group)).toBe("");
+  }, 60_000);
+
   const collisions = [
     DEFAULT_PATHS.prefix,
     path.join(DEFAULT_PATHS.unitDirectory, UNIT_NAME),

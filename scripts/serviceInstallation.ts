@@ -216,7 +216,17 @@ export async function installService(options: InstallOptions): Promise<void> {
   // Read once, then written by root into root's own directory: what runs is what was read.
   const bundle = fs.readFileSync(TUNNEL_SERVICE_PROGRAM);
 
-  const madeDirectories = [...(earlier?.madeDirectories ?? []), ...makeDirectories(options.prefix)];
+  const madeForPrefix = makeDirectories(options.prefix);
+  // The service checks this at every start; better to hear it now than from a unit that fails.
+  try {
+    assertRootOwned(options.prefix, "the directory of the tunnel service");
+  } catch (error) {
+    for (const directory of [...madeForPrefix].reverse()) fs.rmdirSync(directory);
+    throw new Error(
+      `${(error as Error).message}: the service would refuse to start from there; choose another --prefix`,
+    );
+  }
+  const madeDirectories = [...(earlier?.madeDirectories ?? []), ...madeForPrefix];
   writeFileAtomically(path.join(options.prefix, BUNDLE_NAME), bundle, 0o644);
   log(`installed the tunnel service in ${options.prefix}`);
 
