@@ -75,9 +75,9 @@ const START = {
   config: { config: "client", country: "Testland", username: "vpn", password: "vpn" },
 };
 
-let cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.reverse()) cleanup();
+let cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
 });
 
@@ -89,16 +89,28 @@ async function serviceWith(options: { markSet?: boolean; killSwitch?: boolean; m
   const record = (what: string) => calls.push(what);
   const realMark = new WantedMark(join(directory, "state"));
   if (options.markSet) await realMark.set();
+  // Counted, so that the scratch directory goes only once nothing uses it any more.
+  let inFlight = 0;
+  const counted = async <T>(operation: () => Promise<T>): Promise<T> => {
+    inFlight++;
+    try {
+      return await operation();
+    } finally {
+      inFlight--;
+    }
+  };
   const mark = {
-    isSet: () => realMark.isSet(),
-    set: async () => {
-      await realMark.set();
-      record("mark set");
-    },
-    clear: async () => {
-      await realMark.clear();
-      record("mark cleared");
-    },
+    isSet: () => counted(() => realMark.isSet()),
+    set: () =>
+      counted(async () => {
+        await realMark.set();
+        record("mark set");
+      }),
+    clear: () =>
+      counted(async () => {
+        await realMark.clear();
+        record("mark cleared");
+      }),
   };
   const engine = new FakeEngine(record);
   const logs: string[] = [];
@@ -116,10 +128,14 @@ async function serviceWith(options: { markSet?: boolean; killSwitch?: boolean; m
     log: (line) => logs.push(line),
     maxClients: options.maxClients,
   });
+  cleanups.push(async () => {
+    await service.shutDown(false);
+    await waitUntil(() => inFlight === 0, 5000, "the mark was still in use");
+  });
   const path = join(directory, "tunnel.sock");
   const server: Server = createServer((socket) => service.accept(socket));
   await new Promise<void>((resolve) => server.listen(path, resolve));
-  cleanups.push(() => server.close());
+  cleanups.push(() => void server.close());
 
   /** An app host on the socket: what it was told, and a way to send it commands. */
   const host = () => {
@@ -130,7 +146,7 @@ async function serviceWith(options: { markSet?: boolean; killSwitch?: boolean; m
       message: (message) => events.push(message as Record<string, unknown>),
       closed: () => (closed = true),
     });
-    cleanups.push(() => socket.destroy());
+    cleanups.push(() => void socket.destroy());
     const of = (type: string) => events.filter((event) => event.type === type);
     return {
       events,
