@@ -18,6 +18,8 @@ export interface LeftoverOptions {
   readonly resolvConfPath?: string;
   /** Where the engine keeps its backups; /var/lib/osmiravpn by default. */
   readonly stateDirectory?: string;
+  /** Leave the kill switch table up: traffic stays blocked until the user acts. */
+  readonly keepKillSwitch?: boolean;
   readonly run?: CommandRunner;
 }
 
@@ -26,14 +28,17 @@ export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
   const prefix = options.prefix ?? [];
   const run = options.run ?? runCommand;
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
-  if (options.nft === null)
-    options.log(
-      "osmira vpn: a kill switch that an earlier run may have left was not looked for, as nft cannot be run (see above)",
-    );
-  else if (await removeKillSwitch({ nft: options.nft ?? "nft", prefix, run }))
-    options.log(
-      "osmira vpn: removed the kill switch that a tunnel left when its helper ended without stopping it; traffic flows again",
-    );
+  // With keepKillSwitch the table stays up on purpose: traffic stays blocked until the user acts.
+  if (!options.keepKillSwitch) {
+    if (options.nft === null)
+      options.log(
+        "osmira vpn: a kill switch that an earlier run may have left was not looked for, as nft cannot be run (see above)",
+      );
+    else if (await removeKillSwitch({ nft: options.nft ?? "nft", prefix, run }))
+      options.log(
+        "osmira vpn: removed the kill switch that a tunnel left when its helper ended without stopping it; traffic flows again",
+      );
+  }
   const target = await dnsTarget({
     enabled: true,
     resolvConfPath: options.resolvConfPath,

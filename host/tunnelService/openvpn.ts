@@ -74,10 +74,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   /**
    * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
-   * once per engine: at the helper's start, or else before the first tunnel. Rejects only for
-   * the first caller when it fails.
+   * once per engine: at the helper's start, or else before the first tunnel. With
+   * `keepKillSwitch` the table stays, for the next tunnel to replace in one step or a stop to
+   * remove. Rejects only for the first caller when it fails.
    */
-  recoverLeftovers(): Promise<void> {
+  recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const settings = guardSettings(this.options);
     const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
@@ -86,6 +87,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
       resolvConfPath: this.options.resolvConfPath,
       stateDirectory: settings.dns.stateDirectory,
+      keepKillSwitch,
     });
     // Only the first caller hears of a failure; it is not tried again.
     this.leftovers = run.catch(() => {});

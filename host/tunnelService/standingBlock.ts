@@ -1,0 +1,24 @@
+/**
+ * The kill switch while no tunnel runs, after the service died with one wanted: the same table
+ * a tunnel puts up, letting out nothing but loopback, until the user starts a tunnel (whose
+ * table replaces it in one step) or stops (which removes it).
+ */
+import { dropKillSwitch, raiseKillSwitch } from "./killSwitch.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
+import type { StandingBlock } from "./tunnelService.ts";
+
+/** Where nft is and what it runs under. */
+export interface StandingBlockAccess {
+  readonly nft: string;
+  readonly prefix: readonly string[];
+  readonly run?: CommandRunner;
+}
+
+/** The standing block of the table through `access`. */
+export function standingBlock(access: StandingBlockAccess): StandingBlock {
+  const nft = { nft: access.nft, prefix: access.prefix, run: access.run ?? runCommand };
+  return {
+    raise: () => raiseKillSwitch(nft, { endpoints: [], blockAll: true }),
+    drop: () => dropKillSwitch(nft),
+  };
+}
