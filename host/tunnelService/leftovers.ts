@@ -1,10 +1,12 @@
 /**
  * What a helper that died mid-tunnel leaves behind, removed at the next start: the kill switch
- * table (left on purpose, so traffic stayed blocked) and the resolv.conf it had replaced.
+ * table (left on purpose, so traffic stayed blocked), the host route to the relay, and the
+ * resolv.conf it had replaced.
  */
 import { backupPathFor, DEFAULT_STATE_DIRECTORY, dnsTarget, restoreBackup } from "./dns.ts";
 import { removeKillSwitch } from "./killSwitch.ts";
 import { runCommand, type CommandRunner } from "./netCommand.ts";
+import { removeTunnelRoutes } from "./tunnelRoutes.ts";
 
 /** Where the leftovers would be: the same settings the engine runs with. */
 export interface LeftoverOptions {
@@ -29,6 +31,8 @@ export async function cleanLeftovers(options: LeftoverOptions): Promise<void> {
     options.log(
       "osmira vpn: removed the kill switch that a tunnel left when its helper ended without stopping it; traffic flows again",
     );
+  // The half routes went with the tunnel device; the host route to the relay did not.
+  await removeTunnelRoutes({ ip: "ip", prefix, run });
   const target = await dnsTarget({
     enabled: true,
     resolvConfPath: options.resolvConfPath,

@@ -18,7 +18,9 @@ import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { waitUntil } from "../testing/hostTests.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
-import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
+import { FakeNetwork, FAKE_RELAY_ADDRESS, FAKE_ROUTES } from "./testing/fakeNetwork.ts";
+import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { NO_ADDRESS_MESSAGE } from "./tunnelRoutes.ts";
 
 const FAKE_OPENVPN = fileURLToPath(new URL("./testing/fakeOpenvpn.mjs", import.meta.url));
 const PASSWORD = 'pa ss"wo\\rd-ü';
@@ -76,9 +78,10 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
           .split("\n")
           .map((line) => JSON.parse(line) as Recorded)
       : [];
-  /** Says whether the firewall table is gone and resolv.conf is as it was, without a backup. */
+  /** Says whether the firewall table is gone, the routes and resolv.conf as they were, without a backup. */
   const undone = () =>
     !network.tableExists &&
+    JSON.stringify(network.routes) === JSON.stringify(FAKE_ROUTES) &&
     readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
     !existsSync(backupPathFor(join(dir, "state"), resolvConf));
   return { engine, logs, stages, failures, records, tempRoot, network, resolvConf, undone, dir };
@@ -324,7 +327,11 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(resolvAtConnected).toMatch(/^nameserver 10\.8\.0\.1$/m);
     expect(resolvAtConnected).not.toContain("192.0.2.1");
     expect(resolvAtConnected).not.toContain("fd00::1");
-    expect(started.args).toEqual(expect.arrayContaining(["--redirect-gateway", "def1", "--pull-filter"]));
+    // openvpn adds no route; its socket carries the mark the kill switch lets through.
+    expect(started.args).toEqual(
+      expect.arrayContaining(["--route-noexec", "--mark", String(RELAY_SOCKET_MARK), "--pull-filter"]),
+    );
+    expect(started.args).not.toContain("--redirect-gateway");
 
     await engine.stop();
     expect(undone()).toBe(true);
@@ -414,6 +421,94 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     await engine.stop();
     expect(undone()).toBe(true);
   });
+});
+
+describe("the engine routes IPv4 into the tunnel itself", () => {
+  const HALVES = ["0.0.0.0/1 dev osmira0 proto 79", "128.0.0.0/1 dev osmira0 proto 79"];
+
+  it("adds the relay's host route, then the half routes without a gateway, before connected; removes them at stop", async () => {
+    const { engine, network, logs, undone } = fakeEngine();
+    let atConnected: string[] = [];
+    engine.onStage((stage) => {
+      if (stage === "connected") atConnected = [...network.routes];
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(atConnected).toEqual([
+      ...FAKE_ROUTES,
+      `${FAKE_RELAY_ADDRESS} via 192.0.2.1 dev eth0 proto 79`,
+      ...HALVES,
+    ]);
+    const changes = network.find("route").filter((command) => / route (add|replace) /.test(command));
+    expect(changes.map((command) => command.split(" route ")[1])).toEqual([
+      `add ${FAKE_RELAY_ADDRESS}/32 via 192.0.2.1 dev eth0 proto 79`,
+      "replace 0.0.0.0/1 dev osmira0 proto 79",
+      "replace 128.0.0.0/1 dev osmira0 proto 79",
+    ]);
+    await engine.stop();
+    expect(undone()).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it("keeps a host route to the relay that the machine had, and leaves it there", async () => {
+    const own = `${FAKE_RELAY_ADDRESS} via 192.0.2.254 dev eth0`;
+    const { engine, network, failures } = fakeEngine();
+    network.routes.push(own);
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    await engine.stop();
+    expect(network.routes).toEqual([...FAKE_ROUTES, own]);
+    expect(failures).toEqual([]);
+  });
+
+  it("routes again at each connected after a reconnect that made the device again", async () => {
+    const { engine, network, stages } = fakeEngine();
+    engine.onStage((stage) => {
+      // A device made again comes without the routes of the one before.
+      if (stage === "reconnecting")
+        network.routes = network.routes.filter((route) => !HALVES.includes(route));
+    });
+    await start(engine, relayProfile("reconnect.test"));
+    await stageReached(engine, "reconnecting");
+    await stageReached(engine, "connected");
+    expect(stages.filter((stage) => stage === "connected")).toHaveLength(2);
+    expect(network.routes).toEqual(expect.arrayContaining(HALVES));
+  });
+
+  it.each([
+    [
+      "the relay gave the tunnel no address",
+      (network: FakeNetwork) => (network.tunnelAddress = null),
+      /the relay gave the tunnel no IPv4 address/,
+      NO_ADDRESS_MESSAGE,
+    ],
+    [
+      "a route of the machine's takes IPv4 past the tunnel",
+      (network: FakeNetwork) => network.routes.push("64.0.0.0/2 via 192.0.2.1 dev eth0"),
+      /IPv4 does not go into the tunnel: 64\.0\.0\.1 routes through eth0/,
+      "IPv4 traffic could not be sent into the tunnel (it would leave through eth0).",
+    ],
+    [
+      "the half routes cannot be added",
+      (network: FakeNetwork) => (network.failing = "replace"),
+      /the tunnel's routes could not be set: .*refused/,
+      expect.stringMatching(/^The tunnel's routes could not be set/) as unknown as string,
+    ],
+  ])(
+    "when %s, the tunnel ends with the reason and is never reported connected",
+    async (_case, change, why, message) => {
+      const { engine, network, logs, stages, failures } = fakeEngine();
+      change(network);
+      const before = [...network.routes];
+      await start(engine, relayProfile("ok.test"));
+      await stageReached(engine, "disconnected");
+      expect(stages).not.toContain("connected");
+      expect(logs).toEqual([expect.stringMatching(why)]);
+      expect(failures).toEqual([{ code: VpnFailureCode.failed, message }]);
+      expect(network.tableExists).toBe(false);
+      expect(network.routes).toEqual(before);
+    },
+  );
 });
 
 describe("the openvpn engine's bounds and its own timers", () => {

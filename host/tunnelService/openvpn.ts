@@ -12,6 +12,7 @@ import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
+import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
@@ -127,7 +128,15 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      this.fail(why, { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` });
+      this.fail(
+        why,
+        error instanceof RelayRefused
+          ? {
+              code: VpnFailureCode.refusedProfile,
+              message: `This server's configuration was refused: ${why}.`,
+            }
+          : { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` },
+      );
       return;
     }
     const guard = guarded.guard;
@@ -151,8 +160,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
               () => {
                 if (this.session === session) this.sessionStage(session, stage);
               },
-              (why) => {
-                this.options.log(`osmira vpn: ${why}`);
+              (failure) => {
+                this.options.log(`osmira vpn: ${failure.why}`);
+                if (this.session === session) this.endedBecause ??= failure.report;
                 session.terminate();
               },
             ),

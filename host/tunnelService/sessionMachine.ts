@@ -41,6 +41,12 @@ export interface Evidence {
   readonly fatal: string | null;
   /** The detail of openvpn's EXITING state, such as the signal it got. */
   readonly exitDetail: string | null;
+  /**
+   * The first signal that ended openvpn, by its exit or by its EXITING state. One the session
+   * did not send (it sends none without a stop being asked or a failure found) came from
+   * someone else, and that is why the tunnel ended, whatever openvpn printed before.
+   */
+  readonly signal: string | null;
   /** Whether the tunnel has been connected at some point. */
   readonly connected: boolean;
 }
@@ -163,6 +169,7 @@ export const NO_EVIDENCE: Evidence = {
   failure: null,
   fatal: null,
   exitDetail: null,
+  signal: null,
   connected: false,
 };
 
@@ -195,7 +202,7 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
       return {
         state: {
           phase: "exited",
-          evidence: state.evidence,
+          evidence: { ...state.evidence, signal: state.evidence.signal ?? event.signal },
           stop: state.phase === "stopping" ? state.stop : NOT_STOPPED,
           exit: event.signal
             ? `openvpn was ended by ${event.signal}`
@@ -234,6 +241,9 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
 }
 
 type Live = Exclude<SessionState, { readonly phase: "ended" }>;
+
+/** How openvpn names a signal in its EXITING state; its own reasons to exit are words ("auth-failure"). */
+const SIGNAL_NAME = /^SIG[A-Z0-9]+$/;
 
 function stay(state: SessionState): Transition {
   return { state, effects: [] };
@@ -314,11 +324,16 @@ function management(
           effects: [{ kind: "trafficConnected" }, stage],
         };
       }
-      if (line.name === "EXITING")
+      if (line.name === "EXITING") {
+        const signal = SIGNAL_NAME.test(line.detail) ? line.detail : null;
         return {
-          state: { ...state, evidence: { ...evidence, exitDetail: line.detail || null } },
+          state: {
+            ...state,
+            evidence: { ...evidence, exitDetail: line.detail || null, signal: evidence.signal ?? signal },
+          },
           effects: [stage],
         };
+      }
       return { state, effects: [stage] };
     }
     case "passwordNeeded": {
@@ -426,6 +441,7 @@ type Closing = Extract<SessionState, { readonly phase: "closing" }>;
 /** Why an end that was not asked for came, for the host's log: the first that says anything. */
 const LOG_REASONS: readonly ((closing: Closing) => string | null)[] = [
   ({ evidence }) => evidence.failure?.text ?? null,
+  ({ evidence }) => (evidence.signal === null ? null : killed(evidence.signal)),
   ({ evidence }) => evidence.output.reason,
   ({ evidence }) => (evidence.fatal === null ? null : `openvpn stopped: ${evidence.fatal}`),
   ({ evidence }) => evidence.output.lastError,
@@ -436,13 +452,20 @@ const LOG_REASONS: readonly ((closing: Closing) => string | null)[] = [
 /** The same for the app: the first that says anything. */
 const APP_REPORTS: readonly ((closing: Closing) => VpnFailureReport | null)[] = [
   ({ evidence }) => (evidence.failure === null ? null : ownFailureReport(evidence.failure)),
+  ({ evidence }) => (evidence.signal === null ? null : unexpectedEnd(evidence, killed(evidence.signal))),
   ({ evidence }) => evidence.output.final,
   ({ evidence }) => evidence.output.latest,
-  ({ evidence, exit }) => ({
-    code: VpnFailureCode.failed,
-    message: `${evidence.connected ? "The tunnel ended" : "The tunnel could not be set up"} unexpectedly (${evidence.fatal ?? evidence.exitDetail ?? exit}).`,
-  }),
+  ({ evidence, exit }) => unexpectedEnd(evidence, evidence.fatal ?? evidence.exitDetail ?? exit),
 ];
+
+function killed(signal: string): string {
+  return `openvpn was ended by ${signal}`;
+}
+
+function unexpectedEnd(evidence: Evidence, why: string): VpnFailureReport {
+  const what = evidence.connected ? "The tunnel ended" : "The tunnel could not be set up";
+  return { code: VpnFailureCode.failed, message: `${what} unexpectedly (${why}).` };
+}
 
 function ownFailureReport(failure: NonNullable<Evidence["failure"]>): VpnFailureReport {
   if (failure.code === VpnFailureCode.openvpnMissing)

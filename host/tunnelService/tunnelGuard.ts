@@ -1,11 +1,12 @@
 /**
  * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
- * before anything is blocked, the kill switch up before openvpn starts, DNS through the tunnel
- * once it is connected, and after it ended, whatever ended it, the machine's routes, DNS and
- * firewall as they were before. The engine drives it through `open`, `stage`, `management`
- * and `close`.
+ * before anything is blocked, the kill switch up before openvpn starts, IPv4 routed into the
+ * tunnel and DNS through it once it is connected, and after it ended, whatever ended it, the
+ * machine's routes, DNS and firewall as they were before. The engine drives it through `open`,
+ * `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import {
   DEFAULT_DNS_FALLBACK,
   DEFAULT_STATE_DIRECTORY,
@@ -15,14 +16,17 @@ import {
 } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
-import { mustRun, runCommand, type CommandRunner } from "./netCommand.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
+import { removeTunnelRoutes, routeIntoTunnel, TunnelRouteError } from "./tunnelRoutes.ts";
 
 /** The engine's settings for guarding its tunnels. */
 export interface TunnelGuardOptions {
   /** Block all traffic outside the tunnel while one is wanted; on by default. */
   readonly killSwitch?: boolean;
+  /** Let traffic to the local network (private IPv4 ranges, link-local) past the kill switch; off by default. */
+  readonly allowLan?: boolean;
   /** Point DNS at the relay's servers while connected; on by default. */
   readonly dns?: boolean;
   /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
@@ -48,6 +52,7 @@ export function guardSettings(
   const run = options.runCommand ?? runCommand;
   return {
     killSwitch: options.killSwitch ?? true,
+    allowLan: options.allowLan ?? false,
     dns: {
       enabled: options.dns ?? true,
       resolvConfPath: options.resolvConfPath,
@@ -68,6 +73,7 @@ export function guardSettings(
 /** How a tunnel is guarded. */
 export interface GuardSettings {
   readonly killSwitch: boolean;
+  readonly allowLan: boolean;
   readonly dns: DnsSettings;
   readonly nft: string;
   readonly ip: string;
@@ -76,9 +82,17 @@ export interface GuardSettings {
   readonly log: (line: string) => void;
 }
 
+/** Why the guard would not let a stage through: in the host's log's words and in the app's. */
+export interface GuardFailure {
+  readonly why: string;
+  readonly report: VpnFailureReport;
+}
+
 /** One tunnel's guard; see the module comment. */
 export class TunnelGuard {
   private readonly pushed = new PushedOptions();
+  /** The relay address of the latest CONNECTED state, when openvpn named one. */
+  private connectedTo = "";
   private closed = false;
   /** The stages in the order openvpn reported them, each after the guard has acted on it. */
   private stages: Promise<void> = Promise.resolve();
@@ -86,12 +100,11 @@ export class TunnelGuard {
   private constructor(
     private readonly settings: GuardSettings,
     private readonly endpoints: readonly RelayEndpoint[],
-    private readonly routesBefore: readonly string[],
     private readonly dns: TunnelDns,
   ) {}
 
   /**
-   * Resolves the relay, notes the routes, and puts the kill switch up. Gives the guard and the
+   * Resolves the relay and puts the kill switch up. Gives the guard and the
    * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
    * one of these fails.
    */
@@ -105,14 +118,17 @@ export class TunnelGuard {
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const dns = new TunnelDns(target, settings.dns);
-    // All three are on the path to connecting, and none depends on another.
-    const [raised, noted, prepared] = await Promise.allSettled([
-      raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch }),
-      routes(settings),
+    // Both are on the path to connecting, and neither depends on the other.
+    const [raised, prepared] = await Promise.allSettled([
+      raiseKillSwitch(nftAccess(settings), {
+        endpoints: relay.endpoints,
+        blockAll: settings.killSwitch,
+        allowLan: settings.allowLan,
+      }),
       dns.prepare(),
     ]);
-    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
-      return { guard: new TunnelGuard(settings, relay.endpoints, noted.value, dns), config: relay.config };
+    if (raised.status === "fulfilled" && prepared.status === "fulfilled")
+      return { guard: new TunnelGuard(settings, relay.endpoints, dns), config: relay.config };
     await dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
@@ -124,28 +140,32 @@ export class TunnelGuard {
           : "";
       throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
     }
-    if (prepared.status === "rejected") throw dnsFailure(prepared.reason);
-    throw (noted as PromiseRejectedResult).reason;
+    throw dnsFailure((prepared as PromiseRejectedResult).reason);
   }
 
-  /** Takes every management line; the pushed options are read from openvpn's log lines. */
+  /**
+   * Takes every management line: the pushed options are read from openvpn's log lines, the
+   * relay it reached from its CONNECTED state.
+   */
   management(line: ManagementLine): void {
     this.pushed.management(line);
+    if (line.kind === "state" && line.name === "CONNECTED") this.connectedTo = line.remoteIp;
   }
 
   /**
    * Takes each stage openvpn reports and passes it on to `report` in order, "connected" only
-   * once DNS goes through the tunnel. When that fails, `fail` hears why and the stage is not
-   * reported.
+   * once IPv4 and DNS go through the tunnel. When that fails, `fail` hears why and the stage is
+   * not reported.
    */
-  stage(stage: string, report: () => void, fail: (why: string) => void): void {
+  stage(stage: string, report: () => void, fail: (failure: GuardFailure) => void): void {
     this.stages = this.stages
       .then(() => this.act(stage))
-      .then(report, (error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+      .then(report, (error: unknown) => fail(failure(error)));
   }
 
   private async act(stage: string): Promise<void> {
     if (stage !== "connected" || this.closed) return;
+    await routeIntoTunnel(this.settings, this.relayAddresses());
     try {
       await this.dns.apply(this.pushed.dnsServers);
     } catch (error) {
@@ -153,9 +173,15 @@ export class TunnelGuard {
     }
   }
 
+  /** The relay openvpn is connected to; every IPv4 endpoint when it did not say which. */
+  private relayAddresses(): string[] {
+    const addresses = [...new Set(this.endpoints.map((endpoint) => endpoint.address))];
+    return addresses.includes(this.connectedTo) ? [this.connectedTo] : addresses;
+  }
+
   /**
    * Undoes everything once openvpn has ended: DNS first (while the rules still hold), then the
-   * routes openvpn left to the relay, then the firewall table. Every step is tried; the first
+   * engine's routes (the host route to the relay outlives the device), then the firewall table. Every step is tried; the first
    * failure is rethrown.
    */
   async close(): Promise<void> {
@@ -165,7 +191,7 @@ export class TunnelGuard {
     const failures: unknown[] = [];
     for (const step of [
       () => this.dns.restore(),
-      () => this.removeRelayRoutes(),
+      () => removeTunnelRoutes(this.settings),
       () => dropKillSwitch(nftAccess(this.settings)),
     ]) {
       try {
@@ -176,32 +202,16 @@ export class TunnelGuard {
     }
     if (failures.length > 0) throw failures[0];
   }
-
-  /**
-   * `def1` makes openvpn add a host route to the relay through the old gateway; an openvpn
-   * that is killed leaves it. Only such routes, new since the start, are removed. IPv6 is
-   * never redirected, so openvpn adds no IPv6 route of this kind.
-   */
-  private async removeRelayRoutes(): Promise<void> {
-    const addresses = new Set(this.endpoints.map((endpoint) => endpoint.address));
-    const before = new Set(this.routesBefore);
-    for (const route of await routes(this.settings)) {
-      const [destination = "", ...rest] = route.split(" ");
-      if (before.has(route) || !addresses.has(destination.replace(/\/32$/, ""))) continue;
-      await mustRun(this.settings.run, this.settings.prefix, [
-        this.settings.ip,
-        "-4",
-        "route",
-        "del",
-        destination,
-        ...rest,
-      ]);
-    }
-  }
 }
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function failure(error: unknown): GuardFailure {
+  if (error instanceof TunnelRouteError) return { why: error.message, report: error.report };
+  const why = message(error);
+  return { why, report: { code: VpnFailureCode.failed, message: `The tunnel could not be set up: ${why}.` } };
 }
 
 function dnsFailure(error: unknown): Error {
@@ -210,12 +220,4 @@ function dnsFailure(error: unknown): Error {
 
 function nftAccess(settings: GuardSettings): NftAccess {
   return { nft: settings.nft, prefix: settings.prefix, run: settings.run };
-}
-
-/** The main IPv4 routing table, a route a line. */
-async function routes(settings: GuardSettings): Promise<string[]> {
-  return (await mustRun(settings.run, settings.prefix, [settings.ip, "-4", "route", "show"]))
-    .split("\n")
-    .map((line) => line.trim())
-    .filter(Boolean);
 }

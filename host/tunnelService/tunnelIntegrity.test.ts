@@ -72,6 +72,10 @@ async function snapshot(relay: TestRelay) {
   };
 }
 
+/** The link's own IPv6 neighbour discovery, which the kill switch lets out so the machine keeps its addresses. */
+const NEIGHBOUR_DISCOVERY =
+  /^[\d:.]+ IP6 \S+ > \S+: ICMP6, (router solicitation|neighbor solicitation|neighbor advertisement),/;
+
 function count(list: readonly string[], value: string): number {
   return list.filter((entry) => entry === value).length;
 }
@@ -142,8 +146,9 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     const routes = (await relay.inClient(["ip", "route"])).stdout;
     const defaultRoute = /^default .*$/m.exec(before.routes)![0];
     expect(routes).toContain(`${defaultRoute}\n`);
-    expect(routes).toContain(`0.0.0.0/1 via ${SERVER_TUNNEL_ADDRESS} dev ${TUN_DEVICE}`);
-    expect(routes).toContain(`128.0.0.0/1 via ${SERVER_TUNNEL_ADDRESS} dev ${TUN_DEVICE}`);
+    // The engine's own half routes, straight into the device: no gateway for a relay to choose.
+    expect(routes).toContain(`0.0.0.0/1 dev ${TUN_DEVICE} scope link`);
+    expect(routes).toContain(`128.0.0.0/1 dev ${TUN_DEVICE} scope link`);
     expect(routes).not.toMatch(/192\.168\.0\.0|10\.77\.0\.0/);
     expect((await relay.inClient(["ip", "-6", "route"])).stdout).not.toContain("2000::/3");
 
@@ -200,11 +205,17 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     );
     const relayPackets = lines.filter((line) => toRelay.test(line));
     const arp = lines.filter((line) => arpForRelay.test(line));
+    const neighbours = lines.filter((line) => NEIGHBOUR_DISCOVERY.test(line));
     console.log(
       `capture on the client's real link: ${lines.length} packets out, ${relayPackets.length} to the relay's address and port, ` +
-        `${arp.length} ARP packets with the relay, ${lines.length - relayPackets.length - arp.length} others`,
+        `${arp.length} ARP packets with the relay, ${neighbours.length} of IPv6 neighbour discovery, ` +
+        `${lines.length - relayPackets.length - arp.length - neighbours.length} others`,
     );
-    expect(lines.filter((line) => !toRelay.test(line) && !arpForRelay.test(line))).toEqual([]);
+    expect(
+      lines.filter(
+        (line) => !toRelay.test(line) && !arpForRelay.test(line) && !NEIGHBOUR_DISCOVERY.test(line),
+      ),
+    ).toEqual([]);
     expect(relayPackets.length).toBeGreaterThan(0);
     expect(relay.dnsQueries().world.slice(worldQueries)).toEqual([]);
 

@@ -44,6 +44,7 @@ describe("the helper's launch settings", () => {
       openvpn: "o",
       prefix: [],
       killSwitch: false,
+      allowLan: true,
       dnsFallback: "10.0.0.53",
       nft: "/usr/sbin/nft",
     };
@@ -57,6 +58,7 @@ describe("the helper's launch settings", () => {
     '{"openvpn":1,"prefix":[]}',
     '{"openvpn":"o","prefix":[1]}',
     '{"openvpn":"o","prefix":[],"killSwitch":"no"}',
+    '{"openvpn":"o","prefix":[],"allowLan":1}',
     '{"openvpn":"o","prefix":[],"nft":["x"]}',
   ])("refuses %j", (argument) => {
     expect(() => parseHelperLaunch(argument)).toThrow(/launch settings/);

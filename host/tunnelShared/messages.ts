@@ -76,6 +76,8 @@ export interface HelperLaunch {
   readonly prefix: readonly string[];
   /** Block traffic outside the tunnel while one is wanted; on unless false. */
   readonly killSwitch?: boolean;
+  /** Let traffic to the local network past the kill switch; off unless true. */
+  readonly allowLan?: boolean;
   /** The resolver reached through the tunnel when a relay names none. */
   readonly dnsFallback?: string;
   /** The resolv.conf replaced while connected. */
@@ -86,6 +88,7 @@ export interface HelperLaunch {
   readonly stateDirectory?: string;
 }
 
+const OPTIONAL_FLAGS = ["killSwitch", "allowLan"] as const;
 const OPTIONAL_TEXTS = ["dnsFallback", "resolvConfPath", "nft", "stateDirectory"] as const;
 
 /** Reads the helper's launch argument; throws with the reason when it is not one. */
@@ -104,13 +107,18 @@ export function parseHelperLaunch(argument: string | undefined): HelperLaunch {
   ) {
     throw new Error("the VPN helper's launch settings are malformed");
   }
-  if (value.killSwitch !== undefined && typeof value.killSwitch !== "boolean")
-    throw new Error("the VPN helper's launch settings are malformed");
+  for (const name of OPTIONAL_FLAGS) {
+    if (value[name] !== undefined && typeof value[name] !== "boolean")
+      throw new Error("the VPN helper's launch settings are malformed");
+  }
   const launch: { -readonly [K in keyof HelperLaunch]: HelperLaunch[K] } = {
     openvpn: value.openvpn,
     prefix: value.prefix,
   };
-  if (value.killSwitch !== undefined) launch.killSwitch = value.killSwitch;
+  for (const name of OPTIONAL_FLAGS) {
+    const flag = value[name];
+    if (typeof flag === "boolean") launch[name] = flag;
+  }
   for (const name of OPTIONAL_TEXTS) {
     const text = value[name];
     if (text === undefined) continue;

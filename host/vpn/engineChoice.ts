@@ -17,6 +17,8 @@ export interface VpnEngineChoice {
   readonly log: (line: string) => void;
   /** Block traffic outside the tunnel while one is wanted; on unless turned off. */
   readonly killSwitch?: boolean;
+  /** Let traffic to the local network past the kill switch; off unless turned on. */
+  readonly allowLan?: boolean;
   /** The resolver reached through the tunnel when a relay names none. */
   readonly dnsFallback?: string;
   /** The resolv.conf replaced while connected (needed under a prefix for DNS to be set). */
@@ -43,6 +45,7 @@ export function createVpnEngine(choice: VpnEngineChoice): VpnEngine {
       openvpn: choice.openvpn,
       prefix: choice.prefix,
       killSwitch: choice.killSwitch,
+      allowLan: choice.allowLan,
       dnsFallback: choice.dnsFallback,
       resolvConfPath: choice.resolvConfPath,
       nft: choice.nft,
