@@ -194,6 +194,19 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     expect(records()).toEqual([]);
   });
 
+  it("refuses a relay whose name stands for a loopback address, before anything changes", async () => {
+    const { engine, logs, stages, records, network, failures } = fakeEngine();
+    network.resolvesTo = "127.0.0.1";
+    await start(engine, relayProfile("ok.test"));
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toEqual([expect.stringMatching(/ok\.test stands for 127\.0\.0\.1, a loopback address/)]);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.refusedProfile, message: expect.stringContaining("a loopback address") },
+    ]);
+    expect(records()).toEqual([]);
+    expect(network.find("-f")).toEqual([]);
+  });
+
   it("refuses credentials the management protocol cannot carry, before starting anything", async () => {
     const { engine, logs, stages, records } = fakeEngine();
     await start(engine, relayProfile("ok.test"), "line\nbreak");

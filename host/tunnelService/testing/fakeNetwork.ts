@@ -2,7 +2,7 @@
  * A stand-in for the network commands of a tunnel (nft, ip, getent, resolvectl) in engine
  * tests: it records every command with the time it ran, keeps whether the kill switch table
  * exists and an IPv4 routing table with the tunnel device's address, resolves every host name
- * to one documentation address, and can be told to fail a command.
+ * to one address (a documentation one unless told otherwise), and can be told to fail a command.
  */
 import type { CommandResult, CommandRunner } from "../netCommand.ts";
 
@@ -27,6 +27,8 @@ export class FakeNetwork {
   failing: string | null = null;
   /** The main IPv4 routing table, a route a line. */
   routes: string[] = [...FAKE_ROUTES];
+  /** What every host name resolves to. */
+  resolvesTo = FAKE_RELAY_ADDRESS;
   /** The tunnel device's IPv4 address, or null when the relay gave it none. */
   tunnelAddress: string | null = "10.8.0.2/24";
 
@@ -51,7 +53,7 @@ export class FakeNetwork {
     if (ip >= 0 && argv[ip + 1] === "-4") return this.ip(argv.slice(ip + 2));
     if (argv.includes("getent")) {
       this.onResolve(argv.at(-1)!);
-      return ok(`${FAKE_RELAY_ADDRESS} DGRAM ${argv.at(-1)}\n`);
+      return ok(`${this.resolvesTo} DGRAM ${argv.at(-1)}\n`);
     }
     if (argv.includes("nft")) {
       if (argv.includes("list"))
