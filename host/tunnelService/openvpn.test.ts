@@ -329,7 +329,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
     const started = records().find((r) => r.event === "started")!;
-    const raised = network.commands.find((c) => c.input !== undefined)!;
+    const raised = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!;
     expect(raised.at).toBeLessThanOrEqual(started.at);
     expect(raised.input).toContain("policy drop;");
     expect(raised.input).toContain(`ip daddr ${FAKE_RELAY_ADDRESS} udp dport 1194 accept`);
@@ -355,7 +355,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     const { engine, network } = fakeEngine({ killSwitch: false });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
-    const script = network.commands.find((c) => c.input !== undefined)!.input!;
+    const script = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!.input!;
     expect(script).toContain("policy accept;");
     expect(script).toContain("meta nfproto ipv6 drop");
   });
@@ -452,11 +452,10 @@ describe("the engine routes IPv4 into the tunnel itself", () => {
       `${FAKE_RELAY_ADDRESS} via 192.0.2.1 dev eth0 proto 79`,
       ...HALVES,
     ]);
-    const changes = network.find("route").filter((command) => / route (add|replace) /.test(command));
-    expect(changes.map((command) => command.split(" route ")[1])).toEqual([
-      `add ${FAKE_RELAY_ADDRESS}/32 via 192.0.2.1 dev eth0 proto 79`,
-      "replace 0.0.0.0/1 dev osmira0 proto 79",
-      "replace 128.0.0.0/1 dev osmira0 proto 79",
+    expect(network.ipCommands().filter((command) => /^route (add|replace) /.test(command))).toEqual([
+      `route add ${FAKE_RELAY_ADDRESS}/32 via 192.0.2.1 dev eth0 proto 79`,
+      "route replace 0.0.0.0/1 dev osmira0 proto 79",
+      "route replace 128.0.0.0/1 dev osmira0 proto 79",
     ]);
     await engine.stop();
     expect(undone()).toBe(true);
@@ -471,6 +470,19 @@ describe("the engine routes IPv4 into the tunnel itself", () => {
     await stageReached(engine, "connected");
     await engine.stop();
     expect(network.routes).toEqual([...FAKE_ROUTES, own]);
+    expect(failures).toEqual([]);
+  });
+
+  it("takes the way to the relay as it is now when the way it had before the tunnel is gone", async () => {
+    const { engine, network, failures } = fakeEngine();
+    engine.onStage((stage) => {
+      // The machine moves to another network while openvpn connects.
+      if (stage === "wait_connection")
+        network.routes = ["default via 198.51.100.1 dev wlan0", "198.51.100.0/24 dev wlan0 scope link"];
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(network.routes).toContain(`${FAKE_RELAY_ADDRESS} via 198.51.100.1 dev wlan0 proto 79`);
     expect(failures).toEqual([]);
   });
 

@@ -18,8 +18,14 @@ import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts
 import type { ManagementLine } from "./management.ts";
 import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
-import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
-import { removeTunnelRoutes, routeIntoTunnel, TunnelRouteError } from "./tunnelRoutes.ts";
+import { resolveRelay } from "./relayEndpoints.ts";
+import {
+  relayRoutes,
+  removeTunnelRoutes,
+  routeIntoTunnel,
+  TunnelRouteError,
+  type Route,
+} from "./tunnelRoutes.ts";
 
 /** The engine's settings for guarding its tunnels. */
 export interface TunnelGuardOptions {
@@ -99,12 +105,13 @@ export class TunnelGuard {
 
   private constructor(
     private readonly settings: GuardSettings,
-    private readonly endpoints: readonly RelayEndpoint[],
+    /** The routes to the relay's IPv4 addresses from before the tunnel. */
+    private readonly relayRoutes: readonly Route[],
     private readonly dns: TunnelDns,
   ) {}
 
   /**
-   * Resolves the relay and puts the kill switch up. Gives the guard and the
+   * Resolves the relay, notes the routes to it, and puts the kill switch up. Gives the guard and the
    * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
    * one of these fails.
    */
@@ -118,17 +125,21 @@ export class TunnelGuard {
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const dns = new TunnelDns(target, settings.dns);
-    // Both are on the path to connecting, and neither depends on the other.
-    const [raised, prepared] = await Promise.allSettled([
+    // All three are on the path to connecting, and none depends on another.
+    const [raised, noted, prepared] = await Promise.allSettled([
       raiseKillSwitch(nftAccess(settings), {
         endpoints: relay.endpoints,
         blockAll: settings.killSwitch,
         allowLan: settings.allowLan,
       }),
+      relayRoutes(
+        settings,
+        relay.endpoints.map((endpoint) => endpoint.address),
+      ),
       dns.prepare(),
     ]);
-    if (raised.status === "fulfilled" && prepared.status === "fulfilled")
-      return { guard: new TunnelGuard(settings, relay.endpoints, dns), config: relay.config };
+    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
+      return { guard: new TunnelGuard(settings, noted.value, dns), config: relay.config };
     await dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
@@ -140,7 +151,8 @@ export class TunnelGuard {
           : "";
       throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
     }
-    throw dnsFailure((prepared as PromiseRejectedResult).reason);
+    if (prepared.status === "rejected") throw dnsFailure(prepared.reason);
+    throw (noted as PromiseRejectedResult).reason;
   }
 
   /**
@@ -165,18 +177,19 @@ export class TunnelGuard {
 
   private async act(stage: string): Promise<void> {
     if (stage !== "connected" || this.closed) return;
-    await routeIntoTunnel(this.settings, this.relayAddresses());
-    try {
-      await this.dns.apply(this.pushed.dnsServers);
-    } catch (error) {
-      throw dnsFailure(error);
-    }
+    // Neither waits for the other; what DNS changed is put back when the routes fail.
+    const [routed, pointed] = await Promise.allSettled([
+      routeIntoTunnel(this.settings, this.currentRelayRoutes()),
+      this.dns.apply(this.pushed.dnsServers),
+    ]);
+    if (routed.status === "rejected") throw routed.reason;
+    if (pointed.status === "rejected") throw dnsFailure(pointed.reason);
   }
 
-  /** The relay openvpn is connected to; every IPv4 endpoint when it did not say which. */
-  private relayAddresses(): string[] {
-    const addresses = [...new Set(this.endpoints.map((endpoint) => endpoint.address))];
-    return addresses.includes(this.connectedTo) ? [this.connectedTo] : addresses;
+  /** The route to the relay openvpn is connected to; to every one when it did not say which. */
+  private currentRelayRoutes(): readonly Route[] {
+    const current = this.relayRoutes.filter((route) => route.destination === this.connectedTo);
+    return current.length > 0 ? current : this.relayRoutes;
   }
 
   /**

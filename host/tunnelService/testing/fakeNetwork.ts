@@ -45,12 +45,18 @@ export class FakeNetwork {
     return this.commands.filter((c) => c.argv.includes(word)).map((c) => c.argv.join(" "));
   }
 
+  /** Every `ip` command run, one of a batch each, as space-joined text after "ip". */
+  ipCommands(): string[] {
+    return this.commands
+      .filter((c) => c.argv.includes("-batch"))
+      .flatMap((c) => (c.input ?? "").split("\n").filter(Boolean));
+  }
+
   private answer(argv: readonly string[], input: string | undefined): CommandResult {
     const ok = (stdout = ""): CommandResult => ({ code: 0, stdout, stderr: "" });
     if (this.failing !== null && argv.includes(this.failing))
       return { code: 1, stdout: "", stderr: "refused" };
-    const ip = argv.indexOf("ip");
-    if (ip >= 0 && argv[ip + 1] === "-4") return this.ip(argv.slice(ip + 2));
+    if (argv.includes("-batch")) return this.batch(input ?? "");
     if (argv.includes("getent")) {
       this.onResolve(argv.at(-1)!);
       return ok(`${this.resolvesTo} DGRAM ${argv.at(-1)}\n`);
@@ -74,9 +80,28 @@ export class FakeNetwork {
     return ok();
   }
 
+  /** `ip -4 -o -force -batch -`: every line run, each failure told with its line number. */
+  private batch(input: string): CommandResult {
+    let stdout = "";
+    let stderr = "";
+    input
+      .split("\n")
+      .filter(Boolean)
+      .forEach((line, index) => {
+        const words = line.split(" ");
+        const result =
+          this.failing !== null && words.includes(this.failing)
+            ? { code: 1, stdout: "", stderr: "refused" }
+            : this.ip(words);
+        stdout += result.stdout;
+        if (result.code !== 0) stderr += `${result.stderr}\nCommand failed -:${index + 1}\n`;
+      });
+    return { code: stderr === "" ? 0 : 1, stdout, stderr };
+  }
+
   private ip(argv: readonly string[]): CommandResult {
     const ok = (stdout = ""): CommandResult => ({ code: 0, stdout, stderr: "" });
-    const [object, verb, destination = ""] = argv.filter((word) => word !== "-o");
+    const [object, verb, destination = ""] = argv;
     if (object === "address")
       return ok(this.tunnelAddress ? `7: osmira0    inet ${this.tunnelAddress} scope global osmira0\n` : "");
     if (object !== "route") return ok();
@@ -84,20 +109,33 @@ export class FakeNetwork {
     const at = this.routes.findIndex((route) => route.split(" ")[0] === key);
     const line = [key, ...argv.slice(3)].join(" ");
     switch (verb) {
-      case "show":
-        return ok(this.routes.map((route) => `${route}\n`).join(""));
+      case "show": {
+        // `route show match ADDRESS`: the routes that hold the address.
+        const address = argv[3] ?? "";
+        return ok(
+          this.routes
+            .filter((route) => longestMatch([route], address))
+            .map((route) => `${route}\n`)
+            .join(""),
+        );
+      }
       case "get": {
         const route = longestMatch(this.routes, destination);
         if (!route) return { code: 2, stdout: "", stderr: "RTNETLINK answers: Network is unreachable" };
         const via = / via \S+/.exec(route)?.[0] ?? "";
         return ok(
-          `${destination}${via} dev ${/ dev (\S+)/.exec(route)![1]} src 192.0.2.2 uid 0\n    cache\n`,
+          `${destination}${via} dev ${/ dev (\S+)/.exec(route)![1]} src 192.0.2.2 uid 0 \\    cache \n`,
         );
       }
-      case "add":
+      case "add": {
         if (at >= 0) return { code: 2, stdout: "", stderr: "RTNETLINK answers: File exists" };
+        const gateway = / via (\S+)/.exec(line)?.[1];
+        // A gateway must be on a link the machine has.
+        if (gateway && longestMatch(this.routes, gateway)?.includes(" via "))
+          return { code: 2, stdout: "", stderr: "Error: Nexthop has invalid gateway." };
         this.routes.push(line);
         return ok();
+      }
       case "replace":
         if (at >= 0) this.routes.splice(at, 1);
         this.routes.push(line);
@@ -107,10 +145,6 @@ export class FakeNetwork {
         this.routes = this.routes.filter((route) => !route.includes(` ${proto}`));
         return ok();
       }
-      case "del":
-        if (at < 0) return { code: 2, stdout: "", stderr: "RTNETLINK answers: No such process" };
-        this.routes.splice(at, 1);
-        return ok();
       default:
         return ok();
     }
