@@ -320,8 +320,18 @@ describe("the openvpn engine against a stand-in openvpn", () => {
 });
 
 describe("the engine keeps the tunnel's firewall and DNS", () => {
-  it("raises the kill switch before openvpn starts, sets the pushed DNS once connected, and undoes both at stop", async () => {
+  it("starts openvpn while the kill switch goes up and lets it out once the table is in place, sets the pushed DNS once connected, and undoes both at stop", async () => {
     const { engine, logs, records, network, resolvConf, undone } = fakeEngine();
+    let tableUp = () => {};
+    // The table goes up only once openvpn runs; openvpn holds until then.
+    network.held = { word: "-f", until: new Promise((resolve) => (tableUp = resolve)) };
+    let upAt = Infinity;
+    void waitUntil(() => records().some((r) => r.event === "started"), 10_000, "openvpn did not start").then(
+      () => {
+        upAt = Date.now();
+        tableUp();
+      },
+    );
     let resolvAtConnected = "";
     engine.onStage((stage) => {
       if (stage === "connected") resolvAtConnected = readFileSync(resolvConf, "utf8");
@@ -330,7 +340,9 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     await stageReached(engine, "connected");
     const started = records().find((r) => r.event === "started")!;
     const raised = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!;
+    const released = records().find((r) => r.event === "release")!;
     expect(raised.at).toBeLessThanOrEqual(started.at);
+    expect(released.at).toBeGreaterThanOrEqual(upAt);
     expect(raised.input).toContain("policy drop;");
     expect(raised.input).toContain(`ip daddr ${FAKE_RELAY_ADDRESS} udp dport 1194 accept`);
     // openvpn gets the address the kill switch allows, never a name to look up behind it.
@@ -386,23 +398,38 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(readFileSync(resolvConf, "utf8")).toBe(RESOLV_CONF);
   });
 
-  it("never starts openvpn when the firewall cannot be set up", async () => {
-    const { engine, network, logs, stages, records } = fakeEngine();
-    network.failing = "-f";
-    await start(engine, relayProfile("ok.test"));
-    expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(logs).toEqual([expect.stringMatching(/firewall could not be set up .*refused/)]);
-    expect(records()).toEqual([]);
-  });
-
-  it("never starts openvpn when resolv.conf cannot be saved, and takes the firewall down again", async () => {
-    const { engine, logs, records, network } = fakeEngine({ resolvConfPath: "/nonexistent/dir/resolv.conf" });
-    await start(engine, relayProfile("ok.test"));
-    expect(engine.stage).toBe("disconnected");
-    expect(network.tableExists).toBe(false);
-    expect(records()).toEqual([]);
-    expect(logs).toEqual([expect.stringMatching(/DNS could not be set to go through the tunnel/)]);
-  });
+  it.each([
+    [
+      "the firewall cannot be set up",
+      {},
+      (network: FakeNetwork) => (network.failing = "-f"),
+      /firewall could not be set up .*refused/,
+    ],
+    [
+      "resolv.conf cannot be saved",
+      { resolvConfPath: "/nonexistent/dir/resolv.conf" },
+      () => {},
+      /DNS could not be set to go through the tunnel/,
+    ],
+  ])(
+    "never lets openvpn leave its hold when %s, and takes the firewall down again",
+    async (_case, options, change, why) => {
+      const { engine, network, logs, stages, records, failures } = fakeEngine(options);
+      change(network);
+      await start(engine, relayProfile("ok.test"));
+      await stageReached(engine, "disconnected");
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      expect(logs).toEqual([expect.stringMatching(why)]);
+      expect(failures).toEqual([
+        {
+          code: VpnFailureCode.failed,
+          message: expect.stringMatching(/^The tunnel could not be prepared: /),
+        },
+      ]);
+      expect(network.tableExists).toBe(false);
+      expect(records().filter((r) => r.event === "release")).toEqual([]);
+    },
+  );
 
   it("ends a tunnel whose DNS cannot be set once connected, without reporting it connected", async () => {
     // A link to a file that can be read but not written: the save works, the change does not.

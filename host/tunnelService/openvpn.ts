@@ -151,6 +151,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
           managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          // openvpn starts while the guard goes up, and goes out once it is up.
+          gated: true,
           now: this.options.now ?? Date.now,
         },
         {
@@ -182,6 +184,19 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     this.session = session;
+    guard.ready.then(
+      () => session.guardReady(),
+      (error: unknown) => {
+        if (this.session !== session) return;
+        const why = error instanceof Error ? error.message : String(error);
+        this.options.log(`osmira vpn: ${why}`);
+        this.endedBecause = {
+          code: VpnFailureCode.failed,
+          message: `The tunnel could not be prepared: ${why}.`,
+        };
+        session.terminate();
+      },
+    );
     this.armLimit(session, false);
     const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
     this.watch = watch?.(() => this.session?.networkChanged()) ?? null;

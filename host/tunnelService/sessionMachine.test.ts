@@ -9,6 +9,7 @@ import {
   stageForState,
   transition,
   type Evidence,
+  type HoldGate,
   type SessionEffect,
   type SessionEvent,
   type SessionState,
@@ -26,10 +27,15 @@ const REFUSED = { code: VpnFailureCode.authentication, message: AUTHENTICATION_M
 function evidence(changes: Partial<Evidence> = {}): Evidence {
   return { ...NO_EVIDENCE, ...changes };
 }
-const starting = (e = evidence()): SessionState => ({ phase: "starting", evidence: e });
+const starting = (e = evidence(), gate: HoldGate = "open"): SessionState => ({
+  phase: "starting",
+  evidence: e,
+  gate,
+});
 const running = (changes: Partial<Extract<SessionState, { phase: "running" }>> = {}): SessionState => ({
   phase: "running",
   evidence: evidence(),
+  gate: "open",
   held: true,
   backoff: null,
   restartAsked: false,
@@ -141,6 +147,48 @@ const STARTING_ROWS: readonly Row[] = [
 ];
 
 const HOLD_ROWS: readonly Row[] = [
+  [
+    "the first hold of a session whose guard is not in place yet waits for it",
+    running({ held: false, gate: "closed" }),
+    line(">HOLD:Waiting for hold release:0"),
+    running({ gate: "waiting" }),
+    [],
+  ],
+  [
+    "the guard is in place: the first hold that waited for it is released",
+    running({ gate: "waiting" }),
+    { type: "guardReady" },
+    running(),
+    FIRST_RELEASE,
+  ],
+  [
+    "the guard is in place before openvpn connects: its first hold will be released at once",
+    starting(evidence(), "closed"),
+    { type: "guardReady" },
+    starting(),
+    [],
+  ],
+  [
+    "the guard is in place after a stop: nothing is released",
+    stopping(stop(true)),
+    { type: "guardReady" },
+    stopping(stop(true)),
+    [],
+  ],
+  [
+    "a network change before the first release restarts nothing",
+    running({ gate: "waiting" }),
+    { type: "networkChanged" },
+    running({ gate: "waiting" }),
+    [],
+  ],
+  [
+    "a stop while the first hold waits for the guard asks openvpn to end, releasing nothing",
+    running({ gate: "waiting" }),
+    { type: "terminate" },
+    stopping(stop(true)),
+    [{ kind: "disarmAll" }, ASK_TO_EXIT, STOP_TIMER],
+  ],
   [
     "the first hold is released at once, with the log, states and byte counts asked for",
     running({ held: false }),

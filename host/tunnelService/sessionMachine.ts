@@ -59,14 +59,22 @@ export interface Stop {
   readonly killed: boolean;
 }
 
+/**
+ * Whether openvpn may leave its first hold: "closed" until the host's guard of the tunnel is in
+ * place (openvpn starts meanwhile, and sends nothing while it holds), "waiting" when the first
+ * hold came before that, "open" after.
+ */
+export type HoldGate = "closed" | "waiting" | "open";
+
 /** A session's state; each carries only what is known in it. */
 export type SessionState =
   /** openvpn runs; its management connection has not come yet. */
-  | { readonly phase: "starting"; readonly evidence: Evidence }
+  | { readonly phase: "starting"; readonly evidence: Evidence; readonly gate: HoldGate }
   /** openvpn runs under the management connection. */
   | {
       readonly phase: "running";
       readonly evidence: Evidence;
+      readonly gate: HoldGate;
       /** A hold has come before: the next one is a reconnect's. */
       readonly held: boolean;
       /** A hold is waiting out openvpn's back-off; `first` if it is the first hold. */
@@ -110,6 +118,8 @@ export type SessionEvent =
   | { readonly type: "networkChanged" }
   /** The stop was asked for. */
   | { readonly type: "terminate" }
+  /** The host's guard of the tunnel is in place: openvpn may go out. */
+  | { readonly type: "guardReady" }
   /** The session's directory and connections are gone. */
   | { readonly type: "cleanedUp" };
 
@@ -175,8 +185,10 @@ export const NO_EVIDENCE: Evidence = {
 
 const NOT_STOPPED: Stop = { asked: false, killed: false };
 
-/** The state of a new session. */
-export const INITIAL_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE };
+/** The state of a new session whose first hold is released as soon as it comes. */
+export const INITIAL_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "open" };
+/** The state of a new session whose first hold waits for "guardReady". */
+export const GATED_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "closed" };
 
 /** What a session in `state` does on `event`. */
 export function transition(state: SessionState, event: SessionEvent, limits: SessionLimits): Transition {
@@ -232,6 +244,8 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
     case "terminate":
       if (state.phase === "starting" || state.phase === "running") return stopNow(state, true, limits);
       return stay({ ...state, stop: { ...state.stop, asked: true } });
+    case "guardReady":
+      return guardReady(state);
     case "cleanedUp": {
       if (state.phase !== "closing") return stay(state);
       const end = sessionEnd(state, limits);
@@ -281,6 +295,7 @@ function managementConnected(state: Live): Transition {
         state: {
           phase: "running",
           evidence: state.evidence,
+          gate: state.gate,
           held: false,
           backoff: null,
           restartAsked: false,
@@ -381,6 +396,7 @@ type Running = Extract<SessionState, { readonly phase: "running" }>;
 function hold(state: Running, seconds: number): Transition {
   const first = !state.held || (state.backoff?.first ?? false);
   const next = { ...state, held: true, restartAsked: false };
+  if (!state.held && state.gate !== "open") return { state: { ...next, gate: "waiting" }, effects: [] };
   if (seconds > 0 && !state.restartAsked) {
     return {
       state: { ...next, backoff: { first } },
@@ -395,6 +411,14 @@ function release(first: boolean): SessionEffect[] {
   // state lines), its states, and its byte counts every second.
   const setup = first ? ["log on", "state on", "bytecount 1"] : [];
   return [...setup, "hold release"].map((line) => ({ kind: "command", line }));
+}
+
+/** The guard is in place: a first hold that waited for it is released now. */
+function guardReady(state: Live): Transition {
+  if (state.phase === "starting") return stay({ ...state, gate: "open" });
+  if (state.phase !== "running") return stay(state);
+  if (state.gate === "waiting") return { state: { ...state, gate: "open" }, effects: release(true) };
+  return stay({ ...state, gate: "open" });
 }
 
 function timer(state: Live, which: SessionTimer): Transition {
@@ -426,7 +450,8 @@ function timer(state: Live, which: SessionTimer): Transition {
  * timeout, and a reconnect that waits out a back-off goes ahead now.
  */
 function networkChanged(state: Live): Transition {
-  if (state.phase !== "running") return stay(state);
+  // Before the first release there is nothing to reconnect.
+  if (state.phase !== "running" || state.gate !== "open") return stay(state);
   if (state.backoff) {
     return {
       state: { ...state, backoff: null },

@@ -1,6 +1,6 @@
 /**
  * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
- * before anything is blocked, the kill switch up before openvpn starts, IPv4 routed into the
+ * before anything is blocked, the kill switch up before openvpn goes out, IPv4 routed into the
  * tunnel and DNS through it once it is connected, and after it ended, whatever ended it, the
  * machine's routes, DNS and firewall as they were before. The engine drives it through `open`,
  * `stage`, `management` and `close`.
@@ -18,7 +18,7 @@ import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts
 import type { ManagementLine } from "./management.ts";
 import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
-import { resolveRelay } from "./relayEndpoints.ts";
+import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
 import {
   relayRoutes,
   removeTunnelRoutes,
@@ -103,17 +103,29 @@ export class TunnelGuard {
   /** The stages in the order openvpn reported them, each after the guard has acted on it. */
   private stages: Promise<void> = Promise.resolve();
 
+  /** The routes to the relay's IPv4 addresses from before the tunnel. */
+  private relayRoutes: readonly Route[] = [];
+  /**
+   * Settles once the kill switch is up, the routes to the relay noted and DNS prepared; rejects,
+   * with all of it undone, when one of these fails. openvpn may start meanwhile, but may not
+   * go out before.
+   */
+  readonly ready: Promise<void>;
+
   private constructor(
     private readonly settings: GuardSettings,
-    /** The routes to the relay's IPv4 addresses from before the tunnel. */
-    private readonly relayRoutes: readonly Route[],
+    endpoints: readonly RelayEndpoint[],
     private readonly dns: TunnelDns,
-  ) {}
+  ) {
+    this.ready = this.raise(endpoints);
+    // Whoever opened the guard hears of a failure; until then it must not count as unhandled.
+    this.ready.catch(() => {});
+  }
 
   /**
-   * Resolves the relay, notes the routes to it, and puts the kill switch up. Gives the guard and the
+   * Resolves the relay and starts putting the guard up (`ready`). Gives the guard and the
    * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
-   * one of these fails.
+   * the relay is refused or does not resolve.
    */
   static async open(
     config: string,
@@ -125,22 +137,29 @@ export class TunnelGuard {
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const dns = new TunnelDns(target, settings.dns);
+    return { guard: new TunnelGuard(settings, relay.endpoints, dns), config: relay.config };
+  }
+
+  private async raise(endpoints: readonly RelayEndpoint[]): Promise<void> {
+    const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
     const [raised, noted, prepared] = await Promise.allSettled([
       raiseKillSwitch(nftAccess(settings), {
-        endpoints: relay.endpoints,
+        endpoints,
         blockAll: settings.killSwitch,
         allowLan: settings.allowLan,
       }),
       relayRoutes(
         settings,
-        relay.endpoints.map((endpoint) => endpoint.address),
+        endpoints.map((endpoint) => endpoint.address),
       ),
-      dns.prepare(),
+      this.dns.prepare(),
     ]);
-    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
-      return { guard: new TunnelGuard(settings, noted.value, dns), config: relay.config };
-    await dns.restore().catch(() => {});
+    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
+      this.relayRoutes = noted.value;
+      return;
+    }
+    await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
       const why = message(raised.reason);
@@ -201,6 +220,14 @@ export class TunnelGuard {
     if (this.closed) return;
     await this.stages;
     this.closed = true;
+    // A guard that never went up has undone itself already.
+    if (
+      !(await this.ready.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
     const failures: unknown[] = [];
     for (const step of [
       () => this.dns.restore(),

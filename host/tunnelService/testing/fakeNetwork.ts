@@ -25,6 +25,8 @@ export class FakeNetwork {
   tableExists = false;
   /** Commands whose argv contains this word fail with "refused". */
   failing: string | null = null;
+  /** Commands whose argv contains this word wait until the promise settles. */
+  held: { readonly word: string; readonly until: Promise<void> } | null = null;
   /** The main IPv4 routing table, a route a line. */
   routes: string[] = [...FAKE_ROUTES];
   /** What every host name resolves to. */
@@ -35,9 +37,10 @@ export class FakeNetwork {
   /** `onResolve` hears each host name looked up. */
   constructor(private readonly onResolve: (name: string) => void = () => {}) {}
 
-  readonly run: CommandRunner = (argv, input) => {
+  readonly run: CommandRunner = async (argv, input) => {
     this.commands.push({ argv, input, at: Date.now() });
-    return Promise.resolve(this.answer(argv, input));
+    if (this.held && argv.includes(this.held.word)) await this.held.until;
+    return this.answer(argv, input);
   };
 
   /** The recorded commands whose argv contains `word`, as space-joined text. */
