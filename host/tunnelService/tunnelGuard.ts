@@ -105,6 +105,8 @@ export class TunnelGuard {
 
   /** The routes to the relay's IPv4 addresses from before the tunnel. */
   private relayRoutes: readonly Route[] = [];
+  /** Whether the guard went up; one that did not has undone itself. */
+  private raised = false;
   /**
    * Settles once the kill switch is up, the routes to the relay noted and DNS prepared; rejects,
    * with all of it undone, when one of these fails. openvpn may start meanwhile, but may not
@@ -157,6 +159,7 @@ export class TunnelGuard {
     ]);
     if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
       this.relayRoutes = noted.value;
+      this.raised = true;
       return;
     }
     await this.dns.restore().catch(() => {});
@@ -213,21 +216,15 @@ export class TunnelGuard {
 
   /**
    * Undoes everything once openvpn has ended: DNS first (while the rules still hold), then the
-   * engine's routes (the host route to the relay outlives the device), then the firewall table. Every step is tried; the first
-   * failure is rethrown.
+   * engine's routes (the host route to the relay outlives the device), then the firewall
+   * table. Every step is tried; the first failure is rethrown.
    */
   async close(): Promise<void> {
     if (this.closed) return;
     await this.stages;
     this.closed = true;
-    // A guard that never went up has undone itself already.
-    if (
-      !(await this.ready.then(
-        () => true,
-        () => false,
-      ))
-    )
-      return;
+    await this.ready.catch(() => {});
+    if (!this.raised) return;
     const failures: unknown[] = [];
     for (const step of [
       () => this.dns.restore(),
