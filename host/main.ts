@@ -51,6 +51,7 @@ const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [opti
   --openvpn PATH         the openvpn binary (default openvpn in /usr/sbin, /usr/bin, /sbin or /bin; never from PATH)
   --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
   --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
+  --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
         openvpn: { type: "string" },
         "openvpn-prefix": { type: "string" },
         "no-kill-switch": { type: "boolean" },
+        "allow-lan": { type: "boolean" },
         "dns-fallback": { type: "string" },
         "resolv-conf": { type: "string" },
         "state-dir": { type: "string" },
@@ -122,6 +124,7 @@ async function main(): Promise<void> {
       openvpn: values.openvpn ?? "openvpn",
       prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
       killSwitch: !values["no-kill-switch"],
+      allowLan: values["allow-lan"] === true,
       dnsFallback,
       resolvConfPath: values["resolv-conf"],
       stateDirectory: values["state-dir"],

@@ -41,10 +41,11 @@ function refuse(why: string, code = 1): never {
 function makeService({ listen, settings }: ServiceOptions): TunnelService {
   // Every program is found here, once, by absolute path; see programs.ts.
   const programs = findRootPrograms(settings);
-  const { killSwitch, dnsFallback, resolvConfPath, stateDirectory } = settings;
+  const { killSwitch, allowLan, dnsFallback, resolvConfPath, stateDirectory } = settings;
   const engine = new OpenVpnEngine({
     log,
     killSwitch,
+    allowLan,
     dnsFallback,
     resolvConfPath,
     stateDirectory,
@@ -62,7 +63,10 @@ function makeService({ listen, settings }: ServiceOptions): TunnelService {
     // Only the installed service keeps traffic blocked across its own restarts.
     mark: listen.kind === "socket" ? new WantedMark(stateDirectory ?? DEFAULT_STATE_DIRECTORY) : null,
     // Without a kill switch, or without an nft root may run, there is no table to hold.
-    block: killSwitch !== false && nft !== undefined ? standingBlock({ nft, prefix: programs.prefix }) : null,
+    block:
+      killSwitch !== false && nft !== undefined
+        ? standingBlock({ nft, prefix: programs.prefix, allowLan })
+        : null,
     // Private directories of killed runs hold relay profiles with their keys.
     housekeeping: () => sweepStaleSessionDirectories(tmpdir(), log),
     readiness: () => tunnelReadiness({ programs }),

@@ -13,6 +13,7 @@ import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
+import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
@@ -85,6 +86,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     const run = cleanLeftovers({
       ...settings,
       nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
+      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : settings.ip,
       resolvConfPath: this.options.resolvConfPath,
       stateDirectory: settings.dns.stateDirectory,
       keepKillSwitch,
@@ -143,7 +145,15 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      this.fail(why, { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` });
+      this.fail(
+        why,
+        error instanceof RelayRefused
+          ? {
+              code: VpnFailureCode.refusedProfile,
+              message: `This server's configuration was refused: ${why}.`,
+            }
+          : { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` },
+      );
       return;
     }
     const guard = guarded.guard;
@@ -158,6 +168,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
           managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          // openvpn starts while the guard goes up, and goes out once it is up.
+          gated: true,
           now: this.options.now ?? Date.now,
         },
         {
@@ -167,8 +179,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
               () => {
                 if (this.session === session) this.sessionStage(session, stage);
               },
-              (why) => {
-                this.options.log(`osmira vpn: ${why}`);
+              (failure) => {
+                this.options.log(`osmira vpn: ${failure.why}`);
+                if (this.session === session) this.endedBecause ??= failure.report;
                 session.terminate();
               },
             ),
@@ -188,6 +201,19 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     this.session = session;
+    guard.ready.then(
+      () => session.guardReady(),
+      (error: unknown) => {
+        if (this.session !== session) return;
+        const why = error instanceof Error ? error.message : String(error);
+        this.options.log(`osmira vpn: ${why}`);
+        this.endedBecause = {
+          code: VpnFailureCode.failed,
+          message: `The tunnel could not be prepared: ${why}.`,
+        };
+        session.terminate();
+      },
+    );
     this.armLimit(session, false);
     const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
     this.watch = watch?.(() => this.session?.networkChanged()) ?? null;

@@ -21,6 +21,8 @@ export interface TunnelSettings {
   readonly prefix: readonly string[];
   /** Block traffic outside the tunnel while one is wanted; on unless false. */
   readonly killSwitch?: boolean;
+  /** Let traffic to the local network past the kill switch; off unless true. */
+  readonly allowLan?: boolean;
   /** The resolver reached through the tunnel when a relay names none. */
   readonly dnsFallback?: string;
   /** The resolv.conf replaced while connected. */
@@ -52,6 +54,7 @@ export const SERVICE_USAGE = `Usage: osmiravpn-tunnel [options]
   --openvpn PATH         the openvpn binary (default openvpn)
   --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
   --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
+  --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected
   --nft PATH             the nft binary (default nft)`;
@@ -61,6 +64,7 @@ export function helperArguments(settings: TunnelSettings): string[] {
   const argv = ["--pipe", "--openvpn", settings.openvpn];
   if (settings.prefix.length > 0) argv.push("--openvpn-prefix", settings.prefix.join(" "));
   if (settings.killSwitch === false) argv.push("--no-kill-switch");
+  if (settings.allowLan === true) argv.push("--allow-lan");
   if (settings.dnsFallback !== undefined) argv.push("--dns-fallback", settings.dnsFallback);
   if (settings.resolvConfPath !== undefined) argv.push("--resolv-conf", settings.resolvConfPath);
   if (settings.nft !== undefined) argv.push("--nft", settings.nft);
@@ -86,6 +90,7 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
       openvpn: { type: "string" },
       "openvpn-prefix": { type: "string" },
       "no-kill-switch": { type: "boolean" },
+      "allow-lan": { type: "boolean" },
       "dns-fallback": { type: "string" },
       "resolv-conf": { type: "string" },
       nft: { type: "string" },
@@ -106,6 +111,7 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
     prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
   };
   if (values["no-kill-switch"]) settings.killSwitch = false;
+  if (values["allow-lan"]) settings.allowLan = true;
   if (dnsFallback !== undefined) settings.dnsFallback = dnsFallback;
   const resolvConfPath = absolute(values["resolv-conf"], "--resolv-conf");
   if (resolvConfPath !== undefined) settings.resolvConfPath = resolvConfPath;
