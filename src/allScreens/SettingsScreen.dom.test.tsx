@@ -9,7 +9,8 @@ import { inAppBrowser, UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
 import { composeFakeServices } from "../testing/fakePlatform.ts";
 import { faqRoute } from "./routes.tsx";
-import { SettingsScreen, SHARE_TEXT } from "./SettingsScreen.tsx";
+import { SettingsScreen } from "./SettingsScreen.tsx";
+import { SHARE_TEXT } from "./shareText.ts";
 
 let stopNavigator: () => void;
 let logged: MockInstance<typeof console.error>;
