@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ChannelError,
   ErrorCode,
+  MAX_RELAYS_PER_CHECK,
   RELAY_CHECKS_CHANNEL,
   type ChannelValue,
   type HostToApp,
@@ -11,7 +12,7 @@ import {
 import { Router } from "../router.ts";
 import type { Probe, ProbeResult } from "./probes.ts";
 import { MAX_CONCURRENT_CHECKS, RECHECK_AFTER_MS, RelayChecker, type TunnelStage } from "./relayChecker.ts";
-import { MAX_RELAYS_PER_CHECK, relayChecksService, relaysOfRequest } from "./relayChecksChannel.ts";
+import { relayChecksService, relaysOfRequest } from "./relayChecksChannel.ts";
 
 /** A tunnel whose stage the test sets. */
 function fakeTunnel(): TunnelStage & { set(stage: string): void } {

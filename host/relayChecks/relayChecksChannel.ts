@@ -6,6 +6,7 @@
 import {
   ChannelError,
   ErrorCode,
+  MAX_RELAYS_PER_CHECK,
   type ChannelValue,
   type RelayCheckResult,
   type RelayEndpointValue,
@@ -13,8 +14,6 @@ import {
 import type { ChannelService } from "../router.ts";
 import type { RelayChecker } from "./relayChecker.ts";
 
-/** The most relays one listen may name: far more than a relay list holds. */
-export const MAX_RELAYS_PER_CHECK = 20_000;
 const MAX_HOST_LENGTH = 64;
 
 function isRecord(value: ChannelValue): value is { readonly [key: string]: ChannelValue } {

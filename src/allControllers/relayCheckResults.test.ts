@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../allModels/json.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
+import { MAX_RELAYS_PER_CHECK, type RelayEndpointValue } from "../platform/protocol.ts";
 import { composeFakeServices, memoryBox, type FakeApp } from "../testing/fakePlatform.ts";
 import { endpointAt, fakeRelayChecks, serverAt } from "../testing/fakeRelayChecks.ts";
 import { ControllerVPNLocation } from "./controller_vpn_location.ts";
@@ -42,6 +43,17 @@ describe("the relay check results", () => {
       "unchecked",
     ]);
     expect(results.markOf(servers[0]!)).toEqual({ kind: "answered", ms: 37 });
+  });
+
+  it("asks for no more relays than one check may name: the first ones of the list", async () => {
+    const results = new RelayCheckResults();
+    const hostAt = (i: number) => `198.51.${i >> 8}.${i & 255}`;
+    const servers = Array.from({ length: MAX_RELAYS_PER_CHECK + 5 }, (_, i) => serverAt(hostAt(i)));
+    await results.check(servers);
+    await app.settle();
+    const [request] = checks.requests as { relays: RelayEndpointValue[] }[];
+    expect(request!.relays).toHaveLength(MAX_RELAYS_PER_CHECK);
+    expect(request!.relays.at(-1)).toEqual(endpointAt(hostAt(MAX_RELAYS_PER_CHECK - 1)));
   });
 
   it.each([

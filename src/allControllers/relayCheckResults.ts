@@ -10,6 +10,7 @@ import type { VpnInfo } from "../allModels/vpn_info.ts";
 import {
   ChannelError,
   ErrorCode,
+  MAX_RELAYS_PER_CHECK,
   type RelayCheckResult,
   type RelayEndpointValue,
 } from "../platform/protocol.ts";
@@ -74,7 +75,8 @@ export class RelayCheckResults {
       if (this.generation !== generation) return;
       for (const server of servers.slice(start, start + ENDPOINT_SLICE)) {
         const endpoint = relayEndpointOf(server);
-        if (endpoint !== null) endpoints.set(endpointKey(endpoint), endpoint);
+        if (endpoint !== null && endpoints.size < MAX_RELAYS_PER_CHECK)
+          endpoints.set(endpointKey(endpoint), endpoint);
       }
     }
     if (endpoints.size === 0) return;

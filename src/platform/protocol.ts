@@ -173,7 +173,13 @@ export type RelayEndpointValue = {
   readonly proto: "udp" | "tcp";
 };
 
-/** What the page asks the relay checks for. */
+/**
+ * The most relays one check may name: more than any relay list holds, and few enough that a
+ * request stays within the wire's limits on the length of a list and on the values of a message.
+ */
+export const MAX_RELAYS_PER_CHECK = 10_000;
+
+/** What the page asks the relay checks for: at most `MAX_RELAYS_PER_CHECK` relays. */
 export type RelayCheckRequest = {
   readonly relays: readonly RelayEndpointValue[];
 };
