@@ -74,6 +74,11 @@ test.describe.serial("a partly blocked world", () => {
     app = new AppDriver(browser.page, host.url);
   });
 
+  test.afterEach(async ({}, testInfo) => {
+    if (testInfo.status !== testInfo.expectedStatus && host)
+      await testInfo.attach("host output", { body: host.output(), contentType: "text/plain" });
+  });
+
   test.afterAll(async () => {
     await browser?.close();
     await host?.stop();

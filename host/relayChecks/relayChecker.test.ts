@@ -8,28 +8,44 @@ import {
   type HostToApp,
   type RelayCheckResult,
   type RelayEndpointValue,
+  type VpnBlockedReport,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
 import type { Probe, ProbeResult } from "./probes.ts";
 import { MAX_CONCURRENT_CHECKS, RECHECK_AFTER_MS, RelayChecker, type TunnelStage } from "./relayChecker.ts";
 import { relayChecksService, relaysOfRequest } from "./relayChecksChannel.ts";
 
-/** A tunnel whose stage the test sets. */
-function fakeTunnel(): TunnelStage & { set(stage: string): void } {
+/** A tunnel whose stage and blocked state the test sets. */
+function fakeTunnel(): TunnelStage & {
+  set(stage: string): void;
+  block(blocked: VpnBlockedReport | null): void;
+} {
   const observers = new Set<(stage: string) => void>();
+  const blockedObservers = new Set<(blocked: VpnBlockedReport | null) => void>();
   const tunnel = {
     stage: "disconnected",
+    blocked: null as VpnBlockedReport | null,
     onStage(fn: (stage: string) => void) {
       observers.add(fn);
       return () => observers.delete(fn);
+    },
+    onBlocked(fn: (blocked: VpnBlockedReport | null) => void) {
+      blockedObservers.add(fn);
+      return () => blockedObservers.delete(fn);
     },
     set(stage: string) {
       tunnel.stage = stage;
       for (const fn of observers) fn(stage);
     },
+    block(blocked: VpnBlockedReport | null) {
+      tunnel.blocked = blocked;
+      for (const fn of blockedObservers) fn(blocked);
+    },
   };
   return tunnel;
 }
+
+const BLOCKED: VpnBlockedReport = { message: "All traffic stays blocked." };
 
 interface PendingProbe {
   readonly relay: RelayEndpointValue;
@@ -161,6 +177,27 @@ describe("the relay checker", () => {
       expect(probes.started).toEqual([]);
     },
   );
+
+  it("checks nothing while traffic is blocked without a tunnel, and gives up the checks under way when it becomes so", async () => {
+    const { tunnel, probes, request } = checkerWith();
+    const first = request([relay(1), relay(2)]);
+    await settle();
+    probes.running[0]!.answer(ANSWERED);
+    await settle();
+    tunnel.block(BLOCKED);
+    await expect(first.done).rejects.toMatchObject({ code: ErrorCode.trafficBlocked });
+    expect(probes.running).toEqual([]);
+    const second = request([relay(3)]);
+    await expect(second.done).rejects.toMatchObject({ code: ErrorCode.trafficBlocked });
+    expect(probes.started).toEqual([relay(1), relay(2)]);
+
+    tunnel.block(null);
+    const third = request([relay(2)]);
+    await settle();
+    expect(probes.started).toEqual([relay(1), relay(2), relay(2)]);
+    probes.running[0]!.answer(ANSWERED);
+    await third.done;
+  });
 
   it("gives up every check under way when a tunnel starts, keeps none of them, and sends nothing more", async () => {
     const { tunnel, probes, request } = checkerWith();

@@ -3,23 +3,27 @@
  * time, each waits 2 s at most, and a relay is checked at most once a minute (a later request
  * within the minute gets that check's result, and one still under way is shared). Nothing is
  * checked while a tunnel is up: the kill switch would drop the packets, and a check through the
- * tunnel would measure the relay's network, not the user's. A tunnel that starts gives up the
- * checks under way; their results are not kept.
+ * tunnel would measure the relay's network, not the user's. Nor while the kill switch holds all
+ * traffic back with no tunnel up: every relay would seem silent. A tunnel that starts, or traffic
+ * that becomes blocked, gives up the checks under way; their results are not kept.
  */
 import {
   ChannelError,
   ErrorCode,
   type RelayCheckResult,
   type RelayEndpointValue,
+  type VpnBlockedReport,
 } from "../../src/platform/protocol.ts";
 import { Gate } from "../gate.ts";
 import { mayCheck } from "./addressPolicy.ts";
 import { abortReason, probeRelay, PROBE_TIMEOUT_MS, type Probe, type ProbeResult } from "./probes.ts";
 
-/** What the checks need of the tunnel: its stage, and word of each new one. */
+/** What the checks need of the tunnel: its stage and whether traffic is held back, and word of each change. */
 export interface TunnelStage {
   readonly stage: string;
   onStage(fn: (stage: string) => void): () => void;
+  readonly blocked: VpnBlockedReport | null;
+  onBlocked(fn: (blocked: VpnBlockedReport | null) => void): () => void;
 }
 
 export interface RelayCheckerOptions {
@@ -46,6 +50,11 @@ export function tunnelUpError(): ChannelError {
   return new ChannelError(ErrorCode.tunnelUp, "Servers are not checked while a VPN tunnel is up.");
 }
 
+/** The words for checks refused or given up because all traffic is held back. */
+export function trafficBlockedError(): ChannelError {
+  return new ChannelError(ErrorCode.trafficBlocked, "Servers are not checked while traffic is blocked.");
+}
+
 interface Check {
   readonly result: Promise<ProbeResult>;
   /** Gives the check up while it waits or runs. */
@@ -69,9 +78,9 @@ const NOT_CHECKED: Outcome = { outcome: "notChecked", ms: null };
 export class RelayChecker {
   private readonly gate: Gate;
   private readonly checks = new Map<string, Check>();
-  /** Aborted when a tunnel starts: every check under way is given up. */
+  /** Aborted when a tunnel starts or traffic becomes blocked: every check under way is given up. */
   private tunnelWatch = new AbortController();
-  /** How each request under way is failed when a tunnel starts. */
+  /** How each request under way is failed when a tunnel starts or traffic becomes blocked. */
   private readonly requests = new Set<(error: ChannelError) => void>();
   private readonly probe: Probe;
   private readonly now: () => number;
@@ -84,15 +93,19 @@ export class RelayChecker {
     this.probe = options.probe ?? probeRelay;
     this.now = options.now ?? Date.now;
     tunnel.onStage((stage) => {
-      if (stage !== "disconnected") this.tunnelStarted();
+      if (stage !== "disconnected") this.pause(tunnelUpError());
+    });
+    tunnel.onBlocked((blocked) => {
+      if (blocked !== null) this.pause(trafficBlockedError());
     });
   }
 
   /**
    * Checks `relays`, handing each relay's result to `onResult` as it comes (a relay named twice
    * is checked and told once). Resolves when every relay has its result; rejects with
-   * `ErrorCode.tunnelUp` when a tunnel is or comes up, and with the reason of `signal` when that
-   * aborts; after either, nothing more is told.
+   * `ErrorCode.tunnelUp` when a tunnel is or comes up, with `ErrorCode.trafficBlocked` when traffic
+   * is or becomes held back, and with the reason of `signal` when that aborts; after any of
+   * these, nothing more is told.
    */
   check(
     relays: readonly RelayEndpointValue[],
@@ -100,6 +113,7 @@ export class RelayChecker {
     signal: AbortSignal,
   ): Promise<void> {
     if (this.tunnel.stage !== "disconnected") return Promise.reject(tunnelUpError());
+    if (this.tunnel.blocked !== null) return Promise.reject(trafficBlockedError());
     const unique = [...new Map(relays.map((relay) => [keyOf(relay), relay])).values()];
     return new Promise<void>((resolve, reject) => {
       let pending = unique.length;
@@ -132,7 +146,7 @@ export class RelayChecker {
           continue;
         }
         waiting.add(key);
-        // A check given up by a tunnel fails every request, through `requests`.
+        // A check given up by a tunnel or by blocked traffic fails every request, through `requests`.
         this.join(key, relay).then(told, () => {});
       }
     });
@@ -175,9 +189,10 @@ export class RelayChecker {
     check.stop.abort(new Error("No page waits for this check any more."));
   }
 
-  private tunnelStarted(): void {
-    this.tunnelWatch.abort(tunnelUpError());
+  /** Gives up every check under way and fails every request with `why`. */
+  private pause(why: ChannelError): void {
+    this.tunnelWatch.abort(why);
     this.tunnelWatch = new AbortController();
-    for (const fail of [...this.requests]) fail(tunnelUpError());
+    for (const fail of [...this.requests]) fail(why);
   }
 }

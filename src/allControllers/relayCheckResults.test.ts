@@ -70,16 +70,23 @@ describe("the relay check results", () => {
     expect(results.markOf(server).kind).toBe(kind);
   });
 
-  it("says so when the checks are refused because a tunnel is up, until a check starts again", async () => {
-    const results = new RelayCheckResults();
-    void results.check([serverAt("219.100.37.1")]);
-    await app.settle();
-    checks.fail("tunnel_up", "Servers are not checked while a VPN tunnel is up.");
-    await app.settle();
-    expect(results.tunnelUp.get()).toBe(true);
-    void results.check([serverAt("219.100.37.1")]);
-    expect(results.tunnelUp.get()).toBe(false);
-  });
+  it.each([
+    ["tunnel_up", "Servers are not checked while a VPN tunnel is up.", true],
+    ["traffic_blocked", "Servers are not checked while traffic is blocked.", true],
+    ["failed", "The host failed.", false],
+  ])(
+    "on a refusal %s, says why the checks wait when it is a pause, until a check starts again",
+    async (code, message, pause) => {
+      const results = new RelayCheckResults();
+      void results.check([serverAt("219.100.37.1")]);
+      await app.settle();
+      checks.fail(code, message);
+      await app.settle();
+      expect(results.paused.get()).toBe(pause ? message : null);
+      void results.check([serverAt("219.100.37.1")]);
+      expect(results.paused.get()).toBeNull();
+    },
+  );
 
   it("asks nothing for a list without a relay it can check", async () => {
     const results = new RelayCheckResults();

@@ -30,12 +30,18 @@ export type RelayMark =
 /** Endpoints worked out per task: a list of thousands must not hold the page for long. */
 const ENDPOINT_SLICE = 250;
 
+/** The refusals that mean the checks wait for the tunnel's state to change. */
+const PAUSES = new Set<string>([ErrorCode.tunnelUp, ErrorCode.trafficBlocked]);
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class RelayCheckResults {
   private readonly results = observable.map<string, RelayCheckResult>({}, { deep: false });
-  /** True once a check was refused because a tunnel is up, until the next check starts. */
-  readonly tunnelUp = observable.box(false);
+  /**
+   * Why the checks wait, in the host's words, once a check was refused because a tunnel is up or
+   * traffic is blocked, until the next check starts; null otherwise.
+   */
+  readonly paused = observable.box<string | null>(null);
   private subscription: Subscription | null = null;
   /** Counts the checks asked for: a check still working out endpoints gives up when a newer one comes. */
   private generation = 0;
@@ -80,12 +86,12 @@ export class RelayCheckResults {
       }
     }
     if (endpoints.size === 0) return;
-    this.tunnelUp.set(false);
+    this.paused.set(null);
     this.subscription = RelayChecks.check([...endpoints.values()]).listen(
       (result) => this.results.set(endpointKey(result), result),
       {
         onError: (error) => {
-          if (error instanceof ChannelError && error.code === ErrorCode.tunnelUp) this.tunnelUp.set(true);
+          if (error instanceof ChannelError && PAUSES.has(error.code)) this.paused.set(error.message);
           else console.debug(`relay checks: ${error instanceof Error ? error.message : String(error)}`);
         },
         onDone: () => (this.subscription = null),
@@ -104,7 +110,7 @@ export class RelayCheckResults {
   clear(): void {
     this.stop();
     this.results.clear();
-    this.tunnelUp.set(false);
+    this.paused.set(null);
   }
 }
 

@@ -143,18 +143,18 @@ function vpnAvailableServersData(servers: readonly VpnInfo[], order: ServerOrder
   );
 }
 
-/** While a tunnel is up the relays are not checked; a line under the title says so. */
+/** While a tunnel is up or traffic is blocked the relays are not checked; a line under the title says so. */
 function checksPausedLine() {
   return (
     <Observer>
       {() =>
-        relayCheckResults.tunnelUp.get() ? (
+        relayCheckResults.paused.get() !== null ? (
           <Typography
             variant="caption"
             data-testid="checks-paused"
             sx={{ color: "text.secondary", textAlign: "center", px: 2, pt: 1 }}
           >
-            Servers are not checked while a VPN tunnel is up.
+            {relayCheckResults.paused.get()}
           </Typography>
         ) : null
       }

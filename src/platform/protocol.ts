@@ -84,6 +84,8 @@ export const ErrorCode = {
   failed: "failed",
   /** The relay checks do not run while a tunnel is up. */
   tunnelUp: "tunnel_up",
+  /** The relay checks do not run while the kill switch holds all traffic back without a tunnel. */
+  trafficBlocked: "traffic_blocked",
   /** The page's own: the connection to the host was lost, and the calls and streams it carried with it. */
   connectionLost: "connection_lost",
   /** The page's own: the host that served the page could not be reached. */
@@ -161,7 +163,8 @@ export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
  * listen's argument is a `RelayCheckRequest`; each relay's result then comes as one
  * `RelayCheckResult` event, and the stream ends once every relay has one. A relay checked within
  * the last minute is answered from that check. While a tunnel is up, or once one starts, the
- * stream fails with `ErrorCode.tunnelUp` and the relays not yet answered stay unchecked.
+ * stream fails with `ErrorCode.tunnelUp` and the relays not yet answered stay unchecked; likewise
+ * with `ErrorCode.trafficBlocked` while, or once, all traffic is held back without a tunnel.
  */
 export const RELAY_CHECKS_CHANNEL = "osmira/relayChecks";
 

@@ -130,7 +130,6 @@ class World implements RelayWorld {
     // file as /etc/resolv.conf there, never the machine's own.
     await mkdir(join("/etc/netns", this.clientNamespace), { recursive: true });
     await writeFile(this.resolvConfPath, `# the test world's resolver\nnameserver ${NET_LINK_ADDRESS}\n`);
-    await mkdir(this.stateDirectory);
     const [client, net] = [this.clientNamespace, this.netNamespace];
     for (const ns of [client, net]) {
       await run("ip", ["netns", "add", ns]);
