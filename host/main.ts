@@ -32,6 +32,8 @@ import { tunnelReadiness } from "./tunnelService/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
 import { HelperEngine } from "./vpn/helperEngine.ts";
 import { openInBrowser } from "./openBrowser.ts";
+import { findRunningHost, forgetRunningHost, recordPath, recordRunningHost } from "./runningHost.ts";
+import { autostartCommand, autostartPath, setAutostart } from "./autostart.ts";
 
 const DEFAULT_PORT = 47800;
 /** The built page: dist/ of the package, beside the folder this program is in. */
@@ -39,7 +41,8 @@ const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
 const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [options])
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
-  --open                 open the app in your browser (xdg-open) once it is served
+  --open                 open the app in your browser (xdg-open): the host that already runs, if yours does, else this one once it serves
+  --autostart on|off     start the app at login (an XDG autostart entry running osmiravpn --open), or no longer
   --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
   --app-dir DIR          the built app (default ${DEFAULT_APP_DIR})
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
@@ -58,6 +61,35 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `--autostart on|off`, for the user's own login: never as root, which would write in root's home. */
+function changeAutostart(choice: string): void {
+  if (choice !== "on" && choice !== "off") fail(`--autostart must be on or off, not "${choice}".`);
+  if (process.geteuid?.() === 0)
+    fail("--autostart is a choice for your own login: run it as yourself, without sudo.");
+  const file = autostartPath();
+  const change = setAutostart(choice === "on", autostartCommand(), file);
+  console.log(
+    change === "written"
+      ? `OsmiraVPN will start at login (${file}).`
+      : change === "removed"
+        ? `OsmiraVPN will no longer start at login (removed ${file}).`
+        : `OsmiraVPN was not set to start at login (there is no ${file}).`,
+  );
+}
+
+/** Opens the app of the user's host that already serves `dataDir`; false when none runs. */
+async function openRunningHost(dataDir: string, log: (line: string) => void): Promise<boolean> {
+  const running = findRunningHost(recordPath(dataDir));
+  if (!running) return false;
+  console.log(`OsmiraVPN already runs (pid ${running.pid}): opening ${running.url}`);
+  await openInBrowser(running.url, log);
+  return true;
+}
+
 async function main(): Promise<void> {
   // Read before anything else, while the processes that started the host are surely its ancestors.
   const startedBy = ancestors();
@@ -67,6 +99,7 @@ async function main(): Promise<void> {
       options: {
         port: { type: "string" },
         open: { type: "boolean" },
+        autostart: { type: "string" },
         "data-dir": { type: "string" },
         "app-dir": { type: "string" },
         engine: { type: "string" },
@@ -93,6 +126,10 @@ async function main(): Promise<void> {
     console.log(packageJson.version);
     return;
   }
+  if (values.autostart !== undefined) {
+    changeAutostart(values.autostart);
+    return;
+  }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
     fail(`--port must be a port number, not "${values.port}".`);
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -107,6 +144,8 @@ async function main(): Promise<void> {
 
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
+  const dataDirectory = () => path.resolve(values["data-dir"] ?? defaultDataDirectory());
+  if (values.open && !isRoot && (await openRunningHost(dataDirectory(), log))) return;
   // The helper is started while this process still has root; the rest runs as the user.
   const vpn = createVpnEngine({
     engine,
@@ -122,6 +161,10 @@ async function main(): Promise<void> {
   });
   const user = isRoot ? invokingUser() : null;
   if (user) dropPrivileges(user);
+  if (values.open && user && (await openRunningHost(dataDirectory(), log))) {
+    await vpn.dispose();
+    return;
+  }
   const account = os.userInfo();
   console.log(
     isRoot && !user
@@ -140,7 +183,7 @@ async function main(): Promise<void> {
     console.log(NO_ROOT_LINE);
   }
 
-  const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
+  const dataDir = dataDirectory();
   const appDir = path.resolve(values["app-dir"] ?? DEFAULT_APP_DIR);
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
@@ -170,13 +213,23 @@ async function main(): Promise<void> {
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);
-  if (values.open) openInBrowser(server.url, log);
+  // Root has no desktop of its own to open the app on again.
+  const record = process.geteuid?.() === 0 ? null : recordPath(dataDir);
+  if (record) {
+    try {
+      recordRunningHost(record, server.url);
+    } catch (error) {
+      log(`osmira host: ${describe(error)}: osmiravpn --open will not find this host`);
+    }
+  }
+  if (values.open) void openInBrowser(server.url, log);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     void (async () => {
+      if (record) forgetRunningHost(record);
       await vpn.dispose();
       await server.close();
       process.exit(0);
