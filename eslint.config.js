@@ -80,6 +80,7 @@ const BROWSER_GLOBALS = [
   "sessionStorage",
   "fetch",
   "WebSocket",
+  "Notification",
 ].map((name) => ({ name, message: "Core code runs in Node tests too: reach the platform through a port." }));
 
 export default tseslint.config(

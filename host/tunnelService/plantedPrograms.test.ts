@@ -29,7 +29,7 @@ const COPIED = [
   ...fs.readdirSync(ROOT).filter((name) => /^tsconfig.*\.json$/.test(name)),
 ];
 /** The directories that are copied too: their code finds the checkout from where it lies. */
-const COPIED_DIRECTORIES = ["scripts"];
+const COPIED_DIRECTORIES = ["scripts", "bin"];
 /** sudo's own PATH for root. */
 const SECURE_PATH = "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
 const RELAY_NAME = "relay.osmira.test";

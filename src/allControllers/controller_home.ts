@@ -11,6 +11,7 @@ import type { VpnBlockedReport } from "../platform/protocol.ts";
 import { showNotice } from "../platform/state/notices.ts";
 import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../settings.ts";
 import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** Material red accent A200, green 500 and orange accent A200, opaque. */
 export const ROUND_BUTTON_COLORS = {
@@ -54,6 +55,8 @@ export class ControllerHome {
       return;
     }
     if (this.connectionStage.get() === STAGE_DISCONNECTED) {
+      // Before any wait, while the browser still counts the tap as the user's.
+      tunnelAlerts().connectRequested();
       const config = decodeUtf8(decodeBase64(encoded));
       await VpnEngine.startVpnNow(
         new VpnConfiguration(OPENVPN_USERNAME, OPENVPN_PASSWORD, server.countryLongName, config),

@@ -13,6 +13,7 @@ import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
+import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** What following the service needs of the platform binding: word of a lost and of a new connection. */
 export type ServiceConnection = Pick<PlatformLink, "generation" | "onLost" | "onRebound">;
@@ -59,6 +60,8 @@ export function followVpnService(
   notify: (notice: NoticeRequest) => void = showNotice,
 ): () => void {
   let subscriptions: Subscription[] = [];
+  const alerts = tunnelAlerts();
+  const stopAlerts = alerts.follow(controller);
 
   const lost = () => {
     controller.serviceLost.set(true);
@@ -81,7 +84,13 @@ export function followVpnService(
       VpnEngine.vpnStageVpnSnapshot().listen((stage) => controller.connectionStage.set(stage), { onError }),
       VpnEngine.vpnConnectedAt().listen((at) => controller.connectedAt.set(at), { onError }),
       VpnEngine.vpnBlocked().listen((blocked) => controller.trafficBlocked.set(blocked), { onError }),
-      VpnEngine.vpnFailures().listen((failure) => notify(failureNotice(failure)), { onError }),
+      VpnEngine.vpnFailures().listen(
+        (failure) => {
+          alerts.failure(failure);
+          notify(failureNotice(failure));
+        },
+        { onError },
+      ),
     ];
   };
 
@@ -92,6 +101,7 @@ export function followVpnService(
     listen();
   });
   return () => {
+    stopAlerts();
     stopLost();
     stopRebound();
     for (const subscription of subscriptions) subscription.cancel();

@@ -14,6 +14,7 @@ import { PlatformBinding } from "../platform/binding.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { MemoryFiles } from "../platform/memoryFiles.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
+import { FakeNotifications } from "../platform/notifications.fake.ts";
 import {
   VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
@@ -71,6 +72,8 @@ export interface FakeServicesOptions {
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
   readonly random?: () => number;
+  /** The system's notifications (a fresh fake, with the page in sight, by default). */
+  readonly notifications?: FakeNotifications;
   /**
    * A host engine to serve the VPN channels with the host's own VPN service, in place of the
    * fake one (whose handles then reach nothing).
@@ -84,6 +87,7 @@ export interface FakeApp {
   readonly binding: PlatformBinding;
   readonly vpn: FakeVpnService;
   readonly router: Router;
+  readonly notifications: FakeNotifications;
   /** Lets every envelope in flight cross the channels. */
   settle(): Promise<void>;
   /** Closes the page's connection, as a host that died. */
@@ -132,6 +136,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
   let messenger = createInProcessMessenger(router);
   binding.bind(messenger);
   const platform = channelPlatform(binding);
+  const notifications = options.notifications ?? new FakeNotifications();
   const services = composeAppServices(
     {
       ...platform,
@@ -140,6 +145,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
       http: options.http ?? platform.http,
       log: options.log ?? platform.log,
       random: options.random ?? platform.random,
+      notifications,
     },
     openedBox(options.box ?? memoryBox()),
   );
@@ -148,6 +154,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
     services,
     binding,
     router,
+    notifications,
     disconnect: () => messenger.disconnect(),
     reconnect: () => {
       messenger = createInProcessMessenger(router);
