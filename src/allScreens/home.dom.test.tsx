@@ -12,7 +12,7 @@ import { Interstitial, INTERSTITIAL_LOAD_DELAY_MS } from "../platform/ads/inters
 import { INTERSTITIAL_SHOW_DELAY_MS } from "../platform/ads/interstitialCycle.ts";
 import { VPN_STATUS_CHANNEL, VpnFailureCode, type VpnBlockedReport } from "../platform/protocol.ts";
 import { PHONE_COLUMN_WIDTH } from "../platform/ads/adSlot.tsx";
-import { ROUND_BUTTON_SCREEN_SHARE } from "./home.tsx";
+import { ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { find, register, resetRegistry } from "../platform/state/registry.ts";
@@ -131,6 +131,22 @@ describe("the round button and the status line follow the stage the service repo
     expect(ring("outer")).toHaveStyle({ backgroundColor: `rgba(${rgb}, 0.1)` });
     expect(ring("middle")).toHaveStyle({ backgroundColor: `rgba(${rgb}, 0.3)` });
     expect(ring("inner")).toHaveStyle({ backgroundColor: `rgb(${rgb})` });
+  });
+
+  it("announces a new stage politely, and not the timer's ticks", async () => {
+    vi.useFakeTimers();
+    await renderHome();
+    const region = screen.getByTestId("status-line").querySelector("[aria-live]")!;
+    expect(region).toHaveAttribute("aria-live", "polite");
+    expect(region).toHaveAttribute("aria-atomic", "true");
+    const before = region;
+    vpn.stage("connected");
+    await flush();
+    act(() => void vi.advanceTimersByTime(2000));
+    // The same element, now with the new stage: a screen reader reads out what changed in it.
+    expect(screen.getByTestId("status-line").querySelector("[aria-live]")).toBe(before);
+    expect(region.textContent).toBe("Status : CONNECTED\n");
+    expect(screen.getByTestId("status-line").textContent).toContain("00: 00: 02");
   });
 
   it("uses the controller already registered, not a new one", async () => {
