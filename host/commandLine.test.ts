@@ -99,8 +99,13 @@ describe("the osmiravpn command", () => {
       defer(() => stopProcess(host.child));
       return host;
     };
-    /** Runs the command with --open to its end, for when a host already runs. */
-    const runToEnd = () => spawnSync(process.execPath, args, { env, encoding: "utf8", timeout: 30_000 });
+    /** Runs the command (with --open, or `instead` of it) to its end, for when a host already runs. */
+    const runToEnd = (instead?: readonly string[]) =>
+      spawnSync(process.execPath, instead ? [COMMAND, ...instead, ...args.slice(2)] : args, {
+        env,
+        encoding: "utf8",
+        timeout: 30_000,
+      });
     return { user, start, runToEnd, opened: () => fs.readFileSync(record, "utf8") };
   }
 
@@ -143,6 +148,24 @@ describe("the osmiravpn command", () => {
       () => `the new host did not open the app:\n${next.output()}`,
     );
     expect(opened().trimEnd().split("\n")[1]).toMatch(new RegExp(` ${next.url}$`));
+  });
+
+  it("--stop ends the host that runs, and says so when none does", async () => {
+    const { start, runToEnd, opened } = openSetting(false);
+    const host = await start();
+    await waitUntil(() => opened() !== "", 10_000, "the host did not open the app");
+    const stop = runToEnd(["--stop"]);
+    expect(stop.status, stop.stderr).toBe(0);
+    expect(stop.stdout).toContain(`OsmiraVPN (pid ${host.child.pid}) has stopped.`);
+    // Gone already (a zombie at most); this process hears of it once spawnSync lets it.
+    await waitUntil(
+      () => (host.child.exitCode ?? host.child.signalCode) !== null,
+      5_000,
+      "the host is still there",
+    );
+    const again = runToEnd(["--stop"]);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toContain("OsmiraVPN is not running.");
   });
 
   it.runIf(isRoot)("--open runs nothing while the host stays root, and says so", async () => {

@@ -21,7 +21,7 @@ import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
 import { defaultDataDirectory, pathsService } from "./paths.ts";
-import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
+import { ancestors, processInfo, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
@@ -42,6 +42,7 @@ const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [options])
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --open                 open the app in your browser (xdg-open): the host that already runs, if yours does, else this one once it serves
+  --stop                 stop your host that runs (the one --open would open) and exit
   --autostart on|off     start the app at login (an XDG autostart entry running osmiravpn --open), or no longer
   --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
   --app-dir DIR          the built app (default ${DEFAULT_APP_DIR})
@@ -90,6 +91,25 @@ async function openRunningHost(dataDir: string, log: (line: string) => void): Pr
   return true;
 }
 
+/** `--stop`: ends the user's host that serves `dataDir`, if one runs, and waits until it has. */
+async function stopRunningHost(dataDir: string): Promise<void> {
+  const running = findRunningHost(recordPath(dataDir));
+  if (!running) {
+    console.log("OsmiraVPN is not running.");
+    return;
+  }
+  process.kill(running.pid, "SIGTERM");
+  const deadline = Date.now() + 15_000;
+  while (processInfo(running.pid)?.startTime === running.startTime) {
+    if (Date.now() > deadline) {
+      console.error(`osmira host: the host (pid ${running.pid}) did not stop within 15 s`);
+      process.exit(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  console.log(`OsmiraVPN (pid ${running.pid}) has stopped.`);
+}
+
 async function main(): Promise<void> {
   // Read before anything else, while the processes that started the host are surely its ancestors.
   const startedBy = ancestors();
@@ -100,6 +120,7 @@ async function main(): Promise<void> {
         port: { type: "string" },
         open: { type: "boolean" },
         autostart: { type: "string" },
+        stop: { type: "boolean" },
         "data-dir": { type: "string" },
         "app-dir": { type: "string" },
         engine: { type: "string" },
@@ -128,6 +149,16 @@ async function main(): Promise<void> {
   }
   if (values.autostart !== undefined) {
     changeAutostart(values.autostart);
+    return;
+  }
+  if (values.stop) {
+    // Under sudo, the host to stop is the invoking user's, and so is the record of it.
+    if (process.geteuid?.() === 0) {
+      const user = invokingUser();
+      if (!user) fail("--stop stops your own host: run it as yourself.");
+      dropPrivileges(user);
+    }
+    await stopRunningHost(path.resolve(values["data-dir"] ?? defaultDataDirectory()));
     return;
   }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
