@@ -73,7 +73,10 @@ describe.runIf(isRoot || required)("starting the host", () => {
       ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--"],
       env,
       NOBODY,
-      [/runs as nobody/, /tunnels need root: start with sudo npm start/],
+      [
+        /runs as nobody/,
+        /the tunnel service is not running: sudo systemctl start osmiravpn-tunnel .*sudo npm start/,
+      ],
     ],
     [
       "with sudo",

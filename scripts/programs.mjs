@@ -51,7 +51,8 @@ function writeWhole(file) {
 }
 
 /**
- * Bundles the host and the tunnel service into `outDir`. The tunnel service is copied on its own
+ * Bundles the host and the tunnel service into `outDir`; gives esbuild's account of what went
+ * into each (their import closures). The tunnel service is copied on its own
  * to a root-owned place and run there, so it may import nothing but Node's own modules: the build
  * fails otherwise, before either file is written.
  */
@@ -77,6 +78,7 @@ export async function bundlePrograms(outDir = BUILD_DIR) {
       throw new Error(`the tunnel service must need nothing but Node, yet it imports ${foreign.join(", ")}`);
     fs.mkdirSync(outDir, { recursive: true });
     for (const file of [...host.outputFiles, ...tunnelService.outputFiles]) writeWhole(file);
+    return { host: host.metafile, tunnelService: tunnelService.metafile };
   } finally {
     // esbuild keeps a service process for later builds; none follow.
     await esbuild.stop();

@@ -13,6 +13,7 @@ import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
+import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
@@ -74,18 +75,21 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   /**
    * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
-   * once per engine: at the helper's start, or else before the first tunnel. Rejects only for
-   * the first caller when it fails.
+   * once per engine: at the helper's start, or else before the first tunnel. With
+   * `keepKillSwitch` the table stays, for the next tunnel to replace in one step or a stop to
+   * remove. Rejects only for the first caller when it fails.
    */
-  recoverLeftovers(): Promise<void> {
+  recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const settings = guardSettings(this.options);
     const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
     const run = cleanLeftovers({
       ...settings,
       nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
+      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : settings.ip,
       resolvConfPath: this.options.resolvConfPath,
       stateDirectory: settings.dns.stateDirectory,
+      keepKillSwitch,
     });
     // Only the first caller hears of a failure; it is not tried again.
     this.leftovers = run.catch(() => {});
@@ -141,7 +145,15 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      this.fail(why, { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` });
+      this.fail(
+        why,
+        error instanceof RelayRefused
+          ? {
+              code: VpnFailureCode.refusedProfile,
+              message: `This server's configuration was refused: ${why}.`,
+            }
+          : { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` },
+      );
       return;
     }
     const guard = guarded.guard;
@@ -156,6 +168,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
           managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          // openvpn starts while the guard goes up, and goes out once it is up.
+          gated: true,
           now: this.options.now ?? Date.now,
         },
         {
@@ -165,8 +179,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
               () => {
                 if (this.session === session) this.sessionStage(session, stage);
               },
-              (why) => {
-                this.options.log(`osmira vpn: ${why}`);
+              (failure) => {
+                this.options.log(`osmira vpn: ${failure.why}`);
+                if (this.session === session) this.endedBecause ??= failure.report;
                 session.terminate();
               },
             ),
@@ -186,6 +201,19 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     this.session = session;
+    guard.ready.then(
+      () => session.guardReady(),
+      (error: unknown) => {
+        if (this.session !== session) return;
+        const why = error instanceof Error ? error.message : String(error);
+        this.options.log(`osmira vpn: ${why}`);
+        this.endedBecause = {
+          code: VpnFailureCode.failed,
+          message: `The tunnel could not be prepared: ${why}.`,
+        };
+        session.terminate();
+      },
+    );
     this.armLimit(session, false);
     const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
     this.watch = watch?.(() => this.session?.networkChanged()) ?? null;

@@ -20,6 +20,7 @@ import { spawnProgram } from "./programs.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
 import {
+  GATED_STATE,
   INITIAL_STATE,
   transition,
   type SessionEffect,
@@ -43,6 +44,8 @@ export interface SessionOptions {
   readonly stopTimeoutMs: number;
   /** How long openvpn gets to connect to the management socket. */
   readonly managementTimeoutMs: number;
+  /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
+  readonly gated?: boolean;
   readonly now: () => number;
 }
 
@@ -103,7 +106,7 @@ export class OpenVpnSession {
   /** Resolves once openvpn has ended and the session's directory is gone. */
   readonly ended: Promise<SessionEnd>;
   private resolveEnded!: (end: SessionEnd) => void;
-  private state: SessionState = INITIAL_STATE;
+  private state: SessionState;
   /** Events that came while the effects of an earlier one were being carried out. */
   private readonly queue: SessionEvent[] = [];
   private stepping = false;
@@ -125,6 +128,7 @@ export class OpenVpnSession {
     private readonly events: SessionEvents,
   ) {
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.state = options.gated ? GATED_STATE : INITIAL_STATE;
     this.meter = new TrafficMeter(options.now());
   }
 
@@ -184,6 +188,11 @@ export class OpenVpnSession {
    */
   networkChanged(): void {
     this.step({ type: "networkChanged" });
+  }
+
+  /** The tunnel's guard is in place: openvpn may leave its first hold. */
+  guardReady(): void {
+    this.step({ type: "guardReady" });
   }
 
   /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */

@@ -2,7 +2,8 @@
  * The host as `sudo npm start` runs it, against a real relay in network namespaces: the host
  * becomes the invoking user, the VPN helper alone keeps root, a page of that user makes a real
  * tunnel through both, and a helper that dies takes its tunnel with it and is reported, its kill
- * switch left holding all traffic, which the page is told.
+ * switch left holding all traffic, which the page is told; a host that dies takes the helper's
+ * tunnel and its kill switch with it.
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
@@ -16,6 +17,7 @@ import {
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
 } from "./testing/testRelay.ts";
+import { processInfo } from "../tunnelShared/ancestors.ts";
 import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
 import { connectPage, disconnectPage, pageAs } from "./testing/pageClient.ts";
 
@@ -124,5 +126,26 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
       { message: expect.stringMatching(/blocking all traffic.*sudo npm start/) },
     ]);
     expect((await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code).toBe(0);
+  }, 60_000);
+
+  it("ends the tunnel and removes its kill switch when the host is killed", async () => {
+    const relay = await createTestRelay({ proto: "udp" });
+    defer(() => relay.cleanup());
+    const host = await startHostFor(relay);
+    const page = await pageAs(NOBODY, host.port, defer);
+    await connectPage(page, relay.clientProfile, host.output);
+    process.kill(host.hostPid, "SIGKILL");
+    await waitUntil(
+      async () =>
+        (await relay.tunDevices()).length === 0 &&
+        (await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code !== 0,
+      15_000,
+      () => `the helper kept its tunnel or its table after its host was killed:\n${host.output()}`,
+    );
+    await waitUntil(
+      () => processInfo(host.helperPid) === null,
+      10_000,
+      "the helper kept running after its host was killed",
+    );
   }, 60_000);
 });

@@ -168,26 +168,38 @@ describe("the programs found at the helper's start", () => {
     expect(missingProgramsReport(missing)).toEqual(report);
   });
 
-  it("make every start fail with the reason, and run nothing that is missing", async () => {
-    const network = new FakeNetwork();
-    const logs: string[] = [];
-    const failures: VpnFailureReport[] = [];
-    const stages: string[] = [];
-    const missing = [notFound("nft", "nft")];
-    const engine = new OpenVpnEngine({
-      log: (line) => logs.push(line),
-      runCommand: network.run,
-      watchNetwork: null,
-      missingPrograms: missing,
-    });
-    engine.onStage((stage) => stages.push(stage));
-    engine.onFailure((failure) => failures.push(failure));
-    await engine.recoverLeftovers();
-    await engine.start({ config: relayProfile("relay.test"), country: "", username: "vpn", password: "vpn" });
-    await engine.dispose();
-    expect(failures).toEqual([missingProgramsReport(missing)]);
-    expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(network.commands).toEqual([]);
-    expect(logs).toContainEqual(expect.stringContaining("was not looked for, as nft cannot be run"));
-  });
+  it.each([
+    ["nft", ["nft"] as const, ["ip"]],
+    ["nft and ip", ["nft", "ip"] as const, []],
+  ])(
+    "make every start fail with the reason, and run nothing that is missing: %s",
+    async (_name, roles, ran) => {
+      const network = new FakeNetwork();
+      const logs: string[] = [];
+      const failures: VpnFailureReport[] = [];
+      const stages: string[] = [];
+      const missing = roles.map((role) => notFound(role, role));
+      const engine = new OpenVpnEngine({
+        log: (line) => logs.push(line),
+        runCommand: network.run,
+        watchNetwork: null,
+        missingPrograms: missing,
+      });
+      engine.onStage((stage) => stages.push(stage));
+      engine.onFailure((failure) => failures.push(failure));
+      await engine.recoverLeftovers();
+      await engine.start({
+        config: relayProfile("relay.test"),
+        country: "",
+        username: "vpn",
+        password: "vpn",
+      });
+      await engine.dispose();
+      expect(failures).toEqual([missingProgramsReport(missing)]);
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      // Only the leftover routes are looked for, and only with an ip that was found.
+      expect(network.commands.map((command) => command.argv[0])).toEqual(ran);
+      expect(logs).toContainEqual(expect.stringContaining("was not looked for, as nft cannot be run"));
+    },
+  );
 });
