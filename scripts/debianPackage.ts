@@ -1,7 +1,7 @@
 /**
  * The Debian package of the app, `osmiravpn_<version>_<arch>.deb`, built with dpkg-deb from the
  * built artifacts (`npm run build`): the page, the host, the tunnel service and its clean-up
- * program in /usr/lib/osmiravpn, with the production packages alone (the flock addon, compiled
+ * program in /usr/lib/osmiravpn (the same built files and the same unit as install-service), with the production packages alone (the flock addon, compiled
  * here by `npm ci --omit=dev`, so that installing needs no compiler); the command
  * /usr/bin/osmiravpn; the service's unit; the launcher and its icon; and the maintainer scripts
  * of packaging/debian, which do at install and removal what install-service and
@@ -12,12 +12,12 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { build } from "./builder.mjs";
-import { foreignImports } from "./programs.mjs";
+import { build, CLEANUP_PROGRAM, HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM } from "./builder.mjs";
 import { npmCommand } from "./testing/npm.ts";
 import {
   DEFAULT_PATHS,
   renderUnit,
+  serviceCommand,
   UNIT_NAME,
   UNIT_TEMPLATE,
   type InstallPaths,
@@ -30,7 +30,13 @@ export const LIBRARY = "/usr/lib/osmiravpn";
 /** The node that runs everything the package holds: Debian's, the one its addon is built for. */
 const NODE = "/usr/bin/node";
 const UNIT_DIRECTORY = "/lib/systemd/system";
-const CLEANUP_ENTRY = path.join(ROOT, "host/tunnelService/cleanUpMain.ts");
+/** The service's paths as the package installs it: install-service's, with the files in the library. */
+const PACKAGED_PATHS: InstallPaths = {
+  ...DEFAULT_PATHS,
+  prefix: `${LIBRARY}/build`,
+  unitDirectory: UNIT_DIRECTORY,
+};
+const MAINTAINER_SCRIPTS = ["postinst", "prerm", "postrm"] as const;
 
 /**
  * The files of each production package that run: the flock addon's loader and its compiled
@@ -160,37 +166,29 @@ function stageProductionModules(staging: Staging, scratch: string, log: (line: s
   ]);
 }
 
-/** The clean-up program, bundled as the tunnel service is: Node's own modules alone. */
-async function bundleCleanup(staging: Staging): Promise<void> {
-  const esbuild = await import("esbuild");
-  try {
-    const result = await esbuild.build({
-      entryPoints: [CLEANUP_ENTRY],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      charset: "utf8",
-      metafile: true,
-      write: false,
-      logLevel: "warning",
-      outfile: "osmiravpn-cleanup.mjs",
-    });
-    const foreign = foreignImports(result.metafile);
-    if (foreign.length > 0)
-      throw new Error(
-        `the clean-up program must need nothing but Node, yet it imports ${foreign.join(", ")}`,
-      );
-    staging.write(`${LIBRARY}/build/osmiravpn-cleanup.mjs`, Buffer.from(result.outputFiles[0]!.contents));
-  } finally {
-    await esbuild.stop();
-  }
+/** The unit of the service as the package installs it: install-service's, run by Debian's node from the library. */
+function packagedUnit(): string {
+  return renderUnit(fs.readFileSync(UNIT_TEMPLATE, "utf8"), NODE, PACKAGED_PATHS, []);
 }
 
-/** The unit of the service as the package installs it: run by Debian's node from the library. */
-function packagedUnit(): string {
-  const paths: InstallPaths = { ...DEFAULT_PATHS, prefix: `${LIBRARY}/build`, unitDirectory: UNIT_DIRECTORY };
-  return renderUnit(fs.readFileSync(UNIT_TEMPLATE, "utf8"), NODE, paths, []);
+/**
+ * A maintainer script of packaging/debian with the names and paths it shares with install-service
+ * filled in (each `@NAME@`), so that the two cannot drift apart.
+ */
+export function maintainerScript(template: string): string {
+  const values: Record<string, string> = {
+    GROUP: PACKAGED_PATHS.group,
+    STATE_DIRECTORY: PACKAGED_PATHS.stateDirectory,
+    RUNTIME_DIRECTORY: PACKAGED_PATHS.runtimeDirectory,
+    UNIT: UNIT_NAME,
+    SERVICE_COMMAND: serviceCommand(NODE, PACKAGED_PATHS, []).join(" "),
+    CLEANUP_COMMAND: `${NODE} ${PACKAGED_PATHS.prefix}/${path.basename(CLEANUP_PROGRAM)}`,
+  };
+  return template.replace(/@([A-Z_]+)@/g, (whole, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`a maintainer script names ${whole}, which is not known`);
+    return value;
+  });
 }
 
 /** The control file. The addon is built for this node's ABI, so the package needs the same major version. */
@@ -228,9 +226,9 @@ export async function buildDebianPackage(options: PackageOptions = {}): Promise<
   try {
     const staging = new Staging(path.join(scratch, "root"));
     staging.copy(path.join(ROOT, "bin/osmiravpn.mjs"), `${LIBRARY}/bin/osmiravpn.mjs`, 0o755);
-    for (const name of ["osmiravpn.mjs", "osmiravpn-tunnel.mjs"])
-      staging.copy(path.join(ROOT, "build", name), `${LIBRARY}/build/${name}`);
-    await bundleCleanup(staging);
+    // The programs npm run build made, the very files install-service installs.
+    for (const program of [HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM, CLEANUP_PROGRAM])
+      staging.copy(program, `${PACKAGED_PATHS.prefix}/${path.basename(program)}`);
     staging.copyTree(path.join(ROOT, "dist"), `${LIBRARY}/dist`);
     stageProductionModules(staging, scratch, log);
     // Run by Debian's node whatever node comes first on the user's PATH: the addon is built for it.
@@ -252,8 +250,12 @@ export async function buildDebianPackage(options: PackageOptions = {}): Promise<
     const installedKiB = staging.installedKiB();
     staging.write("DEBIAN/md5sums", `${md5sums}\n`);
     staging.write("DEBIAN/control", control(version, architecture, installedKiB));
-    for (const script of ["postinst", "prerm", "postrm"])
-      staging.copy(path.join(ROOT, "packaging/debian", script), `DEBIAN/${script}`, 0o755);
+    for (const script of MAINTAINER_SCRIPTS)
+      staging.write(
+        `DEBIAN/${script}`,
+        maintainerScript(fs.readFileSync(path.join(ROOT, "packaging/debian", script), "utf8")),
+        0o755,
+      );
     staging.openDirectories();
 
     fs.mkdirSync(outDir, { recursive: true });

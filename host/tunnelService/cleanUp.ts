@@ -1,9 +1,10 @@
 /**
- * What removing the installed tunnel service undoes, for the package's maintainer scripts: the
- * services running its bundle are stopped (one systemd runs is stopped by systemctl first; one
- * started by hand is found here), then what a service leaves on purpose when it stops while a
- * tunnel is wanted is taken away: the kill switch table, every resolver file it replaced (put
- * back from its backup in the state directory) and the mark that a tunnel is wanted.
+ * What removing the installed tunnel service undoes, for the package's maintainer scripts and
+ * for uninstall-service: the services running its bundle are stopped (one systemd runs is stopped
+ * by systemctl first; one started by hand is found here), then what a service leaves on purpose
+ * when it stops while a tunnel is wanted is taken away: the kill switch table, every resolver
+ * file it replaced (put back from its backup in the state directory) and the mark that a tunnel
+ * is wanted.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
@@ -107,6 +108,8 @@ async function restoreResolverFiles(stateDirectory: string, log: (line: string) 
 export interface TunnelStateOptions {
   readonly stateDirectory?: string;
   readonly nft: string | null;
+  /** The command the service ran its network commands under (tests: a namespace's); none by default. */
+  readonly prefix?: readonly string[];
   readonly log: (line: string) => void;
 }
 
@@ -118,7 +121,7 @@ export interface TunnelStateOptions {
 export async function undoTunnelState(options: TunnelStateOptions): Promise<void> {
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
   const { log, nft } = options;
-  if (nft !== null && (await removeKillSwitch({ nft, prefix: [], run: runCommand })))
+  if (nft !== null && (await removeKillSwitch({ nft, prefix: options.prefix ?? [], run: runCommand })))
     log("osmira cleanup: removed the kill switch table the tunnel service had left; traffic flows again");
   if (!existsSync(stateDirectory)) return;
   const failures = await restoreResolverFiles(stateDirectory, log);
