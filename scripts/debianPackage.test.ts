@@ -7,9 +7,16 @@
  * the resolver file and the mark; and once it is purged the package's paths, the unit
  * directories, the desktop's menu and icons, the groups, the client namespace's ruleset and
  * resolver file are as before (listings compared). Runs only as root with dpkg and dpkg-deb
- * (required with OSMIRA_REQUIRE_ALL=1), and never where the package or its files are already on
- * the machine. Every firewall and resolver change happens inside the test's namespaces: dpkg
- * itself runs in the client's namespace, where `/etc/resolv.conf` is that namespace's own file.
+ * (required with OSMIRA_REQUIRE_ALL=1), and never where the package, its files or a state the
+ * service left are already on the machine.
+ *
+ * Nothing of it may reach the machine's own firewall, routes or resolver: dpkg (with every
+ * maintainer script and the clean-up program it runs) and the tunnel service run in the client's
+ * network namespace and in a mount namespace of their own, in which `/etc/resolv.conf` is a
+ * stand-in file of the test's and systemd's runtime directory is hidden, so the scripts take
+ * systemd for absent and start nothing outside. The machine's ruleset, routes and resolver file
+ * are among what is compared. Every command has a time limit, and whatever a failed run leaves
+ * (the package in dpkg's database, the group, the package's files) is taken away at the end.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -35,6 +42,8 @@ const NOBODY = 65534;
 const GROUP = "osmiravpn";
 const STATE = "/var/lib/osmiravpn";
 const UNIT = "/lib/systemd/system/osmiravpn-tunnel.service";
+/** The longest any one command may take before it is killed. */
+const COMMAND_MS = 180_000;
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
   version: string;
 };
@@ -49,10 +58,20 @@ const PACKAGE_PATHS = [
   "/usr/share/icons/hicolor/scalable/apps/osmiravpn.svg",
   "/usr/share/doc/osmiravpn",
 ];
+/** What the maintainer scripts make beside the package's files, taken away at the end if a run leaves it. */
+const MADE_PATHS = [
+  STATE,
+  "/run/osmiravpn",
+  "/etc/systemd/system/osmiravpn-tunnel.service",
+  "/etc/systemd/system/multi-user.target.wants/osmiravpn-tunnel.service",
+  "/var/lib/systemd/deb-systemd-helper-enabled/osmiravpn-tunnel.service.dsh-also",
+  "/var/lib/systemd/deb-systemd-helper-enabled/multi-user.target.wants/osmiravpn-tunnel.service",
+  "/var/lib/systemd/deb-systemd-helper-masked/osmiravpn-tunnel.service",
+];
 
 function prerequisite(): string | null {
   if (process.getuid?.() !== 0) return "they need root";
-  for (const program of ["/usr/bin/dpkg", "/usr/bin/dpkg-deb", "/usr/bin/dpkg-query"])
+  for (const program of ["/usr/bin/dpkg", "/usr/bin/dpkg-deb", "/usr/bin/dpkg-query", "/usr/bin/unshare"])
     if (!fs.existsSync(program)) return `${program} is not there`;
   const tunnels = canRunRealTunnels();
   return tunnels.ok ? null : tunnels.reason;
@@ -61,12 +80,19 @@ function prerequisite(): string | null {
 function dpkgStatus(): string {
   return spawnSync("/usr/bin/dpkg-query", ["-W", "-f", "${Status} ${Version}", PACKAGE_NAME], {
     encoding: "utf8",
+    timeout: COMMAND_MS,
   }).stdout;
 }
 
+/**
+ * What is in the way: the package's paths, the package, or a state the service left (its
+ * clean-up program would put back a resolver file the test did not make).
+ */
 function collisions(): string[] {
   const found = PACKAGE_PATHS.filter((at) => fs.existsSync(at));
   if (dpkgStatus() !== "") found.push(`the package ${PACKAGE_NAME} (${dpkgStatus()})`);
+  if (fs.existsSync(STATE) && fs.readdirSync(STATE).length > 0) found.push(`files in ${STATE}`);
+  if (fs.existsSync("/run/osmiravpn")) found.push("/run/osmiravpn");
   return found;
 }
 
@@ -76,6 +102,16 @@ const why = missing ?? (inTheWay.length > 0 ? `already on this machine: ${inTheW
 if (why !== null) console.log(`Debian package tests ${required ? "cannot run" : "skipped"}: ${why}`);
 
 const defer = cleanupsAfterEach();
+
+/** Whether there is anything at `at`, a link that leads nowhere included. */
+function present(at: string): boolean {
+  try {
+    fs.lstatSync(at);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Every entry under `at` with its type, mode, owner and (files) a digest, (links) a target. */
 function listing(at: string): string[] {
@@ -113,8 +149,45 @@ function run(argv: readonly string[], env: NodeJS.ProcessEnv = {}): { code: numb
   const result = spawnSync(argv[0]!, argv.slice(1), {
     encoding: "utf8",
     env: { PATH: "/usr/sbin:/usr/bin:/sbin:/bin", LC_ALL: "C", ...env },
+    timeout: COMMAND_MS,
+    killSignal: "SIGKILL",
   });
-  return { code: result.status ?? -1, output: `${result.stdout}${result.stderr}` };
+  const ended = result.error ? `\n(${result.error.message})` : "";
+  return { code: result.status ?? -1, output: `${result.stdout}${result.stderr}${ended}` };
+}
+
+/**
+ * Runs the command after it in mount namespace of its own, made private first, in which systemd's
+ * runtime directory is an empty directory and /etc/resolv.conf is the file given as its first
+ * argument; it then becomes the command (same pid).
+ */
+const SEALED = [
+  "set -e",
+  "if [ -d /run/systemd ]; then mount -t tmpfs -o mode=0755,size=64k osmira-test /run/systemd; fi",
+  'mount --bind "$1" /etc/resolv.conf',
+  "shift",
+  'exec "$@"',
+].join("\n");
+
+/** The argv that runs `argv` in the network namespace `namespace` and a sealed mount namespace (see SEALED). */
+function sealed(namespace: string, standIn: string, argv: readonly string[]): string[] {
+  return [
+    "/usr/bin/ip",
+    "netns",
+    "exec",
+    namespace,
+    "/usr/bin/unshare",
+    "--mount",
+    "--propagation",
+    "private",
+    "--",
+    "/bin/sh",
+    "-c",
+    SEALED,
+    "sh",
+    standIn,
+    ...argv,
+  ];
 }
 
 function mustRun(argv: readonly string[], env: NodeJS.ProcessEnv = {}): string {
@@ -129,12 +202,17 @@ describe.runIf(why === null || required)("the Debian package", () => {
   let current: string;
   let older: string;
   let scratch: string;
+  /** What /etc/resolv.conf is to dpkg and the service: a file of the test's. */
+  let standIn: string;
+  let groupWasThere = true;
+  /** Those of the package's paths and what its scripts make that were there before the test. */
+  let wasThere = new Set<string>();
   let release = () => {};
   const running: ChildProcess[] = [];
 
-  /** dpkg with ARGS, run in the client's namespace, as sudo would run it for `nobody`. */
+  /** dpkg with ARGS, sealed in the client's namespace (see `sealed`), as sudo would run it for `nobody`. */
   const dpkg = (...args: string[]) =>
-    run(["/usr/bin/ip", "netns", "exec", relay.clientNamespace, "/usr/bin/dpkg", ...args], {
+    run(sealed(relay.clientNamespace, standIn, ["/usr/bin/dpkg", ...args]), {
       SUDO_USER: "nobody",
       DEBIAN_FRONTEND: "noninteractive",
     });
@@ -160,8 +238,36 @@ describe.runIf(why === null || required)("the Debian package", () => {
       package: dpkgStatus(),
       clientRuleset: inClient(["/usr/sbin/nft", "list", "ruleset"]),
       clientResolver: fs.readFileSync(relay.resolvConfPath, "utf8"),
+      standInResolver: fs.readFileSync(standIn, "utf8"),
       machineResolver: fs.readFileSync("/etc/resolv.conf", "utf8"),
+      machineRuleset: mustRun(["/usr/sbin/nft", "list", "ruleset"]),
+      machineRoutes: mustRun(["/usr/bin/ip", "route", "show", "table", "all"]),
+      machineRoutes6: mustRun(["/usr/bin/ip", "-6", "route", "show", "table", "all"]),
     };
+  }
+
+  /**
+   * Takes away what a failed run left: the package (by force if a maintainer script fails), the
+   * group if the test's run made it, and the package's files and what its scripts make.
+   */
+  function restoreMachine(): void {
+    if (dpkgStatus() !== "") {
+      const purged = dpkg("--purge", PACKAGE_NAME);
+      if (purged.code !== 0) {
+        console.error(`the package would not purge:\n${purged.output}`);
+        dpkg("--purge", "--force-all", PACKAGE_NAME);
+      }
+    }
+    if (!groupWasThere && run(["/usr/bin/getent", "group", GROUP]).code === 0)
+      run(["/usr/sbin/groupdel", GROUP]);
+    const leftovers = [...PACKAGE_PATHS, ...MADE_PATHS].filter((at) => !wasThere.has(at) && present(at));
+    // A state directory that was there was empty (see collisions): what is in it now, the run left.
+    if (wasThere.has(STATE) && present(STATE))
+      leftovers.push(...fs.readdirSync(STATE).map((name) => path.join(STATE, name)));
+    for (const at of leftovers) {
+      console.error(`taking away ${at}, which the test's run left`);
+      fs.rmSync(at, { recursive: true, force: true });
+    }
   }
 
   beforeAll(async () => {
@@ -174,12 +280,16 @@ describe.runIf(why === null || required)("the Debian package", () => {
     relay = await createTestRelay({ proto: "udp" });
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), "osmira-deb-"));
     fs.chmodSync(scratch, 0o755);
+    standIn = path.join(scratch, "resolv.conf");
+    fs.writeFileSync(standIn, "# the package test's stand-in for the machine's resolver file\n");
+    groupWasThere = run(["/usr/bin/getent", "group", GROUP]).code === 0;
+    wasThere = new Set([...PACKAGE_PATHS, ...MADE_PATHS].filter(present));
     before = machine();
   }, 16 * 60_000);
 
   afterAll(async () => {
     for (const child of running) await stopProcess(child);
-    if (dpkgStatus() !== "") dpkg("--purge", PACKAGE_NAME);
+    if (relay) restoreMachine();
     await relay?.cleanup();
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
     release();
@@ -187,7 +297,12 @@ describe.runIf(why === null || required)("the Debian package", () => {
 
   it("npm run package builds osmiravpn_<version>_<arch>.deb with the app's control fields and files", async () => {
     const npm = npmCommand();
-    const built = spawnSync(npm.command, [...npm.args, "run", "package"], { cwd: ROOT, encoding: "utf8" });
+    const built = spawnSync(npm.command, [...npm.args, "run", "package"], {
+      cwd: ROOT,
+      encoding: "utf8",
+      timeout: 280_000,
+      killSignal: "SIGKILL",
+    });
     expect(built.status, `${built.stdout}${built.stderr}`).toBe(0);
     const architecture = mustRun(["/usr/bin/dpkg", "--print-architecture"]).trim();
     current = path.join(ROOT, "build", `${PACKAGE_NAME}_${version}_${architecture}.deb`);
@@ -203,8 +318,16 @@ describe.runIf(why === null || required)("the Debian package", () => {
     );
     expect(Number(field("Installed-Size"))).toBeGreaterThan(0);
     const info = mustRun(["/usr/bin/dpkg-deb", "-I", current]);
-    for (const script of ["postinst", "prerm", "postrm"])
+    for (const script of ["postinst", "prerm", "postrm"]) {
       expect(info).toMatch(new RegExp(`\\d+ bytes,\\s+\\d+ lines\\s+\\*\\s+${script}\\s+#!/bin/sh`));
+      // install-service's names and paths, filled in.
+      const text = mustRun(["/usr/bin/dpkg-deb", "-I", current, script]);
+      expect(text).not.toMatch(/@[A-Z_]+@/);
+      expect(text).toMatch(/^(GROUP=osmiravpn|UNIT=osmiravpn-tunnel\.service)$/m);
+    }
+    expect(mustRun(["/usr/bin/dpkg-deb", "-I", current, "prerm"])).toContain(
+      `/usr/bin/node ${LIBRARY}/build/osmiravpn-cleanup.mjs`,
+    );
 
     const entries = mustRun(["/usr/bin/dpkg-deb", "-c", current])
       .trim()
@@ -254,17 +377,17 @@ describe.runIf(why === null || required)("the Debian package", () => {
     expect(mustRun(["/usr/bin/dpkg-deb", "-f", older, "Version"]).trim()).toBe(`${version}~older`);
   }, 300_000);
 
-  it("dpkg -i installs it: the group with the account that ran sudo, the state directory, the unit enabled, the command on PATH; again, it changes nothing", () => {
+  it("dpkg -i installs it: the group with the account that ran sudo, the state directory, the command on PATH, and (systemd hidden) the unit neither enabled nor started, which it says; again, it changes nothing", () => {
     const first = dpkg("-i", older);
     expect(first.code, first.output).toBe(0);
-    if (!fs.existsSync("/run/systemd/system"))
-      expect(first.output).toContain("systemd does not run here, so the tunnel service was not started");
+    expect(first.output).toContain(
+      "systemd does not run here, so the tunnel service was neither enabled nor started; start it as root with:\n" +
+        `  /usr/bin/node ${LIBRARY}/build/osmiravpn-tunnel.mjs --socket /run/osmiravpn/tunnel.sock --socket-group ${GROUP} --state-dir ${STATE}\n`,
+    );
     expect(dpkgStatus()).toBe(`install ok installed ${version}~older`);
     expect(mustRun(["/usr/bin/getent", "group", GROUP])).toMatch(new RegExp(`^${GROUP}:x:\\d+:nobody\\n$`));
     expect(fs.statSync(STATE).mode & 0o7777).toBe(0o700);
-    expect(fs.readlinkSync(`/etc/systemd/system/multi-user.target.wants/osmiravpn-tunnel.service`)).toBe(
-      UNIT,
-    );
+    expect(present("/etc/systemd/system/multi-user.target.wants/osmiravpn-tunnel.service")).toBe(false);
     const command = run(["/usr/bin/setpriv", ...asUser(NOBODY), "/usr/bin/osmiravpn", "--version"], {
       HOME: scratch,
     });
@@ -296,13 +419,13 @@ describe.runIf(why === null || required)("the Debian package", () => {
   let page: TestPage;
 
   it("the installed service and an installed app host of an account in the group make a real tunnel, which an upgrade leaves up", async () => {
-    // The unit's command, on a socket of the test's own (a host of another test must not find it)
-    // and with openvpn, nft and ip in the client's namespace.
+    // The unit's command, on a socket of the test's own (a host of another test must not find it),
+    // sealed in the client's namespace, with openvpn, nft and ip there too.
     const socket = path.join(fs.mkdtempSync("/run/osmira-deb-test-"), "run", "tunnel.sock");
     defer(() => fs.rmSync(path.dirname(path.dirname(socket)), { recursive: true, force: true }));
     fs.chmodSync(path.dirname(path.dirname(socket)), 0o755);
     service = await started(
-      [
+      sealed(relay.clientNamespace, standIn, [
         "/usr/bin/node",
         `${LIBRARY}/build/osmiravpn-tunnel.mjs`,
         "--socket",
@@ -313,7 +436,7 @@ describe.runIf(why === null || required)("the Debian package", () => {
         relay.clientPrefix.join(" "),
         "--resolv-conf",
         relay.resolvConfPath,
-      ],
+      ]),
       { PATH: "/usr/sbin:/usr/bin:/sbin:/bin" },
       /listening on /,
     );
@@ -341,9 +464,15 @@ describe.runIf(why === null || required)("the Debian package", () => {
       /OsmiraVPN is running: open http:\/\/127\.0\.0\.1:(\d+)\//,
     );
     expect(host.output()).toContain(`Tunnels are made by the tunnel service (${socket}).`);
-    expect(
-      await (await fetch(`http://127.0.0.1:${host.match[1]}/manifest.webmanifest`)).json(),
-    ).toMatchObject({ name: "OsmiraVPN" });
+    // The host admits only its own account's connections.
+    const manifest = mustRun([
+      "/usr/bin/setpriv",
+      ...asUser(NOBODY),
+      "/usr/bin/node",
+      "-e",
+      `fetch("http://127.0.0.1:${host.match[1]}/manifest.webmanifest").then((r) => r.text()).then((t) => process.stdout.write(t))`,
+    ]);
+    expect(JSON.parse(manifest)).toMatchObject({ name: "OsmiraVPN" });
 
     page = await pageAs(NOBODY, Number(host.match[1]), defer);
     page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
@@ -381,7 +510,12 @@ describe.runIf(why === null || required)("the Debian package", () => {
       "the service did not stop",
     );
     expect(tableUp()).toBe(false);
-    expect(await relay.tunDevices()).toEqual([]);
+    // openvpn ends once the service's management connection to it has gone.
+    await waitUntil(
+      async () => (await relay.tunDevices()).length === 0,
+      10_000,
+      "the tunnel device is still there",
+    );
     expect(fs.readFileSync(relay.resolvConfPath, "utf8")).toBe(before.clientResolver);
     expect(
       fs.readdirSync(STATE).filter((name) => name === "tunnel-wanted" || name.startsWith("resolv-backup-")),
