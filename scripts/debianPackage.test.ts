@@ -297,8 +297,11 @@ describe.runIf(why === null || required)("the Debian package", () => {
 
   it("npm run package builds osmiravpn_<version>_<arch>.deb with the app's control fields and files", async () => {
     const npm = npmCommand();
+    // As a user runs it: not in the test runner's NODE_ENV, with which the page would be built for development.
+    const { NODE_ENV: _testMode, ...userEnvironment } = process.env;
     const built = spawnSync(npm.command, [...npm.args, "run", "package"], {
       cwd: ROOT,
+      env: userEnvironment,
       encoding: "utf8",
       timeout: 280_000,
       killSignal: "SIGKILL",
