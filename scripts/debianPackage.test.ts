@@ -493,6 +493,7 @@ describe.runIf(why === null || required)("the Debian package", () => {
     );
     expect(tunnelPing()).toBe(true);
     expect(tableUp()).toBe(true);
+    expect(inClient(["/usr/bin/ip", "route", "show", "proto", "79"]).output).not.toBe("");
     expect(fs.readFileSync(relay.resolvConfPath, "utf8")).not.toBe(before.clientResolver);
 
     const upgrade = dpkg("-i", current);
@@ -503,7 +504,7 @@ describe.runIf(why === null || required)("the Debian package", () => {
     expect(tunnelPing()).toBe(true);
   }, 180_000);
 
-  it("removing it with the tunnel up stops the service and undoes the table, the resolver file and the mark; purged, the machine is as before", async () => {
+  it("removing it with the tunnel up stops the service and undoes the table, the route to the relay, the resolver file and the mark; purged, the machine is as before", async () => {
     const removed = dpkg("-r", PACKAGE_NAME);
     expect(removed.code, removed.output).toBe(0);
     expect(removed.output).toContain(`stopping the tunnel service (pid ${service.child.pid})`);
@@ -519,6 +520,8 @@ describe.runIf(why === null || required)("the Debian package", () => {
       10_000,
       "the tunnel device is still there",
     );
+    // The host route to the relay did not go with the device.
+    expect(inClient(["/usr/bin/ip", "route", "show", "proto", "79"])).toEqual({ code: 0, output: "" });
     expect(fs.readFileSync(relay.resolvConfPath, "utf8")).toBe(before.clientResolver);
     expect(
       fs.readdirSync(STATE).filter((name) => name === "tunnel-wanted" || name.startsWith("resolv-backup-")),

@@ -289,6 +289,7 @@ export async function uninstallService(prefix: string, log: (line: string) => vo
   await undoTunnelState({
     stateDirectory: paths.stateDirectory,
     nft: program("nft"),
+    ip: program("ip"),
     prefix: record.openvpnPrefix,
     log,
   });

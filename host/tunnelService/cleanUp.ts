@@ -2,7 +2,8 @@
  * What removing the installed tunnel service undoes, for the package's maintainer scripts and
  * for uninstall-service: the services running its bundle are stopped (one systemd runs is stopped
  * by systemctl first; one started by hand is found here), then what a service leaves on purpose
- * when it stops while a tunnel is wanted is taken away: the kill switch table, every resolver
+ * when it stops while a tunnel is wanted is taken away: the kill switch table, the host route
+ * to the relay (the tunnel's half routes go with its device, when openvpn ends), every resolver
  * file it replaced (put back from its backup in the state directory) and the mark that a tunnel
  * is wanted.
  */
@@ -11,6 +12,7 @@ import { unlink } from "node:fs/promises";
 import { DEFAULT_STATE_DIRECTORY } from "./dns.ts";
 import { isAbsolute, join } from "node:path";
 import { removeKillSwitch } from "./killSwitch.ts";
+import { removeTunnelRoutes } from "./tunnelRoutes.ts";
 import { runCommand } from "./netCommand.ts";
 import { backupPathFor, restoreBackup } from "./resolvBackup.ts";
 import { processInfo } from "../tunnelShared/ancestors.ts";
@@ -104,25 +106,31 @@ async function restoreResolverFiles(stateDirectory: string, log: (line: string) 
   return failures;
 }
 
-/** Where the service kept its state, and the nft root may run (null: none, and then no table can be up). */
+/**
+ * Where the service kept its state, and the nft and ip root may run (null: none, and then no
+ * table or route can be up).
+ */
 export interface TunnelStateOptions {
   readonly stateDirectory?: string;
   readonly nft: string | null;
+  readonly ip: string | null;
   /** The command the service ran its network commands under (tests: a namespace's); none by default. */
   readonly prefix?: readonly string[];
   readonly log: (line: string) => void;
 }
 
 /**
- * Takes away the table, the replaced resolver files and the mark; see the module comment. A
+ * Takes away the table, the route, the replaced resolver files and the mark; see the module comment. A
  * state directory that is not there holds nothing to put back, and is not made. Throws, once
  * all was tried, with what could not be undone.
  */
 export async function undoTunnelState(options: TunnelStateOptions): Promise<void> {
   const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
-  const { log, nft } = options;
-  if (nft !== null && (await removeKillSwitch({ nft, prefix: options.prefix ?? [], run: runCommand })))
+  const { log, nft, ip } = options;
+  const prefix = options.prefix ?? [];
+  if (nft !== null && (await removeKillSwitch({ nft, prefix, run: runCommand })))
     log("osmira cleanup: removed the kill switch table the tunnel service had left; traffic flows again");
+  if (ip !== null) await removeTunnelRoutes({ ip, prefix, run: runCommand });
   if (!existsSync(stateDirectory)) return;
   const failures = await restoreResolverFiles(stateDirectory, log);
   if (await clearWantedMark(stateDirectory)) log("osmira cleanup: forgot that a tunnel was wanted");

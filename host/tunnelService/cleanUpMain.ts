@@ -27,8 +27,13 @@ async function main(): Promise<void> {
 
   const bundle = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
   await stopProcesses(processesRunning(bundle), log);
-  const nft = programPath(findRootPrograms({ openvpn: "openvpn", prefix: [] }), "nft") ?? null;
-  await undoTunnelState({ stateDirectory: values["state-dir"], nft, log });
+  const programs = findRootPrograms({ openvpn: "openvpn", prefix: [] });
+  await undoTunnelState({
+    stateDirectory: values["state-dir"],
+    nft: programPath(programs, "nft") ?? null,
+    ip: programPath(programs, "ip") ?? null,
+    log,
+  });
 }
 
 main().catch((error: unknown) => {
