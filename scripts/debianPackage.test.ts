@@ -24,9 +24,8 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
 import { asUser, cleanupsAfterEach, stopProcess, waitUntil } from "../host/testing/hostTests.ts";
-import { pageAs, type TestPage } from "../host/tunnelService/testing/pageClient.ts";
+import { connectPage, pageAs, type TestPage } from "../host/tunnelService/testing/pageClient.ts";
 import {
   canRunRealTunnels,
   createTestRelay,
@@ -478,19 +477,7 @@ describe.runIf(why === null || required)("the Debian package", () => {
     expect(JSON.parse(manifest)).toMatchObject({ name: "OsmiraVPN" });
 
     page = await pageAs(NOBODY, Number(host.match[1]), defer);
-    page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-    page.send({
-      kind: "call",
-      id: 1,
-      channel: VPN_CONTROL_CHANNEL,
-      method: "start",
-      args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-    });
-    await waitUntil(
-      () => page.stages().includes("connected"),
-      60_000,
-      () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}\n${service.output()}`,
-    );
+    await connectPage(page, relay.clientProfile, () => `${host.output()}\n${service.output()}`);
     expect(tunnelPing()).toBe(true);
     expect(tableUp()).toBe(true);
     expect(inClient(["/usr/bin/ip", "route", "show", "proto", "79"]).output).not.toBe("");
