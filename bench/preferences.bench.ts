@@ -6,7 +6,7 @@ import { generateRelays, relayListText } from "../e2e/fixtures/relayList.ts";
 import { AppPreferences } from "../src/appPreferences/appPreferences.ts";
 import { ApiVpnGate } from "../src/apiVpnGate/api_vpn_gate.ts";
 import { composeFakeServices, memoryBox } from "../src/testing/fakePlatform.ts";
-import { compareTimes, isMain } from "./timing.ts";
+import { compareTimes, isMain, noGoal } from "./timing.ts";
 
 async function storedListOf(count: number): Promise<string> {
   const box = memoryBox();
@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `preferences vpnList read, ${count} servers (${(text.length / 1024).toFixed(0)} KiB): ${subject.toFixed(3)} ms, ` +
-        `JSON.parse ${baseline.toFixed(3)} ms, ratio ${(subject / baseline).toFixed(2)}x of JSON.parse`,
+        `JSON.parse ${baseline.toFixed(3)} ms, ${noGoal(subject / baseline)}`,
     );
   }
   if (sink < 0) console.log(sink);
