@@ -80,6 +80,7 @@ const BROWSER_GLOBALS = [
   "sessionStorage",
   "fetch",
   "WebSocket",
+  "Notification",
 ].map((name) => ({ name, message: "Core code runs in Node tests too: reach the platform through a port." }));
 
 export default tseslint.config(
@@ -87,6 +88,7 @@ export default tseslint.config(
     ignores: [
       "dist/**",
       "dist-*/**",
+      "build/**",
       "node_modules/**",
       "test-results/**",
       "playwright-report/**",

@@ -20,6 +20,9 @@ export default defineConfig({
     locale: "de-DE",
     launchOptions: {
       ...(chromium ? { executablePath: chromium } : {}),
+      // Headless Chromium hides scrollbars unless told otherwise; a desktop browser shows them,
+      // and they take width from the layout.
+      ignoreDefaultArgs: ["--hide-scrollbars"],
       args: [
         "--disable-gpu",
         "--disable-quic",

@@ -35,5 +35,12 @@ function countryFlags(): Plugin {
 export default defineConfig({
   plugins: [react(), countryFlags()],
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    // The page's content policy takes fonts only from the host, never from data: URLs: every
+    // asset (the theme font's small subsets too) stays a file of its own.
+    assetsInlineLimit: 0,
+  },
 });

@@ -11,6 +11,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
+          globalSetup: ["scripts/testing/buildPrograms.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

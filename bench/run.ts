@@ -3,7 +3,7 @@
 // reach. The lines that missed their goals are listed again at the end.
 import { takeMisses } from "./timing.ts";
 
-const benches = ["box", "csv", "preferences", "connect", "liveness", "browser"];
+const benches = ["box", "csv", "preferences", "connect", "liveness", "browser", "startup"];
 
 for (const name of benches) {
   console.log(`\n# ${name}`);

@@ -23,6 +23,13 @@ if (!capability.ok)
   console.log(`real tunnel e2e test ${required ? "cannot run" : "skipped"}: ${capability.reason}`);
 
 const RELAY_COUNTRY = { countryLong: "Iceland", countryShort: "IS" } as const;
+/** The traffic row with no record to show. */
+const NO_FIGURES = { download: "DOWNLOAD", upload: "UPLOAD" } as const;
+
+/** Whether the kill switch's table is up in the client's namespace. */
+async function killSwitchUp(relay: TestRelay): Promise<boolean> {
+  return (await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code === 0;
+}
 
 let relay: TestRelay | undefined;
 let stack: AppStack | undefined;
@@ -90,6 +97,8 @@ test("a server picked in the list brings up a real tunnel that carries traffic, 
   await app.expectStage("Not Connected ");
   await app.expectRoundButton("Tap to Connect", BUTTON_COLOURS.disconnected);
   expect((await app.statusLine()).timer).toBe("00: 00: 00");
+  // The figures of the tunnel that is gone give way to the placeholders.
+  await expect.poll(() => app.traffic()).toEqual(NO_FIGURES);
   await expect.poll(() => relay!.tunDevices()).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 });
@@ -143,6 +152,46 @@ test("the host killed while connected: within 2 s the page shows disconnected an
   await expect(async () => {
     expect((await app.statusLine()).stage).toBe("CONNECTED");
   }, `CONNECTED again; host said:\n${running.host.output()}`).toPass({ timeout: 30_000 });
+  expect(app.pageErrors).toEqual([]);
+});
+
+test("the VPN helper killed while connected: the page says traffic is blocked for as long as the kill switch holds it, and a restarted host clears it", async ({
+  page,
+}) => {
+  test.skip(!capability.ok && !required, capability.ok ? "" : capability.reason);
+  if (!capability.ok) throw new Error(`a real tunnel cannot run here: ${capability.reason}`);
+  test.setTimeout(120_000);
+  const { app, relay: started, stack: running } = await connectedApp(page);
+  await expect.poll(() => app.traffic()).not.toEqual(NO_FIGURES);
+  const helperPid = Number(/VPN helper \(pid (\d+)\)/.exec(running.host.output())?.[1]);
+  expect(helperPid).toBeGreaterThan(0);
+
+  process.kill(helperPid, "SIGKILL");
+  await expect(app.trafficBlockedMessage).toBeVisible({ timeout: 10_000 });
+  await expect(app.trafficBlockedMessage).toContainText("Traffic Blocked");
+  await expect(app.trafficBlockedMessage).toContainText(/blocking all traffic.*sudo npm start/);
+  await app.expectStage("Not Connected ");
+  await expect.poll(() => app.traffic()).toEqual(NO_FIGURES);
+  await expect.poll(() => started.tunDevices(), { timeout: 10_000 }).toEqual([]);
+  // What the message says holds: the dead helper's kill switch is still up.
+  expect(await killSwitchUp(started)).toBe(true);
+
+  // It stands past the notices: the one of the helper's end and the one a tap on Connect brings.
+  const notice = page.getByRole("alert").filter({ hasText: "stays blocked" });
+  await expect(notice).toBeHidden({ timeout: 15_000 });
+  await app.tapRoundButton();
+  await expect(notice).toBeVisible();
+  await expect(notice).toBeHidden({ timeout: 15_000 });
+  await expect(app.trafficBlockedMessage).toBeVisible();
+  expect(await killSwitchUp(started)).toBe(true);
+  await app.screenshot("home-traffic-blocked");
+
+  // A new host starts a new helper, which takes the leftover table down: traffic flows again.
+  await running.restartHost();
+  await expect(app.trafficBlockedMessage).toBeHidden({ timeout: 15_000 });
+  await expect(app.serviceLostMessage).toBeHidden();
+  expect(await killSwitchUp(started)).toBe(false);
+  expect(running.host.output()).toMatch(/removed the kill switch/);
   expect(app.pageErrors).toEqual([]);
 });
 

@@ -30,6 +30,25 @@ test("the first start opens an empty data box and shows the app in its dark them
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
 });
 
+test("a second tab told the app is already open opens it by itself once the first tab is closed", async ({
+  page,
+  context,
+}) => {
+  await page.goto(stack.host.url);
+  await expect(page.getByText("Are you ready?")).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(stack.host.url);
+  await expect(second.getByText("OsmiraVPN is already open in another window")).toBeVisible({
+    timeout: 15_000,
+  });
+  // A reload would clear it.
+  await second.evaluate(() => Object.assign(window, { __osmiraNoReload: true }));
+  await page.close();
+  await expect(second.getByText("Are you ready?")).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByText("already open")).toHaveCount(0);
+  expect(await second.evaluate(() => "__osmiraNoReload" in window)).toBe(true);
+});
+
 test("a second tab is told the app is already open, while a reload opens the box again", async ({
   page,
   context,

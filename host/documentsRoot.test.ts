@@ -2,6 +2,7 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lchownSync,
   mkdirSync,
   mkdtempSync,
   readlinkSync,
@@ -60,11 +61,13 @@ describe("the documents root at start", () => {
     for (const made of ["a", "a/b", "a/b/docs"]) expect(modeOf(path.join(base, made))).toBe(0o700);
   });
 
-  it("tightens a documents directory others may read to 0700 and says so", () => {
+  it("says so when others may look into the documents directory, but never changes a mode it did not set", () => {
     const documents = directory("docs", 0o755);
     const { notice } = prepare(documents);
-    expect(modeOf(documents)).toBe(0o700);
-    expect(notice).toContain(`${documents} was mode 0755; it is now 0700`);
+    expect(modeOf(documents)).toBe(0o755);
+    expect(notice).toContain(
+      `${documents} is mode 0755: other users may look into it; run chmod 700 ${documents}`,
+    );
   });
 
   it("accepts a sticky directory that every user may write above it, as /tmp is", () => {
@@ -157,6 +160,36 @@ describe("the documents root at start", () => {
       },
     ],
   ];
+
+  /** A link in a sticky directory every user may write, made by `owner`, to a directory of root's. */
+  function stickyLink(owner: number): { documents: string; target: string; link: string } {
+    const target = directory("roots/docs", 0o755);
+    const shared = directory("shared", 0o1777);
+    const link = path.join(shared, "link");
+    symlinkSync(target, link);
+    lchownSync(link, owner, owner);
+    return { documents: link, target, link };
+  }
+
+  it.skipIf(!asRoot)(
+    "refuses a link of another user in a sticky directory, leaving its target as it was (needs root to hand it over)",
+    () => {
+      const { documents, target, link } = stickyLink(NOBODY);
+      expect(() => prepare(documents, 0)).toThrow(
+        `The documents directory ${documents} cannot be used: ${link} is a symbolic link of user ${NOBODY} in a sticky directory, not of root or of the host's user 0`,
+      );
+      expect(modeOf(target)).toBe(0o755);
+    },
+  );
+
+  it.skipIf(!asRoot).each([
+    ["root", 0],
+    ["the host's user", 4242],
+  ])("follows a link of %s in a sticky directory (needs root to hand it over)", (_name, owner) => {
+    const { documents, target } = stickyLink(owner);
+    expect(prepare(documents, 4242).root.path).toBe(target);
+    expect(modeOf(target)).toBe(0o755);
+  });
 
   it.skipIf(!asRoot).each(owners)("refuses %s (needs root to hand it over)", (_name, setup) => {
     const { documents, offender } = setup();

@@ -7,7 +7,9 @@
  * descriptor that was opened (so nothing can change between the check and the use): it must
  * belong to root or to the host's user and be writable by no one else, except that a sticky
  * directory such as `/tmp` may stand above the documents directory. A symbolic link on the way
- * is followed only because the directory holding it has passed the same check.
+ * is followed only because the directory holding it has passed the same check; in a sticky
+ * directory, where every user may make entries, only a link of root or the host's user is. The
+ * host never changes the mode of a directory it did not create: one too open is only reported.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -43,7 +45,7 @@ export class DocumentsRoot {
   }
 }
 
-/** The prepared root and, when its mode had to be tightened, a line for the host's log. */
+/** The prepared root and, when other users may look into it, a line for the host's log. */
 export interface PreparedDocumentsRoot {
   readonly root: DocumentsRoot;
   readonly notice: string | undefined;
@@ -89,8 +91,10 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
       const next = name === ".." ? fs.openSync(entry, DIRECTORY_FLAGS) : openOrCreate(entry);
       if (next === undefined) {
         // A symbolic link: the directory holding it has passed the check, so its target is
-        // the owner's own choice. Resolve it from here, or from `/` when it is absolute.
+        // the owner's own choice, or, in a sticky directory, the link's owner's, who must then
+        // be root or the host's user. Resolve it from here, or from `/` when it is absolute.
         if (++links > MAX_LINKS) throw refuse(path.join(at, name), "leads through too many symbolic links");
+        checkLink(fd, entry, path.join(at, name), uid, refuse);
         const target = fs.readlinkSync(entry);
         pending.unshift(...target.split("/").filter((part) => part !== "" && part !== "."));
         if (path.isAbsolute(target)) {
@@ -145,8 +149,28 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
 }
 
 /**
+ * Refuses a link in a sticky directory that belongs to anyone but root or `uid`: every user may
+ * make entries there, so its target is another user's choice.
+ */
+function checkLink(
+  directoryFd: number,
+  entry: string,
+  at: string,
+  uid: number,
+  refuse: (offender: string, why: string) => Error,
+): void {
+  if ((fs.fstatSync(directoryFd).mode & STICKY) === 0) return;
+  const owner = fs.lstatSync(entry).uid;
+  if (owner !== 0 && owner !== uid)
+    throw refuse(
+      at,
+      `is a symbolic link of user ${owner} in a sticky directory, not of root or of the host's user ${uid}, so that user chose where it leads`,
+    );
+}
+
+/**
  * Refuses a directory that someone other than root or `uid` could change; on the documents
- * directory itself (`last`) tightens a mode looser than 0700 and says so.
+ * directory itself (`last`) says so when others may read it, but leaves its mode as it is.
  */
 function checkDirectory(
   fd: number,
@@ -172,8 +196,7 @@ function checkDirectory(
     );
   }
   if (!last || (stats.mode & 0o077) === 0) return undefined;
-  fs.fchmodSync(fd, DIRECTORY_MODE);
-  return `osmira host: the documents directory ${at} was mode ${octal(stats.mode)}; it is now 0700, readable by its owner alone.`;
+  return `osmira host: the documents directory ${at} is mode ${octal(stats.mode)}: other users may look into it; run chmod 700 ${at} to keep the app's files to yourself.`;
 }
 
 /** The real path of the open directory; fails clearly where the descriptor paths of /proc are missing. */

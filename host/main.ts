@@ -2,16 +2,19 @@
  * The desktop host: serves the built app on 127.0.0.1 and gives it its platform — the documents
  * directory, confined file operations, an allow-listed HTTP client and the VPN service.
  *
- * Started with sudo, it first starts the privileged VPN helper (the only process that keeps
- * root), then becomes the user who ran sudo before it touches a file or the network. Started by
- * a normal user, everything but tunnels works. Started by root with no invoking user, it stays
- * root and says so.
+ * Tunnels are made by the tunnel service, reached through its socket when it is installed.
+ * Otherwise, started with sudo from a checkout, the host first forks the service as its own
+ * helper (the only process that keeps root), then becomes the user who ran sudo before it
+ * touches a file or the network. Started by a normal user without the service, everything but
+ * tunnels works. Started by root with no invoking user, it stays root and says so.
  */
 import * as fs from "node:fs";
 import { isIPv4 } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import packageJson from "../package.json" with { type: "json" };
 import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
@@ -23,26 +26,38 @@ import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
-import { createVpnEngine } from "./vpn/engineChoice.ts";
+import { DEFAULT_SERVICE_SOCKET } from "./tunnelShared/serviceArguments.ts";
+import { createVpnEngine, engineKind, type VpnEngineChoice } from "./vpn/engineChoice.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
+import { findRootPrograms } from "./tunnelService/programs.ts";
 import { tunnelReadiness } from "./tunnelService/readiness.ts";
 import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
 import { HelperEngine } from "./vpn/helperEngine.ts";
+import { ServiceEngine } from "./vpn/serviceEngine.ts";
+import { openInBrowser } from "./openBrowser.ts";
 
 const DEFAULT_PORT = 47800;
+/** The built page: dist/ of the package, beside the folder this program is in. */
+const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
-const USAGE = `Usage: npm start -- [options]
+const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [options])
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --open                 open the app in your browser (xdg-open) once it is served
   --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
-  --app-dir DIR          the built app (default dist)
+  --app-dir DIR          the built app (default ${DEFAULT_APP_DIR})
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
-  --openvpn PATH         the openvpn binary (default openvpn, found on PATH)
+  --service-socket PATH  the tunnel service's socket (default ${DEFAULT_SERVICE_SOCKET}); used whenever it is there
+  (the options below are for the VPN helper forked under sudo when no tunnel service runs)
+  --openvpn PATH         the openvpn binary (default openvpn in /usr/sbin, /usr/bin, /sbin or /bin; never from PATH)
   --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
   --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
+  --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
-  --nft PATH             the nft binary (default nft, found on PATH)`;
+  --nft PATH             the nft binary (default nft, found as openvpn is; a path must belong to root)
+  --version              print the version and exit
+  --help                 print this and exit`;
 
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
@@ -57,17 +72,21 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       options: {
         port: { type: "string" },
+        open: { type: "boolean" },
         "data-dir": { type: "string" },
         "app-dir": { type: "string" },
         engine: { type: "string" },
+        "service-socket": { type: "string" },
         openvpn: { type: "string" },
         "openvpn-prefix": { type: "string" },
         "no-kill-switch": { type: "boolean" },
+        "allow-lan": { type: "boolean" },
         "dns-fallback": { type: "string" },
         "resolv-conf": { type: "string" },
         "state-dir": { type: "string" },
         nft: { type: "string" },
         help: { type: "boolean" },
+        version: { type: "boolean" },
       },
       strict: true,
     }));
@@ -76,6 +95,10 @@ async function main(): Promise<void> {
   }
   if (values.help) {
     console.log(USAGE);
+    return;
+  }
+  if (values.version) {
+    console.log(packageJson.version);
     return;
   }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
@@ -92,19 +115,26 @@ async function main(): Promise<void> {
 
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
-  // The helper is started while this process still has root; the rest runs as the user.
-  const vpn = createVpnEngine({
+  const choice: VpnEngineChoice = {
     engine,
     privileged: isRoot,
-    openvpn: values.openvpn ?? "openvpn",
-    prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
-    killSwitch: !values["no-kill-switch"],
-    dnsFallback,
-    resolvConfPath: values["resolv-conf"],
-    stateDirectory: values["state-dir"],
-    nft: values.nft,
+    serviceSocket: path.resolve(values["service-socket"] ?? DEFAULT_SERVICE_SOCKET),
+    serviceSocketGiven: values["service-socket"] !== undefined,
+    settings: {
+      openvpn: values.openvpn ?? "openvpn",
+      prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
+      killSwitch: !values["no-kill-switch"],
+      allowLan: values["allow-lan"] === true,
+      dnsFallback,
+      resolvConfPath: values["resolv-conf"],
+      stateDirectory: values["state-dir"],
+      nft: values.nft,
+    },
     log,
-  });
+  };
+  const kind = engineKind(choice);
+  // A helper is forked while this process still has root; the rest runs as the user.
+  const vpn = createVpnEngine(choice, kind);
   const user = isRoot ? invokingUser() : null;
   if (user) dropPrivileges(user);
   const account = os.userInfo();
@@ -113,19 +143,37 @@ async function main(): Promise<void> {
       ? `The host (pid ${process.pid}) runs as root: there is no invoking user to become (start it with sudo from your own account to keep it unprivileged).`
       : `The host (pid ${process.pid}) runs as ${account.username} (uid ${account.uid}).`,
   );
-  if (vpn instanceof HelperEngine) {
+  if (vpn instanceof ServiceEngine) {
+    const tunnelOptions = [
+      "openvpn",
+      "openvpn-prefix",
+      "no-kill-switch",
+      "dns-fallback",
+      "resolv-conf",
+      "state-dir",
+      "nft",
+    ];
+    const ignored = tunnelOptions.filter((name) => values[name as keyof typeof values] !== undefined);
+    if (ignored.length > 0)
+      console.log(
+        `The tunnel service has its own settings: ${ignored.map((name) => `--${name}`).join(", ")} left unused.`,
+      );
+    // Reached as the user the host now runs as, with that user's groups.
+    for (const line of await vpn.connect()) console.log(line);
+  } else if (vpn instanceof HelperEngine) {
     const lines = await vpn.ready.catch((error: unknown) => [
       `The VPN helper did not start: ${error instanceof Error ? error.message : String(error)}; tunnels will fail.`,
     ]);
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
-  } else if (engine === "openvpn") {
-    for (const line of await tunnelReadiness({ binary: values.openvpn ?? "openvpn" })) console.log(line);
+  } else if (kind === "unavailable") {
+    const programs = findRootPrograms({ openvpn: values.openvpn ?? "openvpn", nft: values.nft, prefix: [] });
+    for (const line of await tunnelReadiness({ programs })) console.log(line);
     console.log(NO_ROOT_LINE);
   }
 
   const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
-  const appDir = path.resolve(values["app-dir"] ?? "dist");
+  const appDir = path.resolve(values["app-dir"] ?? DEFAULT_APP_DIR);
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
   // Resolved and checked once, as the user: no later swap of a directory on the way can redirect it.
@@ -154,6 +202,7 @@ async function main(): Promise<void> {
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);
+  if (values.open) openInBrowser(server.url, log);
 
   let stopping = false;
   const stop = () => {

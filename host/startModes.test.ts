@@ -6,6 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as path from "node:path";
+import { HOST_PROGRAM } from "../scripts/builder.mjs";
 import { processInfo } from "./tunnelShared/ancestors.ts";
 import { invokingUser } from "./privileges.ts";
 import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "./testing/hostTests.ts";
@@ -30,9 +31,7 @@ async function startHost(before: readonly string[], env: NodeJS.ProcessEnv, owne
   const argv = [
     ...before,
     process.execPath,
-    "--import",
-    "tsx",
-    path.join(ROOT, "host/main.ts"),
+    HOST_PROGRAM,
     "--port",
     "0",
     "--data-dir",
@@ -74,7 +73,10 @@ describe.runIf(isRoot || required)("starting the host", () => {
       ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--"],
       env,
       NOBODY,
-      [/runs as nobody/, /tunnels need root: start with sudo npm start/],
+      [
+        /runs as nobody/,
+        /the tunnel service is not running: sudo systemctl start osmiravpn-tunnel .*sudo npm start/,
+      ],
     ],
     [
       "with sudo",

@@ -1,7 +1,8 @@
 // The hot-reloading UI: a fixture relay list and IP service on loopback, the host with the
 // simulator engine, and Vite's dev server in front of it. The dev server serves the sources with
-// the host's launch token written into the page and passes /channels on to the host, so every
-// screen works without root or network; no traffic is protected.
+// the host's launch token written into the page and passes the channels and downloads on to the
+// host, so every screen works without root or network; no traffic is protected. The dev server's
+// is the one address printed to open: the host's own serves only a placeholder.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -36,6 +37,14 @@ fs.writeFileSync(
 );
 
 const host = await startHost({ appDir, dataDir, env, engine: "simulator" });
+/** The host's start-up lines without the one that names its own address, which is not the app's here. */
+function withoutOpenLine(output: string): string {
+  return output
+    .split("\n")
+    .filter((line) => !/\bopen http:\/\//.test(line))
+    .join("\n")
+    .trim();
+}
 const token = tokenFromPage(await (await fetch(host.url)).text());
 if (token === undefined) throw new Error(`the host at ${host.url} served no launch token`);
 const bridge = devBridge({ host: { port: portOf(host.url), token } });
@@ -62,11 +71,13 @@ for (const listener of process.listeners("SIGTERM"))
 for (const listener of process.stdin.listeners("end"))
   if (!before.stdinEnd.has(listener)) process.stdin.off("end", listener as () => void);
 await vite.listen();
-console.log(host.output().trim());
-vite.printUrls();
+const devUrl = vite.resolvedUrls?.local[0];
+if (devUrl === undefined) throw new Error("the dev server has no address");
+console.log(withoutOpenLine(host.output()));
 console.log(
-  `\nDev: relay list on ${relayList.url}, IP service on ${ipInfo.url}, host on ${host.url}. Press Ctrl+C to stop.`,
+  `\nDev: relay list on ${relayList.url}, IP service on ${ipInfo.url}, the host behind the dev server on port ${portOf(host.url)}.`,
 );
+console.log(`OsmiraVPN (dev) is running: open ${devUrl} (Ctrl+C stops it).`);
 
 let stopping = false;
 const stop = (code: number) => {

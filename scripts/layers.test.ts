@@ -29,6 +29,11 @@ describe("layer rules", () => {
       "src/appPreferences/appPreferences.ts",
       "export const w = window.innerWidth;\n",
     ],
+    [
+      "core may not use the browser's notifications",
+      "src/allControllers/tunnelAlerts.ts",
+      'export const n = () => new Notification("x");\n',
+    ],
     ["platform ports may not import React", "src/platform/files.ts", 'import "react";\n'],
     ["platform ports may not import Node modules", "src/platform/http.ts", 'import "node:fs";\n'],
     [
@@ -87,6 +92,7 @@ describe("type zones", () => {
     ["core", "src/apiVpnGate/typeProbe.ts", "fetch"],
     ["core", "src/dataBox/typeProbe.ts", "process"],
     ["core", "src/allModels/typeProbe.ts", "Buffer"],
+    ["core", "src/allControllers/typeProbe.ts", "Notification"],
     ["platform", "src/platform/typeProbe.ts", "process"],
     ["platform", "src/platform/typeProbe.ts", "Buffer"],
     ["ui", "src/allScreens/typeProbe.tsx", "process"],

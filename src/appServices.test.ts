@@ -82,6 +82,7 @@ describe("the one place that wires the app", () => {
       /new (ChannelFiles|ChannelHttpClient|ChannelPaths)\(/,
       ["appServices.ts"],
     ],
+    ["makes the browser's notifications port", /(?<!function )\bbrowserNotifications\(/, ["appServices.ts"]],
     ["makes the binding to the host", /new PlatformBinding\(/, ["main.tsx"]],
   ])("is the only module that %s", (_what, pattern, expected) => {
     expect(filesWith(pattern)).toEqual(expected);

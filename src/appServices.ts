@@ -1,10 +1,11 @@
 /**
  * The composition root: the one place that builds the app's services from the platform it runs
- * on and hands them to the app's objects (`AppPreferences`, `ApiVpnGate`, `VpnEngine` and the
- * link that follows the VPN service). `main.tsx` composes them over the host's channels; tests
+ * on and hands them to the app's objects (`AppPreferences`, `ApiVpnGate`, `VpnEngine`, the
+ * link that follows the VPN service and the alerts it raises). `main.tsx` composes them over the host's channels; tests
  * compose the same services over fakes (`src/testing/fakePlatform.ts`). No other module picks an
  * adapter of its own.
  */
+import { installNotifications } from "./allControllers/tunnelAlerts.ts";
 import { installServiceConnection } from "./allControllers/vpnServiceLink.ts";
 import { ApiVpnGate, installApiEnvironment } from "./apiVpnGate/api_vpn_gate.ts";
 import { AppPreferences, installDataBox, type DataBoxSource } from "./appPreferences/appPreferences.ts";
@@ -12,6 +13,8 @@ import { BoxStore } from "./dataBox/store.ts";
 import type { PlatformLink } from "./platform/binding.ts";
 import { ChannelFiles } from "./platform/files.ts";
 import { ChannelHttpClient, type HttpClient } from "./platform/http.ts";
+import type { SystemNotifications } from "./platform/notifications.ts";
+import { browserNotifications } from "./platform/notifications.browser.ts";
 import { ChannelPaths } from "./platform/paths.ts";
 import type { FilesApi } from "./platform/protocol.ts";
 import { installVpnChannels, VpnEngine } from "./vpnEngine/vpn_engine.ts";
@@ -28,6 +31,8 @@ export interface AppPlatform {
   readonly log: (line: string) => void;
   /** The random source of the relay list's shuffle. */
   readonly random: () => number;
+  /** The system's notifications, for what the user must learn while the page is out of sight. */
+  readonly notifications: SystemNotifications;
 }
 
 /** The app's services, once composed. */
@@ -40,7 +45,7 @@ export interface AppServices {
   readonly vpn: typeof VpnEngine;
 }
 
-/** The platform as the host gives it: every port over the binding's channels. */
+/** The platform as the host gives it: every port over the binding's channels, the rest the browser's own. */
 export function channelPlatform(link: PlatformLink): AppPlatform {
   const { messenger } = link;
   return {
@@ -50,6 +55,7 @@ export function channelPlatform(link: PlatformLink): AppPlatform {
     http: new ChannelHttpClient(messenger),
     log: (line) => console.debug(line),
     random: Math.random,
+    notifications: browserNotifications(),
   };
 }
 
@@ -88,6 +94,7 @@ export function composeAppServices(
   installApiEnvironment({ http: platform.http, log: platform.log, random: platform.random });
   installVpnChannels(platform.link.messenger);
   installServiceConnection(platform.link);
+  installNotifications(platform.notifications);
   return {
     link: platform.link,
     dataBox,

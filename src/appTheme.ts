@@ -1,8 +1,13 @@
 /**
- * The app's two themes and every colour the user interface draws with. Components name colours by
- * palette key (`sx={{ color: "text.secondary" }}`, `theme.palette.surface.card`), never by value,
- * so the look is decided here alone.
+ * The app's two themes, the font of every text and every colour the user interface draws with.
+ * Components name colours by palette key (`sx={{ color: "text.secondary" }}`,
+ * `theme.palette.surface.card`), never by value, so the look is decided here alone.
  */
+// The theme's font comes with the page (no browser has to have it), in the weights the screens use.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
 import { blueGrey, common, green, red } from "@mui/material/colors";
 import { alpha, createTheme, type PaletteMode, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
@@ -59,6 +64,9 @@ declare module "@mui/material/styles" {
   }
 }
 
+/** The font of every text; the others stand in only for a character it lacks. */
+const APP_FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
+
 /** The dark navy background of every screen. */
 const APP_BACKGROUND = "#0B1D36";
 /** The Material red accent (A200): the app's accent and its error colour. */
@@ -109,7 +117,13 @@ function createAppTheme(mode: PaletteMode): Theme {
   return createTheme(
     {
       palette: paletteOf(mode),
+      typography: { fontFamily: APP_FONT },
       components: {
+        // Browsers give form controls a font of their own; here they take the page's, so a
+        // button's words are drawn in the theme's font like every other text.
+        MuiCssBaseline: {
+          styleOverrides: { "button, input, select, textarea": { fontFamily: "inherit" } },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 3, enableColorOnDark: true },
           styleOverrides: {

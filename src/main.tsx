@@ -11,7 +11,7 @@ import { MyApp } from "./myApp.tsx";
 import { browserReconnectEnvironment, connectToServingHost, PlatformBinding } from "./platform/binding.ts";
 import { ErrorCode } from "./platform/protocol.ts";
 import { StartupFailurePage, type StartupFailureReason } from "./startupFailure.tsx";
-import { classifyStartupFailure, openWithRetry } from "./startup.ts";
+import { classifyStartupFailure, openWhenFree, openWithRetry } from "./startup.ts";
 
 // Observable values are written from stream listeners and timers, outside any action.
 configure({ enforceActions: "never" });
@@ -20,17 +20,27 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   const binding = new PlatformBinding();
   const { preferences } = composeAppServices(channelPlatform(binding));
+  const showFailure = (error: unknown): StartupFailureReason => {
+    console.error(error);
+    const reason = classifyStartupFailure(error);
+    root.render(
+      <StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />,
+    );
+    return reason;
+  };
   try {
     await binding.ensureBound(connectToServingHost, browserReconnectEnvironment);
     // A reloaded page's old connection may still hold the lock for a moment.
     await openWithRetry(() => preferences.initDataBox(), ErrorCode.locked);
   } catch (error) {
-    console.error(error);
-    const reason: StartupFailureReason = classifyStartupFailure(error);
-    root.render(
-      <StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />,
-    );
-    return;
+    if (showFailure(error) !== "locked") return;
+    // Another window has the app open: this page opens it once that window lets the box go.
+    try {
+      await openWhenFree(() => preferences.initDataBox(), ErrorCode.locked);
+    } catch (laterError) {
+      showFailure(laterError);
+      return;
+    }
   }
   // A host that comes back has released the old connection's files and lock: open them again.
   binding.onRebound(() => {

@@ -36,6 +36,18 @@ describe("MyApp", () => {
     expect(document.documentElement.lang).toBe("en-US");
   });
 
+  it("titles the document after the visible screen, and the app's name where a screen has no title", () => {
+    const titled = (name: string, title?: string): Route => ({ name, title, build: () => name });
+    render(<MyApp firstRoute={titled("home", "Home — OsmiraVPN")} />);
+    expect(document.title).toBe("Home — OsmiraVPN");
+    act(() => void appNavigator.push(titled("servers", "Server list — OsmiraVPN")));
+    expect(document.title).toBe("Server list — OsmiraVPN");
+    act(() => void appNavigator.push(titled("untitled")));
+    expect(document.title).toBe("OsmiraVPN");
+    act(() => appNavigator.back());
+    expect(document.title).toBe("Server list — OsmiraVPN");
+  });
+
   it("shows its first screen in the dark theme whatever the device prefers", () => {
     window.matchMedia = ((query: string) => ({
       matches: query.includes("light"),

@@ -7,6 +7,7 @@ import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { observer } from "mobx-react-lite";
 import { appTheme } from "./appTheme.ts";
 import { NavigatorView } from "./platform/state/navigatorView.tsx";
 import { NoticeView } from "./platform/state/noticeView.tsx";
@@ -22,6 +23,11 @@ import { inAppBrowser } from "./platform/urlLauncher.ts";
 export const APP_TITLE = "OsmiraVPN";
 /** The app's only locale. */
 export const APP_LOCALE = "en-US";
+/** The document's title: the visible screen's, or the app's name before a screen is shown. */
+const DocumentTitle = observer(function DocumentTitle() {
+  return <title>{appNavigator.top?.route.title ?? APP_TITLE}</title>;
+});
+
 /** The dark theme, its page-wide base styles and the document's title and language around `children`. */
 export function AppThemeFrame({ children }: { children: ReactNode }) {
   useEffect(() => {
@@ -30,7 +36,7 @@ export function AppThemeFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline enableColorScheme />
-      <title>{APP_TITLE}</title>
+      <DocumentTitle />
       {children}
     </ThemeProvider>
   );

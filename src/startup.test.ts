@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BoxFormatError } from "./dataBox/codec.ts";
 import { ChannelError, ErrorCode } from "./platform/protocol.ts";
-import { classifyStartupFailure, openWithRetry } from "./startup.ts";
+import { classifyStartupFailure, LOCK_CHECK_MS, openWhenFree, openWithRetry } from "./startup.ts";
 
 describe("start-up failures", () => {
   it.each([
@@ -44,5 +44,41 @@ describe("start-up failures", () => {
     const open = vi.fn().mockRejectedValue(new BoxFormatError("bad"));
     await expect(openWithRetry(open, "locked", 3, 1)).rejects.toBeInstanceOf(BoxFormatError);
     expect(open).toHaveBeenCalledOnce();
+  });
+
+  describe("a window turned away by the lock", () => {
+    const held = new ChannelError(ErrorCode.locked, "held");
+
+    it("checks every few seconds and opens the box once the lock is free", async () => {
+      vi.useFakeTimers();
+      try {
+        const open = vi
+          .fn()
+          .mockRejectedValueOnce(held)
+          .mockRejectedValueOnce(held)
+          .mockResolvedValue(undefined);
+        let opened = false;
+        void openWhenFree(open, ErrorCode.locked).then(() => (opened = true));
+        await vi.advanceTimersByTimeAsync(LOCK_CHECK_MS - 1);
+        expect(open).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(2 * LOCK_CHECK_MS);
+        expect(open).toHaveBeenCalledTimes(2);
+        expect(opened).toBe(false);
+        await vi.advanceTimersByTimeAsync(LOCK_CHECK_MS);
+        expect(open).toHaveBeenCalledTimes(3);
+        expect(opened).toBe(true);
+        await vi.advanceTimersByTimeAsync(10 * LOCK_CHECK_MS);
+        expect(open).toHaveBeenCalledTimes(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("stops at the first other failure, with that failure", async () => {
+      const lost = new ChannelError(ErrorCode.connectionLost, "gone");
+      const open = vi.fn().mockRejectedValueOnce(held).mockRejectedValueOnce(lost);
+      await expect(openWhenFree(open, ErrorCode.locked, 1)).rejects.toBe(lost);
+      expect(open).toHaveBeenCalledTimes(2);
+    });
   });
 });

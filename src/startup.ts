@@ -21,6 +21,29 @@ export async function openWithRetry(
   }
 }
 
+/** How often a page turned away by the lock checks whether the other window has let it go. */
+export const LOCK_CHECK_MS = 3000;
+
+/**
+ * Runs `open` every `intervalMs` for as long as it fails with `retryCode` (another window holds
+ * the lock); resolves once it succeeds, and rejects with the first other failure.
+ */
+export async function openWhenFree(
+  open: () => Promise<void>,
+  retryCode: string,
+  intervalMs = LOCK_CHECK_MS,
+): Promise<void> {
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    try {
+      await open();
+      return;
+    } catch (error) {
+      if (!(error instanceof ChannelError && error.code === retryCode)) throw error;
+    }
+  }
+}
+
 /** Tells which of the start-up failures a person should be told about. */
 export function classifyStartupFailure(error: unknown): StartupFailureReason {
   if (error instanceof BoxFormatError) return "corrupt";

@@ -13,7 +13,8 @@ export type StartupFailureReason = "locked" | "noHost" | "corrupt" | "other";
 
 /** What the user reads for each reason. */
 export const STARTUP_FAILURE_MESSAGES: Readonly<Record<StartupFailureReason, string>> = {
-  locked: "OsmiraVPN is already open in another window. Close it there, then try again.",
+  locked:
+    "OsmiraVPN is already open in another window. Close it there: this page then opens the app by itself.",
   noHost:
     "OsmiraVPN could not reach its service on this computer. Make sure the service is running, then try again.",
   corrupt: "The app's saved data could not be read.",

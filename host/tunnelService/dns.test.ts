@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -114,7 +118,7 @@ describe("DNS through resolv.conf", () => {
 
   it("a dead helper's backup is the original: kept by the next tunnel, or put back by the cleanup", async () => {
     const path = resolvConf();
-    mkdirSync(stateDirectory, { recursive: true });
+    mkdirSync(stateDirectory, { mode: 0o700 });
     writeFileSync(backupOf(path), ORIGINAL);
     writeFileSync(path, "nameserver 10.8.0.1\n");
     const dns = await fileDns(path);
@@ -157,5 +161,148 @@ describe("DNS through systemd-resolved", () => {
       "P resolvectl default-route osmira0 yes",
       "P resolvectl revert osmira0",
     ]);
+  });
+});
+
+/** The user `nobody`: a directory of theirs stands for one another account made beforehand. */
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+/** What the tunnel writes while it is up. */
+const TUNNEL_FILE = "nameserver 10.8.0.1\n";
+
+function leftoversFor(live: string): Promise<void> {
+  return cleanLeftovers({ log: () => {}, resolvConfPath: live, stateDirectory, run: new FakeNetwork().run });
+}
+
+describe("the state directory and the backup, which root writes and reads back", () => {
+  /** Each plant makes the state directory, and names the directory at fault and why. */
+  const plants: [string, boolean, (state: string) => string, string][] = [
+    [
+      "another account's directory",
+      true,
+      (state) => {
+        mkdirSync(state, { mode: 0o700 });
+        chownSync(state, NOBODY, NOBODY);
+        return state;
+      },
+      `belongs to user ${NOBODY}, not to root`,
+    ],
+    [
+      "a symbolic link to a directory of root's",
+      false,
+      (state) => {
+        mkdirSync(`${state}-elsewhere`, { mode: 0o700 });
+        symlinkSync(`${state}-elsewhere`, state);
+        return state;
+      },
+      "is a symbolic link; no link may stand on the way to it",
+    ],
+    [
+      "a directory others may enter (mode 0755)",
+      false,
+      (state) => {
+        mkdirSync(state);
+        chmodSync(state, 0o755);
+        return state;
+      },
+      "is mode 0755; it must be 0700",
+    ],
+    [
+      "a directory below one its group may write",
+      false,
+      (state) => {
+        mkdirSync(state, { mode: 0o700 });
+        chmodSync(join(state, ".."), 0o770);
+        return join(state, "..");
+      },
+      "can be written by its group (mode 0770)",
+    ],
+  ];
+  const runnable = plants.filter(([, needsRoot]) => asRoot || !needsRoot);
+
+  it.each(runnable)("refuses %s before a tunnel writes a backup there", async (_name, _root, plant, why) => {
+    const live = resolvConf();
+    const offender = plant(stateDirectory);
+    await expect((await fileDns(live)).apply(["10.8.0.1"])).rejects.toThrow(
+      `the state directory ${stateDirectory} cannot be used: ${offender} ${why}`,
+    );
+    expect(readFileSync(live, "utf8")).toBe(ORIGINAL);
+    expect(existsSync(backupOf(live))).toBe(false);
+  });
+
+  it.each(runnable)("never writes back a backup planted in %s", async (_name, _root, plant, why) => {
+    const live = resolvConf();
+    const offender = plant(stateDirectory);
+    writeFileSync(backupOf(live), "nameserver 192.0.2.66\n");
+    await expect(leftoversFor(live)).rejects.toThrow(
+      `the state directory ${stateDirectory} cannot be used: ${offender} ${why}`,
+    );
+    expect(readFileSync(live, "utf8")).toBe(ORIGINAL);
+  });
+
+  it("creates a missing state directory with mode 0700, and the backup with 0600", async () => {
+    const live = resolvConf();
+    await (await fileDns(live)).apply(["10.8.0.1"]);
+    expect(statSync(stateDirectory).mode & 0o7777).toBe(0o700);
+    expect(readdirSync(stateDirectory)).toEqual([`resolv-backup-${encodeURIComponent(live)}`]);
+    expect(statSync(backupOf(live)).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a link at the backup's temporary name, and writes nothing through it", async () => {
+    const live = resolvConf();
+    mkdirSync(stateDirectory, { mode: 0o700 });
+    const victim = join(stateDirectory, "..", "victim");
+    writeFileSync(victim, "untouched\n");
+    symlinkSync(victim, `${backupOf(live)}.new`);
+    await expect((await fileDns(live)).apply(["10.8.0.1"])).rejects.toThrow(
+      `${backupOf(live)}.new is a symbolic link; root never writes through one`,
+    );
+    expect(readFileSync(victim, "utf8")).toBe("untouched\n");
+    expect(readFileSync(live, "utf8")).toBe(ORIGINAL);
+    expect(existsSync(backupOf(live))).toBe(false);
+  });
+
+  it("replaces what a write cut short left at the temporary name", async () => {
+    const live = resolvConf();
+    mkdirSync(stateDirectory, { mode: 0o700 });
+    writeFileSync(`${backupOf(live)}.new`, "half a bac");
+    await (await fileDns(live)).apply(["10.8.0.1"]);
+    expect(readFileSync(backupOf(live), "utf8")).toBe(ORIGINAL);
+    expect(existsSync(`${backupOf(live)}.new`)).toBe(false);
+  });
+
+  it.each([
+    [
+      "an empty backup",
+      (backup: string) => writeFileSync(backup, ""),
+      /was empty \(damaged\), so .* was not put back/,
+    ],
+    [
+      "a backup that cannot be read",
+      (backup: string) => mkdirSync(backup),
+      /cannot be read .* was not put back/,
+    ],
+    [
+      "a link at the backup's name",
+      (backup: string) => symlinkSync(join(backup, "..", "..", "resolv.conf"), backup),
+      /cannot be read \(ELOOP\)/,
+    ],
+  ])("never writes %s over the live file", async (_name, damage, why) => {
+    const live = resolvConf();
+    writeFileSync(live, TUNNEL_FILE);
+    mkdirSync(stateDirectory, { mode: 0o700 });
+    damage(backupOf(live));
+    await expect(leftoversFor(live)).rejects.toThrow(why);
+    expect(readFileSync(live, "utf8")).toBe(TUNNEL_FILE);
+  });
+
+  it("saves an empty resolv.conf as a comment line, which the resolver reads as nothing, so that it comes back", async () => {
+    const live = resolvConf();
+    writeFileSync(live, "");
+    const dns = await fileDns(live);
+    await dns.apply(["10.8.0.1"]);
+    expect(readFileSync(live, "utf8")).toContain("nameserver 10.8.0.1");
+    await dns.restore();
+    expect(readFileSync(live, "utf8")).toMatch(/^#[^\n]*\n$/);
   });
 });

@@ -3,15 +3,18 @@
  * fallback resolver of the settings when it pushed none (reached through the tunnel like all
  * other traffic). Where systemd-resolved manages resolv.conf, the servers are set on the tunnel
  * link with resolvectl and made the route for every domain; elsewhere resolv.conf is replaced,
- * after its bytes are saved in a backup in the state directory, and written back when the tunnel
- * ends, or at the next start when the helper died first. (Not beside the file: `ip netns exec`
- * mounts every file of /etc/netns/NS over /etc, and fails on names that /etc lacks.) The file is written in place, never renamed over:
- * it may be a bind mount (as `ip netns exec` makes it) or a link to another file.
+ * after its bytes are saved in a backup in the state directory (resolvBackup.ts), and written
+ * back when the tunnel ends, or at the next start when the helper died first. (Not beside the
+ * file: `ip netns exec` mounts every file of /etc/netns/NS over /etc, and fails on names that
+ * /etc lacks.) The file is written in place, never renamed over: it may be a bind mount (as
+ * `ip netns exec` makes it) or a link to another file.
  */
-import { mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { realpath } from "node:fs/promises";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
+import { restoreBackup, saveBackup, writeInPlace } from "./resolvBackup.ts";
+
+export { backupPathFor } from "./resolvBackup.ts";
 
 /** The system's resolver file. */
 export const SYSTEM_RESOLV_CONF = "/etc/resolv.conf";
@@ -36,11 +39,6 @@ export interface DnsSettings {
   readonly resolvectl: string;
   /** Where the backup of a replaced resolv.conf is kept. */
   readonly stateDirectory: string;
-}
-
-/** The backup of the resolv.conf at `path`: one file per replaced file, named after its path. */
-export function backupPathFor(stateDirectory: string, path: string): string {
-  return join(stateDirectory, `resolv-backup-${encodeURIComponent(path)}`);
 }
 
 /** Where DNS is set, or why it is left alone. */
@@ -91,7 +89,7 @@ export class TunnelDns {
   /** Saves the file to be replaced, ahead of `apply`, so that connecting does not wait for it. */
   async prepare(): Promise<void> {
     if (this.target.kind !== "file" || this.backupMade) return;
-    await backUp(this.target.path, backupPathFor(this.settings.stateDirectory, this.target.path));
+    await saveBackup(this.settings.stateDirectory, this.target.path);
     this.backupMade = true;
   }
 
@@ -110,7 +108,7 @@ export class TunnelDns {
       return;
     }
     await this.prepare();
-    await writeFile(target.path, resolvConfText(servers));
+    await writeInPlace(target.path, Buffer.from(resolvConfText(servers)));
   }
 
   /** Puts back what was there before `prepare` or `apply`. */
@@ -123,41 +121,8 @@ export class TunnelDns {
       return;
     }
     if (this.target.kind === "file" && this.backupMade) {
-      await restoreBackup(this.target.path, backupPathFor(this.settings.stateDirectory, this.target.path));
+      await restoreBackup(this.settings.stateDirectory, this.target.path);
       this.backupMade = false;
     }
   }
-}
-
-/**
- * Saves the file's bytes beside it. A backup already there was left by a helper that died while
- * it held the file, so it holds the real original and is kept.
- */
-async function backUp(path: string, backup: string): Promise<void> {
-  if (
-    await readFile(backup).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
-  const original = await readFile(path);
-  await mkdir(join(backup, ".."), { recursive: true, mode: 0o700 });
-  const temporary = `${backup}.new`;
-  await writeFile(temporary, original, { mode: 0o600 });
-  await rename(temporary, backup);
-}
-
-/** Writes a backup back in place and removes it; says whether there was one. */
-export async function restoreBackup(path: string, backup: string): Promise<boolean> {
-  let original: Buffer;
-  try {
-    original = await readFile(backup);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-  await writeFile(path, original);
-  await rm(backup, { force: true });
-  return true;
 }

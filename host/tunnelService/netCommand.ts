@@ -3,7 +3,7 @@
  * the engine's prefix, so every rule, route and DNS change lands in the namespace of the tunnel.
  * The runner is a parameter wherever it is used, so engine tests can record commands instead.
  */
-import { spawn } from "node:child_process";
+import { spawnProgram } from "./programs.ts";
 
 /** What a command printed and how it ended; `code` is -1 when it could not be started. */
 export interface CommandResult {
@@ -15,12 +15,19 @@ export interface CommandResult {
 /** Runs argv (already prefixed), with `input` on its standard input when given. */
 export type CommandRunner = (argv: readonly string[], input?: string) => Promise<CommandResult>;
 
-/** The real runner: spawns the program without a shell. */
+/**
+ * The real runner: spawns the program without a shell, as root runs every program (by absolute
+ * path, checked, with the fixed environment: see programs.ts).
+ */
 export const runCommand: CommandRunner = (argv, input) =>
   new Promise((resolve) => {
-    const child = spawn(argv[0]!, argv.slice(1), {
-      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-    });
+    let child;
+    try {
+      child = spawnProgram(argv, { stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
+    } catch (error) {
+      resolve({ code: -1, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      return;
+    }
     let stdout = "";
     let stderr = "";
     child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

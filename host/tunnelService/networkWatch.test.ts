@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NetworkChangeParser, watchNetwork } from "./networkWatch.ts";
@@ -67,17 +67,17 @@ describe("watchNetwork", () => {
 
   it("runs ip monitor under the prefix and calls once for a settled burst of changes", async () => {
     dir = mkdtempSync(join(tmpdir(), "osmira-watch-test-"));
-    // A prefix that prints what `ip monitor` would, then stays running like it.
+    // A prefix that prints what `ip monitor` would, then stays running like it; run by root's
+    // own shell, as root runs no program outside root's own directories.
     const script = join(dir, "monitor.sh");
     writeFileSync(
       script,
       `#!/bin/sh\nprintf '%s\\n' '${NOISE[1]}' '${CHANGES[0]}' '${CHANGES[1]}'\nexec sleep 30\n`,
     );
-    chmodSync(script, 0o700);
     let calls = 0;
     const logs: string[] = [];
     const watch = watchNetwork({
-      prefix: [script],
+      prefix: ["/bin/sh", script],
       onChange: () => calls++,
       log: (line) => logs.push(line),
       settleMs: 50,

@@ -10,8 +10,9 @@
  * one (openvpn adds some itself), and IPv6, whose addresses and routes are refreshed by every
  * router advertisement.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { spawnProgram } from "./programs.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
 
 /** How long the network must stay quiet before a burst of changes counts as one. */
@@ -77,6 +78,8 @@ export interface NetworkWatch {
 export interface NetworkWatchOptions {
   /** The argv openvpn runs under; the watch runs under it too. */
   readonly prefix: readonly string[];
+  /** The ip program; "ip", found in the root-only directories, by default. */
+  readonly ip?: string;
   /** Called once per settled burst of changes. */
   readonly onChange: () => void;
   readonly log: (line: string) => void;
@@ -87,9 +90,15 @@ export interface NetworkWatchOptions {
 
 /** Starts watching; a watch that cannot run says so once in the log and watches nothing. */
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
-  const argv = [...options.prefix, "ip", "-o", "monitor", "address", "route", "link"];
+  const argv = [...options.prefix, options.ip ?? "ip", "-o", "monitor", "address", "route", "link"];
   const parser = new NetworkChangeParser(options.isTunnelDevice);
-  let child: ChildProcess | null = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "ignore"] });
+  let child: ChildProcess | null;
+  try {
+    child = spawnProgram(argv, { stdio: ["ignore", "pipe", "ignore"] });
+  } catch (error) {
+    options.log(`osmira vpn: network changes are not watched: ${(error as Error).message}`);
+    return { stop() {} };
+  }
   let timer: NodeJS.Timeout | undefined;
   const settled = () => {
     timer = undefined;

@@ -18,7 +18,9 @@ import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { waitUntil } from "../testing/hostTests.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
-import { FakeNetwork, FAKE_RELAY_ADDRESS } from "./testing/fakeNetwork.ts";
+import { FakeNetwork, FAKE_RELAY_ADDRESS, FAKE_ROUTES } from "./testing/fakeNetwork.ts";
+import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { NO_ADDRESS_MESSAGE } from "./tunnelRoutes.ts";
 
 const FAKE_OPENVPN = fileURLToPath(new URL("./testing/fakeOpenvpn.mjs", import.meta.url));
 const PASSWORD = 'pa ss"wo\\rd-ü';
@@ -76,9 +78,10 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
           .split("\n")
           .map((line) => JSON.parse(line) as Recorded)
       : [];
-  /** Says whether the firewall table is gone and resolv.conf is as it was, without a backup. */
+  /** Says whether the firewall table is gone, the routes and resolv.conf as they were, without a backup. */
   const undone = () =>
     !network.tableExists &&
+    JSON.stringify(network.routes) === JSON.stringify(FAKE_ROUTES) &&
     readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
     !existsSync(backupPathFor(join(dir, "state"), resolvConf));
   return { engine, logs, stages, failures, records, tempRoot, network, resolvConf, undone, dir };
@@ -189,6 +192,19 @@ describe("the openvpn engine against a stand-in openvpn", () => {
       },
     ]);
     expect(records()).toEqual([]);
+  });
+
+  it("refuses a relay whose name stands for a loopback address, before anything changes", async () => {
+    const { engine, logs, stages, records, network, failures } = fakeEngine();
+    network.resolvesTo = "127.0.0.1";
+    await start(engine, relayProfile("ok.test"));
+    expect(stages).toEqual(["prepare", "disconnected"]);
+    expect(logs).toEqual([expect.stringMatching(/ok\.test stands for 127\.0\.0\.1, a loopback address/)]);
+    expect(failures).toEqual([
+      { code: VpnFailureCode.refusedProfile, message: expect.stringContaining("a loopback address") },
+    ]);
+    expect(records()).toEqual([]);
+    expect(network.find("-f")).toEqual([]);
   });
 
   it("refuses credentials the management protocol cannot carry, before starting anything", async () => {
@@ -304,8 +320,18 @@ describe("the openvpn engine against a stand-in openvpn", () => {
 });
 
 describe("the engine keeps the tunnel's firewall and DNS", () => {
-  it("raises the kill switch before openvpn starts, sets the pushed DNS once connected, and undoes both at stop", async () => {
+  it("starts openvpn while the kill switch goes up and lets it out once the table is in place, sets the pushed DNS once connected, and undoes both at stop", async () => {
     const { engine, logs, records, network, resolvConf, undone } = fakeEngine();
+    let tableUp = () => {};
+    // The table goes up only once openvpn runs; openvpn holds until then.
+    network.held = { word: "-f", until: new Promise((resolve) => (tableUp = resolve)) };
+    let upAt = Infinity;
+    void waitUntil(() => records().some((r) => r.event === "started"), 10_000, "openvpn did not start").then(
+      () => {
+        upAt = Date.now();
+        tableUp();
+      },
+    );
     let resolvAtConnected = "";
     engine.onStage((stage) => {
       if (stage === "connected") resolvAtConnected = readFileSync(resolvConf, "utf8");
@@ -313,8 +339,10 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
     const started = records().find((r) => r.event === "started")!;
-    const raised = network.commands.find((c) => c.input !== undefined)!;
+    const raised = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!;
+    const released = records().find((r) => r.event === "release")!;
     expect(raised.at).toBeLessThanOrEqual(started.at);
+    expect(released.at).toBeGreaterThanOrEqual(upAt);
     expect(raised.input).toContain("policy drop;");
     expect(raised.input).toContain(`ip daddr ${FAKE_RELAY_ADDRESS} udp dport 1194 accept`);
     // openvpn gets the address the kill switch allows, never a name to look up behind it.
@@ -324,7 +352,11 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(resolvAtConnected).toMatch(/^nameserver 10\.8\.0\.1$/m);
     expect(resolvAtConnected).not.toContain("192.0.2.1");
     expect(resolvAtConnected).not.toContain("fd00::1");
-    expect(started.args).toEqual(expect.arrayContaining(["--redirect-gateway", "def1", "--pull-filter"]));
+    // openvpn adds no route; its socket carries the mark the kill switch lets through.
+    expect(started.args).toEqual(
+      expect.arrayContaining(["--route-noexec", "--mark", String(RELAY_SOCKET_MARK), "--pull-filter"]),
+    );
+    expect(started.args).not.toContain("--redirect-gateway");
 
     await engine.stop();
     expect(undone()).toBe(true);
@@ -335,7 +367,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     const { engine, network } = fakeEngine({ killSwitch: false });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
-    const script = network.commands.find((c) => c.input !== undefined)!.input!;
+    const script = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!.input!;
     expect(script).toContain("policy accept;");
     expect(script).toContain("meta nfproto ipv6 drop");
   });
@@ -366,23 +398,38 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     expect(readFileSync(resolvConf, "utf8")).toBe(RESOLV_CONF);
   });
 
-  it("never starts openvpn when the firewall cannot be set up", async () => {
-    const { engine, network, logs, stages, records } = fakeEngine();
-    network.failing = "-f";
-    await start(engine, relayProfile("ok.test"));
-    expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(logs).toEqual([expect.stringMatching(/firewall could not be set up .*refused/)]);
-    expect(records()).toEqual([]);
-  });
-
-  it("never starts openvpn when resolv.conf cannot be saved, and takes the firewall down again", async () => {
-    const { engine, logs, records, network } = fakeEngine({ resolvConfPath: "/nonexistent/dir/resolv.conf" });
-    await start(engine, relayProfile("ok.test"));
-    expect(engine.stage).toBe("disconnected");
-    expect(network.tableExists).toBe(false);
-    expect(records()).toEqual([]);
-    expect(logs).toEqual([expect.stringMatching(/DNS could not be set to go through the tunnel/)]);
-  });
+  it.each([
+    [
+      "the firewall cannot be set up",
+      {},
+      (network: FakeNetwork) => (network.failing = "-f"),
+      /firewall could not be set up .*refused/,
+    ],
+    [
+      "resolv.conf cannot be saved",
+      { resolvConfPath: "/nonexistent/dir/resolv.conf" },
+      () => {},
+      /DNS could not be set to go through the tunnel/,
+    ],
+  ])(
+    "never lets openvpn leave its hold when %s, and takes the firewall down again",
+    async (_case, options, change, why) => {
+      const { engine, network, logs, stages, records, failures } = fakeEngine(options);
+      change(network);
+      await start(engine, relayProfile("ok.test"));
+      await stageReached(engine, "disconnected");
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      expect(logs).toEqual([expect.stringMatching(why)]);
+      expect(failures).toEqual([
+        {
+          code: VpnFailureCode.failed,
+          message: expect.stringMatching(/^The tunnel could not be prepared: /),
+        },
+      ]);
+      expect(network.tableExists).toBe(false);
+      expect(records().filter((r) => r.event === "release")).toEqual([]);
+    },
+  );
 
   it("ends a tunnel whose DNS cannot be set once connected, without reporting it connected", async () => {
     // A link to a file that can be read but not written: the save works, the change does not.
@@ -402,7 +449,7 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
   it("at its first start, removes what a helper that died left and says so", async () => {
     const { engine, logs, network, resolvConf, undone, dir } = fakeEngine();
     network.tableExists = true;
-    mkdirSync(join(dir, "state"));
+    mkdirSync(join(dir, "state"), { mode: 0o700 });
     writeFileSync(backupPathFor(join(dir, "state"), resolvConf), RESOLV_CONF);
     writeFileSync(resolvConf, "nameserver 10.8.0.1\n");
     await start(engine, relayProfile("ok.test"));
@@ -414,6 +461,106 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     await engine.stop();
     expect(undone()).toBe(true);
   });
+});
+
+describe("the engine routes IPv4 into the tunnel itself", () => {
+  const HALVES = ["0.0.0.0/1 dev osmira0 proto 79", "128.0.0.0/1 dev osmira0 proto 79"];
+
+  it("adds the relay's host route, then the half routes without a gateway, before connected; removes them at stop", async () => {
+    const { engine, network, logs, undone } = fakeEngine();
+    let atConnected: string[] = [];
+    engine.onStage((stage) => {
+      if (stage === "connected") atConnected = [...network.routes];
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(atConnected).toEqual([
+      ...FAKE_ROUTES,
+      `${FAKE_RELAY_ADDRESS} via 192.0.2.1 dev eth0 proto 79`,
+      ...HALVES,
+    ]);
+    expect(network.ipCommands().filter((command) => /^route (add|replace) /.test(command))).toEqual([
+      `route add ${FAKE_RELAY_ADDRESS}/32 via 192.0.2.1 dev eth0 proto 79`,
+      "route replace 0.0.0.0/1 dev osmira0 proto 79",
+      "route replace 128.0.0.0/1 dev osmira0 proto 79",
+    ]);
+    await engine.stop();
+    expect(undone()).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it("keeps a host route to the relay that the machine had, and leaves it there", async () => {
+    const own = `${FAKE_RELAY_ADDRESS} via 192.0.2.254 dev eth0`;
+    const { engine, network, failures } = fakeEngine();
+    network.routes.push(own);
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    await engine.stop();
+    expect(network.routes).toEqual([...FAKE_ROUTES, own]);
+    expect(failures).toEqual([]);
+  });
+
+  it("takes the way to the relay as it is now when the way it had before the tunnel is gone", async () => {
+    const { engine, network, failures } = fakeEngine();
+    engine.onStage((stage) => {
+      // The machine moves to another network while openvpn connects.
+      if (stage === "wait_connection")
+        network.routes = ["default via 198.51.100.1 dev wlan0", "198.51.100.0/24 dev wlan0 scope link"];
+    });
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(network.routes).toContain(`${FAKE_RELAY_ADDRESS} via 198.51.100.1 dev wlan0 proto 79`);
+    expect(failures).toEqual([]);
+  });
+
+  it("routes again at each connected after a reconnect that made the device again", async () => {
+    const { engine, network, stages } = fakeEngine();
+    engine.onStage((stage) => {
+      // A device made again comes without the routes of the one before.
+      if (stage === "reconnecting")
+        network.routes = network.routes.filter((route) => !HALVES.includes(route));
+    });
+    await start(engine, relayProfile("reconnect.test"));
+    await stageReached(engine, "reconnecting");
+    await stageReached(engine, "connected");
+    expect(stages.filter((stage) => stage === "connected")).toHaveLength(2);
+    expect(network.routes).toEqual(expect.arrayContaining(HALVES));
+  });
+
+  it.each([
+    [
+      "the relay gave the tunnel no address",
+      (network: FakeNetwork) => (network.tunnelAddress = null),
+      /the relay gave the tunnel no IPv4 address/,
+      NO_ADDRESS_MESSAGE,
+    ],
+    [
+      "a route of the machine's takes IPv4 past the tunnel",
+      (network: FakeNetwork) => network.routes.push("64.0.0.0/2 via 192.0.2.1 dev eth0"),
+      /IPv4 does not go into the tunnel: 64\.0\.0\.1 routes through eth0/,
+      "IPv4 traffic could not be sent into the tunnel (it would leave through eth0).",
+    ],
+    [
+      "the half routes cannot be added",
+      (network: FakeNetwork) => (network.failing = "replace"),
+      /the tunnel's routes could not be set: .*refused/,
+      expect.stringMatching(/^The tunnel's routes could not be set/) as unknown as string,
+    ],
+  ])(
+    "when %s, the tunnel ends with the reason and is never reported connected",
+    async (_case, change, why, message) => {
+      const { engine, network, logs, stages, failures } = fakeEngine();
+      change(network);
+      const before = [...network.routes];
+      await start(engine, relayProfile("ok.test"));
+      await stageReached(engine, "disconnected");
+      expect(stages).not.toContain("connected");
+      expect(logs).toEqual([expect.stringMatching(why)]);
+      expect(failures).toEqual([{ code: VpnFailureCode.failed, message }]);
+      expect(network.tableExists).toBe(false);
+      expect(network.routes).toEqual(before);
+    },
+  );
 });
 
 describe("the openvpn engine's bounds and its own timers", () => {

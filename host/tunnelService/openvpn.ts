@@ -12,6 +12,8 @@ import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { OpenVpnSession } from "./openvpnSession.ts";
+import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
+import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
 
@@ -21,8 +23,13 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly log: (line: string) => void;
   /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
   readonly prefix?: readonly string[];
-  /** The openvpn binary; "openvpn" on PATH by default. */
+  /** The openvpn binary; "openvpn", found in the root-only directories, by default. */
   readonly binary?: string;
+  /**
+   * Programs tunnels need that the helper could not find or trust at its start: every start
+   * then fails with the reason, and none of them is run.
+   */
+  readonly missingPrograms?: readonly ProgramFinding[];
   /** Where each start's private directory is made; the system's temporary directory by default. */
   readonly tempRoot?: string;
   /** How long openvpn gets to exit after a stop before it is killed; 5 s by default. */
@@ -68,16 +75,21 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   /**
    * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
-   * once per engine: at the helper's start, or else before the first tunnel. Rejects only for
-   * the first caller when it fails.
+   * once per engine: at the helper's start, or else before the first tunnel. With
+   * `keepKillSwitch` the table stays, for the next tunnel to replace in one step or a stop to
+   * remove. Rejects only for the first caller when it fails.
    */
-  recoverLeftovers(): Promise<void> {
+  recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const settings = guardSettings(this.options);
+    const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
     const run = cleanLeftovers({
       ...settings,
+      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
+      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : settings.ip,
       resolvConfPath: this.options.resolvConfPath,
       stateDirectory: settings.dns.stateDirectory,
+      keepKillSwitch,
     });
     // Only the first caller hears of a failure; it is not tried again.
     this.leftovers = run.catch(() => {});
@@ -112,6 +124,12 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     await this.endSession();
     if (this.disposed) return;
     this.setStage("prepare");
+    const missing = this.options.missingPrograms ?? [];
+    if (missing.length > 0) {
+      const report = missingProgramsReport(missing);
+      this.fail(report.message, report);
+      return;
+    }
     const checked = checkConfig(config.config);
     if (!checked.ok) {
       this.fail(`the relay configuration was refused: ${checked.reason}`, {
@@ -127,7 +145,15 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      this.fail(why, { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` });
+      this.fail(
+        why,
+        error instanceof RelayRefused
+          ? {
+              code: VpnFailureCode.refusedProfile,
+              message: `This server's configuration was refused: ${why}.`,
+            }
+          : { code: VpnFailureCode.failed, message: `The tunnel could not be prepared: ${why}.` },
+      );
       return;
     }
     const guard = guarded.guard;
@@ -142,6 +168,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
           managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          // openvpn starts while the guard goes up, and goes out once it is up.
+          gated: true,
           now: this.options.now ?? Date.now,
         },
         {
@@ -151,8 +179,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
               () => {
                 if (this.session === session) this.sessionStage(session, stage);
               },
-              (why) => {
-                this.options.log(`osmira vpn: ${why}`);
+              (failure) => {
+                this.options.log(`osmira vpn: ${failure.why}`);
+                if (this.session === session) this.endedBecause ??= failure.report;
                 session.terminate();
               },
             ),
@@ -172,6 +201,19 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     this.session = session;
+    guard.ready.then(
+      () => session.guardReady(),
+      (error: unknown) => {
+        if (this.session !== session) return;
+        const why = error instanceof Error ? error.message : String(error);
+        this.options.log(`osmira vpn: ${why}`);
+        this.endedBecause = {
+          code: VpnFailureCode.failed,
+          message: `The tunnel could not be prepared: ${why}.`,
+        };
+        session.terminate();
+      },
+    );
     this.armLimit(session, false);
     const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
     this.watch = watch?.(() => this.session?.networkChanged()) ?? null;
@@ -192,7 +234,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private defaultWatch(): (onChange: () => void) => NetworkWatch {
-    return (onChange) => watchNetwork({ prefix: this.options.prefix ?? [], onChange, log: this.options.log });
+    return (onChange) =>
+      watchNetwork({
+        prefix: this.options.prefix ?? [],
+        ip: this.options.ip,
+        onChange,
+        log: this.options.log,
+      });
   }
 
   private sessionStage(session: OpenVpnSession, stage: string): void {

@@ -3,7 +3,7 @@
  * management connection that drives it. The credentials go to openvpn only through the
  * management connection when it asks, never through a file, an argument or a log.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Socket } from "node:net";
@@ -16,9 +16,11 @@ import {
 } from "./management.ts";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
+import { spawnProgram } from "./programs.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
 import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
 import {
+  GATED_STATE,
   INITIAL_STATE,
   transition,
   type SessionEffect,
@@ -34,7 +36,7 @@ import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
 export interface SessionOptions {
   /** The argv that openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; empty for none. */
   readonly prefix: readonly string[];
-  /** The openvpn binary: a path, or a name looked up on PATH. */
+  /** The openvpn binary: best the absolute path found at start; a name is looked for in the root-only directories. */
   readonly binary: string;
   /** Where the private directory of the session is made. */
   readonly tempRoot: string;
@@ -42,6 +44,8 @@ export interface SessionOptions {
   readonly stopTimeoutMs: number;
   /** How long openvpn gets to connect to the management socket. */
   readonly managementTimeoutMs: number;
+  /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
+  readonly gated?: boolean;
   readonly now: () => number;
 }
 
@@ -102,7 +106,7 @@ export class OpenVpnSession {
   /** Resolves once openvpn has ended and the session's directory is gone. */
   readonly ended: Promise<SessionEnd>;
   private resolveEnded!: (end: SessionEnd) => void;
-  private state: SessionState = INITIAL_STATE;
+  private state: SessionState;
   /** Events that came while the effects of an earlier one were being carried out. */
   private readonly queue: SessionEvent[] = [];
   private stepping = false;
@@ -124,6 +128,7 @@ export class OpenVpnSession {
     private readonly events: SessionEvents,
   ) {
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.state = options.gated ? GATED_STATE : INITIAL_STATE;
     this.meter = new TrafficMeter(options.now());
   }
 
@@ -185,6 +190,11 @@ export class OpenVpnSession {
     this.step({ type: "networkChanged" });
   }
 
+  /** The tunnel's guard is in place: openvpn may leave its first hold. */
+  guardReady(): void {
+    this.step({ type: "guardReady" });
+  }
+
   /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */
   terminate(): void {
     this.step({ type: "terminate" });
@@ -192,10 +202,20 @@ export class OpenVpnSession {
 
   private run(args: string[]): void {
     const argv = [...this.options.prefix, this.options.binary, ...args];
-    const child = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
+    let child: ChildProcess;
+    try {
+      child = spawnProgram(argv, { stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      this.step({
+        type: "spawnFailed",
+        code: spawnFailureCode(argv[0]!, this.options.binary, error as NodeJS.ErrnoException),
+        text: (error as Error).message,
+      });
+      return;
+    }
     this.child = child;
     this.outputRead = Promise.all(
-      [child.stdout, child.stderr].map((stream) => {
+      [child.stdout!, child.stderr!].map((stream) => {
         const lines = createInterface({ input: stream, crlfDelay: Infinity });
         lines.on("line", (text) => this.step({ type: "output", text }));
         return new Promise((resolve) => lines.once("close", resolve));

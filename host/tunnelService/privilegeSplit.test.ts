@@ -1,21 +1,25 @@
 /**
  * The host as `sudo npm start` runs it, against a real relay in network namespaces: the host
  * becomes the invoking user, the VPN helper alone keeps root, a page of that user makes a real
- * tunnel through both, and a helper that dies takes its tunnel with it and is reported.
+ * tunnel through both, and a helper that dies takes its tunnel with it and is reported, its kill
+ * switch left holding all traffic, which the page is told; a host that dies takes the helper's
+ * tunnel and its kill switch with it.
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createInterface } from "node:readline";
-import { TOKEN_GLOBAL, VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../../src/platform/protocol.ts";
+import { HOST_PROGRAM } from "../../scripts/builder.mjs";
+import { VPN_BLOCKED_CHANNEL } from "../../src/platform/protocol.ts";
 import {
   canRunRealTunnels,
   createTestRelay,
   SERVER_TUNNEL_ADDRESS,
   type TestRelay,
 } from "./testing/testRelay.ts";
-import { asUser, cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
+import { processInfo } from "../tunnelShared/ancestors.ts";
+import { cleanupsAfterEach, scratchApp, stopProcess, waitUntil } from "../testing/hostTests.ts";
+import { connectPage, disconnectPage, pageAs } from "./testing/pageClient.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const NOBODY = 65534;
@@ -43,9 +47,7 @@ async function startHostFor(relay: TestRelay) {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      "host/main.ts",
+      HOST_PROGRAM,
       "--port",
       "0",
       "--data-dir",
@@ -77,58 +79,6 @@ async function startHostFor(relay: TestRelay) {
   return { port, hostPid, helperPid, output: () => output };
 }
 
-/** A page of user `nobody`: its envelopes so far, and a way to send more. */
-async function pageAs(uid: number, port: number) {
-  const child = spawn(
-    "setpriv",
-    [
-      ...asUser(uid),
-      process.execPath,
-      path.join(ROOT, "host/tunnelService/testing/channelClient.mjs"),
-      ROOT,
-      String(port),
-      TOKEN_GLOBAL,
-    ],
-    { cwd: "/", stdio: ["pipe", "pipe", "inherit"] },
-  );
-  defer(() => stopProcess(child));
-  const received: Record<string, unknown>[] = [];
-  createInterface({ input: child.stdout }).on("line", (line) =>
-    received.push(JSON.parse(line) as Record<string, unknown>),
-  );
-  const send = (envelope: object) => child.stdin.write(`${JSON.stringify(envelope)}\n`);
-  await waitUntil(
-    () => received.some((e) => e.kind === "open" || e.kind === "closed" || e.kind === "noToken"),
-    10_000,
-    () => "the page did not connect",
-  );
-  expect(received.at(-1)).toEqual({ kind: "open" });
-  const stages = () =>
-    received.filter((e) => e.kind === "event" && e.channel === VPN_STAGE_CHANNEL).map((e) => e.event);
-  return { received, send, stages };
-}
-
-/** Has the page listen to the stages and start a tunnel to `relay`; resolves once it is connected. */
-async function connectThrough(
-  page: Awaited<ReturnType<typeof pageAs>>,
-  relay: TestRelay,
-  host: Awaited<ReturnType<typeof startHostFor>>,
-): Promise<void> {
-  page.send({ kind: "listen", channel: VPN_STAGE_CHANNEL, args: null });
-  page.send({
-    kind: "call",
-    id: 1,
-    channel: VPN_CONTROL_CHANNEL,
-    method: "start",
-    args: { config: relay.clientProfile, country: "Testland", username: "vpn", password: "vpn" },
-  });
-  await waitUntil(
-    () => page.stages().includes("connected"),
-    20_000,
-    () => `no "connected": ${JSON.stringify(page.stages())}\n${host.output()}`,
-  );
-}
-
 describe.runIf(capability.ok || required)("the host under sudo, with its privileged VPN helper", () => {
   beforeAll(() => {
     if (!capability.ok)
@@ -143,26 +93,23 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
     expect(groups(host.hostPid)).not.toContain(0);
     expect(uids(host.helperPid)).toEqual([0, 0, 0, 0]);
 
-    const page = await pageAs(NOBODY, host.port);
-    await connectThrough(page, relay, host);
+    const page = await pageAs(NOBODY, host.port, defer);
+    await connectPage(page, relay.clientProfile, host.output);
     const ping = await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS]);
     expect(ping.code).toBe(0);
 
-    page.send({ kind: "call", id: 2, channel: VPN_CONTROL_CHANNEL, method: "stop", args: null });
-    await waitUntil(
-      () => page.stages().at(-1) === "disconnected",
-      15_000,
-      () => `no "disconnected" after stop: ${JSON.stringify(page.stages())}`,
-    );
+    await disconnectPage(page);
     expect(await relay.tunDevices()).toEqual([]);
   }, 60_000);
 
-  it("reports the tunnel down when the helper dies, and openvpn goes with it", async () => {
+  it("reports the tunnel down when the helper dies, and openvpn goes with it; traffic stays blocked and the page is told", async () => {
     const relay = await createTestRelay({ proto: "udp" });
     defer(() => relay.cleanup());
     const host = await startHostFor(relay);
-    const page = await pageAs(NOBODY, host.port);
-    await connectThrough(page, relay, host);
+    const page = await pageAs(NOBODY, host.port, defer);
+    page.send({ kind: "listen", channel: VPN_BLOCKED_CHANNEL, args: null });
+    await connectPage(page, relay.clientProfile, host.output);
+    expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([null]);
     process.kill(host.helperPid, "SIGKILL");
     await waitUntil(
       () => page.stages().at(-1) === "disconnected",
@@ -173,6 +120,32 @@ describe.runIf(capability.ok || required)("the host under sudo, with its privile
       async () => (await relay.tunDevices()).length === 0,
       10_000,
       "openvpn kept its tunnel after the helper died: it did not end",
+    );
+    expect(page.events(VPN_BLOCKED_CHANNEL)).toEqual([
+      null,
+      { message: expect.stringMatching(/blocking all traffic.*sudo npm start/) },
+    ]);
+    expect((await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code).toBe(0);
+  }, 60_000);
+
+  it("ends the tunnel and removes its kill switch when the host is killed", async () => {
+    const relay = await createTestRelay({ proto: "udp" });
+    defer(() => relay.cleanup());
+    const host = await startHostFor(relay);
+    const page = await pageAs(NOBODY, host.port, defer);
+    await connectPage(page, relay.clientProfile, host.output);
+    process.kill(host.hostPid, "SIGKILL");
+    await waitUntil(
+      async () =>
+        (await relay.tunDevices()).length === 0 &&
+        (await relay.inClient(["nft", "list", "table", "inet", "osmira"])).code !== 0,
+      15_000,
+      () => `the helper kept its tunnel or its table after its host was killed:\n${host.output()}`,
+    );
+    await waitUntil(
+      () => processInfo(host.helperPid) === null,
+      10_000,
+      "the helper kept running after its host was killed",
     );
   }, 60_000);
 });

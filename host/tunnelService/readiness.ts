@@ -1,43 +1,69 @@
 /**
  * What a tunnel needs on this machine and whether it has it, as lines for the host to print when
- * it starts: root (or the right to manage the network), the openvpn binary and its version, and
- * the tun device.
+ * it starts: root (or the right to manage the network), each program root runs with where it was
+ * found (openvpn with its version), and the tun device.
  */
-import { execFile } from "node:child_process";
 import { access, constants } from "node:fs/promises";
+import { findingLine, spawnProgram, type ProgramFinding, type RootPrograms } from "./programs.ts";
 
 /** Where to look. */
 export interface ReadinessOptions {
-  /** The openvpn binary; "openvpn" on PATH by default. */
-  readonly binary?: string;
-  /** The argv openvpn runs under; none by default. */
-  readonly prefix?: readonly string[];
+  /** The programs as the helper found them at its start. */
+  readonly programs: RootPrograms;
   /** The tun device; /dev/net/tun by default. */
   readonly tunDevice?: string;
   /** The user id the host runs as; the process's own by default. */
   readonly uid?: number;
 }
 
+/** How long openvpn gets to say its version. */
+const VERSION_TIMEOUT_MS = 5000;
+
 /** The openvpn version line, or why there is none. */
 function openvpnVersion(
   argv: readonly string[],
 ): Promise<{ ok: true; line: string } | { ok: false; why: string }> {
   return new Promise((resolve) => {
-    execFile(argv[0]!, argv.slice(1), { timeout: 5000 }, (error, stdout) => {
+    let child;
+    try {
+      child = spawnProgram(argv, { stdio: ["ignore", "pipe", "ignore"], timeout: VERSION_TIMEOUT_MS });
+    } catch (error) {
+      resolve({ ok: false, why: `could not be asked its version: ${(error as Error).message}` });
+      return;
+    }
+    let stdout = "";
+    child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.once("error", (error) => resolve({ ok: false, why: `could not be run: ${error.message}` }));
+    child.once("close", () => {
       // openvpn --version exits with code 1 after printing its version.
       const first = stdout.split("\n")[0]?.trim() ?? "";
       const version = /^OpenVPN (\d+\.\d+\.\d+)/.exec(first)?.[1];
-      if (version) resolve({ ok: true, line: `OpenVPN ${version}` });
-      else if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT")
-        resolve({ ok: false, why: "not found" });
-      else resolve({ ok: false, why: `did not say its version${first ? ` ("${first}")` : ""}` });
+      resolve(
+        version
+          ? { ok: true, line: `OpenVPN ${version}` }
+          : { ok: false, why: `did not say its version${first ? ` ("${first}")` : ""}` },
+      );
     });
   });
 }
 
+/** The line on openvpn, and whether it is there and says its version. */
+async function openvpnLine(
+  finding: ProgramFinding,
+  prefix: readonly string[],
+): Promise<{ line: string; ok: boolean }> {
+  if (finding.path === undefined) return { line: findingLine(finding), ok: false };
+  const version = await openvpnVersion([...prefix, finding.path, "--version"]);
+  return version.ok
+    ? { line: `Tunnel needs openvpn: ${finding.path} is ${version.line}`, ok: true }
+    : {
+        line: `Tunnel needs openvpn: ${finding.path} ${version.why} (install it: apt-get install openvpn)`,
+        ok: false,
+      };
+}
+
 /** The lines, each "what: how it stands", and a last line that says whether tunnels will work. */
-export async function tunnelReadiness(options: ReadinessOptions = {}): Promise<string[]> {
-  const binary = options.binary ?? "openvpn";
+export async function tunnelReadiness(options: ReadinessOptions): Promise<string[]> {
   const uid = options.uid ?? process.getuid?.();
   const tun = options.tunDevice ?? "/dev/net/tun";
   const missing: string[] = [];
@@ -51,12 +77,17 @@ export async function tunnelReadiness(options: ReadinessOptions = {}): Promise<s
     missing.push("root");
   }
 
-  const version = await openvpnVersion([...(options.prefix ?? []), binary, "--version"]);
-  if (version.ok) lines.push(`Tunnel needs openvpn: ${binary} is ${version.line}`);
-  else {
-    lines.push(`Tunnel needs openvpn: ${binary} ${version.why} (install it: apt-get install openvpn)`);
-    missing.push("openvpn");
+  const { programs } = options;
+  for (const finding of programs.findings) {
+    if (finding.role !== "openvpn") {
+      lines.push(findingLine(finding));
+      continue;
+    }
+    const { line, ok } = await openvpnLine(finding, programs.prefix);
+    lines.push(line);
+    if (!ok) missing.push("openvpn");
   }
+  for (const finding of programs.missing) if (finding.role !== "openvpn") missing.push(finding.program);
 
   try {
     await access(tun, constants.R_OK | constants.W_OK);

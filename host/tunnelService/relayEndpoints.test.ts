@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CommandRunner } from "./netCommand.ts";
-import { resolveRelay } from "./relayEndpoints.ts";
+import { MAX_LOOKUPS, RelayRefused, resolveRelay } from "./relayEndpoints.ts";
 
 /** A resolver that knows a few names, and records which database each lookup used. */
 function resolver(known: Record<string, string[]>) {
@@ -21,6 +21,9 @@ function resolver(known: Record<string, string[]>) {
   };
   return { run, lookups };
 }
+
+/** The getent the helper found at its start. */
+const GETENT = "/usr/bin/getent";
 
 const config = (...lines: string[]) => ["client", "dev tun", ...lines, "<ca>", "x", "</ca>", ""].join("\n");
 
@@ -46,24 +49,24 @@ describe("the relay's endpoints for the kill switch", () => {
     ],
   ])("%s", async (_case, lines, endpoints) => {
     const { run, lookups } = resolver({});
-    const resolved = await resolveRelay(config(...lines), run, []);
+    const resolved = await resolveRelay(config(...lines), run, [], GETENT);
     expect(resolved.endpoints).toEqual(endpoints);
     expect(resolved.config).toBe(config(...lines));
     expect(lookups).toEqual([]);
   });
 
-  it("resolves a host name under the prefix and gives openvpn one remote line per address", async () => {
+  it("resolves a host name with the getent it is given, under the prefix, and gives openvpn one remote line per address", async () => {
     const { run, lookups } = resolver({ "relay.example.org": ["192.0.2.1", "192.0.2.2"] });
     const prefixed: CommandRunner = (argv, input) => {
-      expect(argv.slice(0, 4)).toEqual(["ip", "netns", "exec", "NS"]);
+      expect(argv.slice(0, 5)).toEqual(["/usr/bin/ip", "netns", "exec", "NS", GETENT]);
       return run(argv, input);
     };
-    const resolved = await resolveRelay(config("remote relay.example.org 443 tcp", "persist-key"), prefixed, [
-      "ip",
-      "netns",
-      "exec",
-      "NS",
-    ]);
+    const resolved = await resolveRelay(
+      config("remote relay.example.org 443 tcp", "persist-key"),
+      prefixed,
+      ["/usr/bin/ip", "netns", "exec", "NS"],
+      GETENT,
+    );
     expect(resolved.config).toBe(
       config("remote 192.0.2.1 443 tcp", "remote 192.0.2.2 443 tcp", "persist-key"),
     );
@@ -79,14 +82,70 @@ describe("the relay's endpoints for the kill switch", () => {
     ["tcp6-client", "ahostsv6"],
   ])("a %s remote looks up only its family", async (proto, database) => {
     const { run, lookups } = resolver({ "relay.example.org": ["192.0.2.1"] });
-    await resolveRelay(config(`proto ${proto}`, "remote relay.example.org"), run, []);
+    await resolveRelay(config(`proto ${proto}`, "remote relay.example.org"), run, [], GETENT);
     expect(lookups).toEqual([`${database} relay.example.org`]);
   });
 
   it("refuses a host name that does not resolve", async () => {
     const { run } = resolver({});
-    await expect(resolveRelay(config("remote gone.example.org"), run, [])).rejects.toThrow(
+    await expect(resolveRelay(config("remote gone.example.org"), run, [], GETENT)).rejects.toThrow(
       "the relay's host name gone.example.org did not resolve",
     );
+  });
+
+  it.each([
+    [
+      "a name that stands for a loopback address",
+      ["remote relay.example.org"],
+      "stands for 127.0.0.1, a loopback address",
+    ],
+    [
+      "a name with one good and one link-local address",
+      ["remote twofaced.example.org"],
+      "stands for fe80::1, a link-local address",
+    ],
+    [
+      "a name that stands for a multicast address",
+      ["remote group.example.org"],
+      "stands for 239.1.2.3, a multicast address",
+    ],
+    [
+      "a name that stands for the unspecified address",
+      ["remote nowhere.example.org"],
+      "stands for ::, an unspecified address",
+    ],
+    ["a literal loopback address", ["remote ::1"], "the relay's address ::1 is a loopback address"],
+  ])("refuses %s, with the reason", async (_case, lines, why) => {
+    const { run } = resolver({
+      "relay.example.org": ["127.0.0.1"],
+      "twofaced.example.org": ["192.0.2.1", "fe80::1"],
+      "group.example.org": ["239.1.2.3"],
+      "nowhere.example.org": ["::"],
+    });
+    const resolved = resolveRelay(config(...lines), run, [], GETENT);
+    await expect(resolved).rejects.toThrow(RelayRefused);
+    await expect(resolved).rejects.toThrow(why);
+  });
+
+  it(`refuses a profile that needs more than ${MAX_LOOKUPS} name lookups, before looking any up`, async () => {
+    const { run, lookups } = resolver({});
+    const lines = Array.from({ length: MAX_LOOKUPS + 1 }, (_, i) => `remote r${i}.example.org`);
+    const resolved = resolveRelay(config(...lines), run, [], GETENT);
+    await expect(resolved).rejects.toThrow(RelayRefused);
+    await expect(resolved).rejects.toThrow(`needs ${MAX_LOOKUPS + 1} name lookups; at most ${MAX_LOOKUPS}`);
+    expect(lookups).toEqual([]);
+  });
+
+  it(`looks up each name once per family, so ${MAX_LOOKUPS} remotes of one name are one lookup`, async () => {
+    const { run, lookups } = resolver({ "relay.example.org": ["192.0.2.1"] });
+    const lines = Array.from({ length: MAX_LOOKUPS + 2 }, (_, i) => `remote relay.example.org ${1000 + i}`);
+    const resolved = await resolveRelay(
+      config(...lines, "remote relay.example.org 443 udp6"),
+      run,
+      [],
+      GETENT,
+    );
+    expect(lookups).toEqual(["ahosts relay.example.org", "ahostsv6 relay.example.org"]);
+    expect(resolved.endpoints).toHaveLength(MAX_LOOKUPS + 3);
   });
 });

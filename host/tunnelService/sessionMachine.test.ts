@@ -9,6 +9,7 @@ import {
   stageForState,
   transition,
   type Evidence,
+  type HoldGate,
   type SessionEffect,
   type SessionEvent,
   type SessionState,
@@ -26,10 +27,15 @@ const REFUSED = { code: VpnFailureCode.authentication, message: AUTHENTICATION_M
 function evidence(changes: Partial<Evidence> = {}): Evidence {
   return { ...NO_EVIDENCE, ...changes };
 }
-const starting = (e = evidence()): SessionState => ({ phase: "starting", evidence: e });
+const starting = (e = evidence(), gate: HoldGate = "open"): SessionState => ({
+  phase: "starting",
+  evidence: e,
+  gate,
+});
 const running = (changes: Partial<Extract<SessionState, { phase: "running" }>> = {}): SessionState => ({
   phase: "running",
   evidence: evidence(),
+  gate: "open",
   held: true,
   backoff: null,
   restartAsked: false,
@@ -142,6 +148,48 @@ const STARTING_ROWS: readonly Row[] = [
 
 const HOLD_ROWS: readonly Row[] = [
   [
+    "the first hold of a session whose guard is not in place yet waits for it",
+    running({ held: false, gate: "closed" }),
+    line(">HOLD:Waiting for hold release:0"),
+    running({ gate: "waiting" }),
+    [],
+  ],
+  [
+    "the guard is in place: the first hold that waited for it is released",
+    running({ gate: "waiting" }),
+    { type: "guardReady" },
+    running(),
+    FIRST_RELEASE,
+  ],
+  [
+    "the guard is in place before openvpn connects: its first hold will be released at once",
+    starting(evidence(), "closed"),
+    { type: "guardReady" },
+    starting(),
+    [],
+  ],
+  [
+    "the guard is in place after a stop: nothing is released",
+    stopping(stop(true)),
+    { type: "guardReady" },
+    stopping(stop(true)),
+    [],
+  ],
+  [
+    "a network change before the first release restarts nothing",
+    running({ gate: "waiting" }),
+    { type: "networkChanged" },
+    running({ gate: "waiting" }),
+    [],
+  ],
+  [
+    "a stop while the first hold waits for the guard asks openvpn to end, releasing nothing",
+    running({ gate: "waiting" }),
+    { type: "terminate" },
+    stopping(stop(true)),
+    [{ kind: "disarmAll" }, ASK_TO_EXIT, STOP_TIMER],
+  ],
+  [
     "the first hold is released at once, with the log, states and byte counts asked for",
     running({ held: false }),
     line(">HOLD:Waiting for hold release:0"),
@@ -237,10 +285,17 @@ const LINE_ROWS: readonly Row[] = [
     [{ kind: "trafficConnected" }, { kind: "stage", stage: "connected" }],
   ],
   [
-    "exiting: its detail is kept",
+    "exiting: its detail is kept, and a signal it names",
     stopping(stop(true)),
     line(">STATE:1797793226,EXITING,SIGTERM,,,,,"),
-    stopping(stop(true), true, evidence({ exitDetail: "SIGTERM" })),
+    stopping(stop(true), true, evidence({ exitDetail: "SIGTERM", signal: "SIGTERM" })),
+    [{ kind: "stage", stage: "exiting" }],
+  ],
+  [
+    "exiting for a reason of openvpn's own names no signal",
+    running(),
+    line(">STATE:1797793226,EXITING,auth-failure,,,,,"),
+    running({ evidence: evidence({ exitDetail: "auth-failure" }) }),
     [{ kind: "stage", stage: "exiting" }],
   ],
   [
@@ -348,7 +403,7 @@ const ENDING_ROWS: readonly Row[] = [
     "openvpn exits when told: the stop goes with it",
     stopping(stop(true, true)),
     { type: "exited", code: null, signal: "SIGKILL" },
-    exited(stop(true, true), "openvpn was ended by SIGKILL"),
+    exited(stop(true, true), "openvpn was ended by SIGKILL", evidence({ signal: "SIGKILL" })),
     [{ kind: "disarmAll" }, { kind: "drainOutput" }],
   ],
   [
@@ -478,6 +533,29 @@ describe("how a session ended", () => {
       { code: VpnFailureCode.failed, message: `The tunnel could not be set up: ${KEY_PASSWORD.text}.` },
     ],
     [
+      "then a signal someone else sent, before every line openvpn printed",
+      closing(
+        stop(false),
+        "openvpn was ended by SIGKILL",
+        evidence({
+          signal: "SIGKILL",
+          connected: true,
+          fatal: "x",
+          output: {
+            reason: weak,
+            lastError: "ERROR: Linux route add command failed",
+            final: REFUSED,
+            latest: TLS_CAUSE,
+          },
+        }),
+      ),
+      "openvpn was ended by SIGKILL",
+      {
+        code: VpnFailureCode.failed,
+        message: "The tunnel ended unexpectedly (openvpn was ended by SIGKILL).",
+      },
+    ],
+    [
       "then a known output line, before a fatal message; a line openvpn ended on before a cause of retries",
       closing(
         stop(false),
@@ -502,16 +580,16 @@ describe("how a session ended", () => {
       closing(
         stop(false),
         undefined,
-        evidence({ exitDetail: "SIGTERM", output: { ...NO_FINDINGS, lastError: "y failed" } }),
+        evidence({ exitDetail: "ping-exit", output: { ...NO_FINDINGS, lastError: "y failed" } }),
       ),
       "y failed",
-      { code: VpnFailureCode.failed, message: "The tunnel could not be set up unexpectedly (SIGTERM)." },
+      { code: VpnFailureCode.failed, message: "The tunnel could not be set up unexpectedly (ping-exit)." },
     ],
     [
       "then the exit detail, for a tunnel that had connected",
-      closing(stop(false), undefined, evidence({ exitDetail: "SIGTERM", connected: true })),
-      "openvpn ended (SIGTERM)",
-      { code: VpnFailureCode.failed, message: "The tunnel ended unexpectedly (SIGTERM)." },
+      closing(stop(false), undefined, evidence({ exitDetail: "ping-exit", connected: true })),
+      "openvpn ended (ping-exit)",
+      { code: VpnFailureCode.failed, message: "The tunnel ended unexpectedly (ping-exit)." },
     ],
     [
       "and last how the process ended",
@@ -549,6 +627,31 @@ describe("a whole run", () => {
       [...CONNECT, { type: "exited", code: null, signal: "SIGABRT" }, ...CLOSE],
       "openvpn was ended by SIGABRT",
       "The tunnel ended unexpectedly (openvpn was ended by SIGABRT).",
+      true,
+    ],
+    [
+      "a kill after a harmless error line names the kill",
+      [
+        ...CONNECT,
+        { type: "output", text: "2026-12-21 12:02:28 ERROR: Linux route add command failed" },
+        { type: "exited", code: null, signal: "SIGKILL" },
+        ...CLOSE,
+      ],
+      "openvpn was ended by SIGKILL",
+      "The tunnel ended unexpectedly (openvpn was ended by SIGKILL).",
+      true,
+    ],
+    [
+      "a SIGTERM someone else sent, which openvpn obeys, names the signal",
+      [
+        ...CONNECT,
+        { type: "output", text: "2026-12-21 12:02:28 ERROR: Linux route add command failed" },
+        line(">STATE:2,EXITING,SIGTERM,,,,,"),
+        { type: "exited", code: 0, signal: null },
+        ...CLOSE,
+      ],
+      "openvpn was ended by SIGTERM",
+      "The tunnel ended unexpectedly (openvpn was ended by SIGTERM).",
       true,
     ],
     [

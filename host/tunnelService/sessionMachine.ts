@@ -41,6 +41,12 @@ export interface Evidence {
   readonly fatal: string | null;
   /** The detail of openvpn's EXITING state, such as the signal it got. */
   readonly exitDetail: string | null;
+  /**
+   * The first signal that ended openvpn, by its exit or by its EXITING state. One the session
+   * did not send (it sends none without a stop being asked or a failure found) came from
+   * someone else, and that is why the tunnel ended, whatever openvpn printed before.
+   */
+  readonly signal: string | null;
   /** Whether the tunnel has been connected at some point. */
   readonly connected: boolean;
 }
@@ -53,14 +59,22 @@ export interface Stop {
   readonly killed: boolean;
 }
 
+/**
+ * Whether openvpn may leave its first hold: "closed" until the host's guard of the tunnel is in
+ * place (openvpn starts meanwhile, and sends nothing while it holds), "waiting" when the first
+ * hold came before that, "open" after.
+ */
+export type HoldGate = "closed" | "waiting" | "open";
+
 /** A session's state; each carries only what is known in it. */
 export type SessionState =
   /** openvpn runs; its management connection has not come yet. */
-  | { readonly phase: "starting"; readonly evidence: Evidence }
+  | { readonly phase: "starting"; readonly evidence: Evidence; readonly gate: HoldGate }
   /** openvpn runs under the management connection. */
   | {
       readonly phase: "running";
       readonly evidence: Evidence;
+      readonly gate: HoldGate;
       /** A hold has come before: the next one is a reconnect's. */
       readonly held: boolean;
       /** A hold is waiting out openvpn's back-off; `first` if it is the first hold. */
@@ -104,6 +118,8 @@ export type SessionEvent =
   | { readonly type: "networkChanged" }
   /** The stop was asked for. */
   | { readonly type: "terminate" }
+  /** The host's guard of the tunnel is in place: openvpn may go out. */
+  | { readonly type: "guardReady" }
   /** The session's directory and connections are gone. */
   | { readonly type: "cleanedUp" };
 
@@ -163,13 +179,16 @@ export const NO_EVIDENCE: Evidence = {
   failure: null,
   fatal: null,
   exitDetail: null,
+  signal: null,
   connected: false,
 };
 
 const NOT_STOPPED: Stop = { asked: false, killed: false };
 
-/** The state of a new session. */
-export const INITIAL_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE };
+/** The state of a new session whose first hold is released as soon as it comes. */
+export const INITIAL_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "open" };
+/** The state of a new session whose first hold waits for "guardReady". */
+export const GATED_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "closed" };
 
 /** What a session in `state` does on `event`. */
 export function transition(state: SessionState, event: SessionEvent, limits: SessionLimits): Transition {
@@ -195,7 +214,7 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
       return {
         state: {
           phase: "exited",
-          evidence: state.evidence,
+          evidence: { ...state.evidence, signal: state.evidence.signal ?? event.signal },
           stop: state.phase === "stopping" ? state.stop : NOT_STOPPED,
           exit: event.signal
             ? `openvpn was ended by ${event.signal}`
@@ -225,6 +244,8 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
     case "terminate":
       if (state.phase === "starting" || state.phase === "running") return stopNow(state, true, limits);
       return stay({ ...state, stop: { ...state.stop, asked: true } });
+    case "guardReady":
+      return guardReady(state);
     case "cleanedUp": {
       if (state.phase !== "closing") return stay(state);
       const end = sessionEnd(state, limits);
@@ -234,6 +255,9 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
 }
 
 type Live = Exclude<SessionState, { readonly phase: "ended" }>;
+
+/** How openvpn names a signal in its EXITING state; its own reasons to exit are words ("auth-failure"). */
+const SIGNAL_NAME = /^SIG[A-Z0-9]+$/;
 
 function stay(state: SessionState): Transition {
   return { state, effects: [] };
@@ -271,6 +295,7 @@ function managementConnected(state: Live): Transition {
         state: {
           phase: "running",
           evidence: state.evidence,
+          gate: state.gate,
           held: false,
           backoff: null,
           restartAsked: false,
@@ -314,11 +339,16 @@ function management(
           effects: [{ kind: "trafficConnected" }, stage],
         };
       }
-      if (line.name === "EXITING")
+      if (line.name === "EXITING") {
+        const signal = SIGNAL_NAME.test(line.detail) ? line.detail : null;
         return {
-          state: { ...state, evidence: { ...evidence, exitDetail: line.detail || null } },
+          state: {
+            ...state,
+            evidence: { ...evidence, exitDetail: line.detail || null, signal: evidence.signal ?? signal },
+          },
           effects: [stage],
         };
+      }
       return { state, effects: [stage] };
     }
     case "passwordNeeded": {
@@ -366,6 +396,7 @@ type Running = Extract<SessionState, { readonly phase: "running" }>;
 function hold(state: Running, seconds: number): Transition {
   const first = !state.held || (state.backoff?.first ?? false);
   const next = { ...state, held: true, restartAsked: false };
+  if (!state.held && state.gate !== "open") return { state: { ...next, gate: "waiting" }, effects: [] };
   if (seconds > 0 && !state.restartAsked) {
     return {
       state: { ...next, backoff: { first } },
@@ -380,6 +411,14 @@ function release(first: boolean): SessionEffect[] {
   // state lines), its states, and its byte counts every second.
   const setup = first ? ["log on", "state on", "bytecount 1"] : [];
   return [...setup, "hold release"].map((line) => ({ kind: "command", line }));
+}
+
+/** The guard is in place: a first hold that waited for it is released now. */
+function guardReady(state: Live): Transition {
+  if (state.phase === "starting") return stay({ ...state, gate: "open" });
+  if (state.phase !== "running") return stay(state);
+  if (state.gate === "waiting") return { state: { ...state, gate: "open" }, effects: release(true) };
+  return stay({ ...state, gate: "open" });
 }
 
 function timer(state: Live, which: SessionTimer): Transition {
@@ -411,7 +450,8 @@ function timer(state: Live, which: SessionTimer): Transition {
  * timeout, and a reconnect that waits out a back-off goes ahead now.
  */
 function networkChanged(state: Live): Transition {
-  if (state.phase !== "running") return stay(state);
+  // Before the first release there is nothing to reconnect.
+  if (state.phase !== "running" || state.gate !== "open") return stay(state);
   if (state.backoff) {
     return {
       state: { ...state, backoff: null },
@@ -426,6 +466,7 @@ type Closing = Extract<SessionState, { readonly phase: "closing" }>;
 /** Why an end that was not asked for came, for the host's log: the first that says anything. */
 const LOG_REASONS: readonly ((closing: Closing) => string | null)[] = [
   ({ evidence }) => evidence.failure?.text ?? null,
+  ({ evidence }) => (evidence.signal === null ? null : killed(evidence.signal)),
   ({ evidence }) => evidence.output.reason,
   ({ evidence }) => (evidence.fatal === null ? null : `openvpn stopped: ${evidence.fatal}`),
   ({ evidence }) => evidence.output.lastError,
@@ -436,13 +477,20 @@ const LOG_REASONS: readonly ((closing: Closing) => string | null)[] = [
 /** The same for the app: the first that says anything. */
 const APP_REPORTS: readonly ((closing: Closing) => VpnFailureReport | null)[] = [
   ({ evidence }) => (evidence.failure === null ? null : ownFailureReport(evidence.failure)),
+  ({ evidence }) => (evidence.signal === null ? null : unexpectedEnd(evidence, killed(evidence.signal))),
   ({ evidence }) => evidence.output.final,
   ({ evidence }) => evidence.output.latest,
-  ({ evidence, exit }) => ({
-    code: VpnFailureCode.failed,
-    message: `${evidence.connected ? "The tunnel ended" : "The tunnel could not be set up"} unexpectedly (${evidence.fatal ?? evidence.exitDetail ?? exit}).`,
-  }),
+  ({ evidence, exit }) => unexpectedEnd(evidence, evidence.fatal ?? evidence.exitDetail ?? exit),
 ];
+
+function killed(signal: string): string {
+  return `openvpn was ended by ${signal}`;
+}
+
+function unexpectedEnd(evidence: Evidence, why: string): VpnFailureReport {
+  const what = evidence.connected ? "The tunnel ended" : "The tunnel could not be set up";
+  return { code: VpnFailureCode.failed, message: `${what} unexpectedly (${why}).` };
+}
 
 function ownFailureReport(failure: NonNullable<Evidence["failure"]>): VpnFailureReport {
   if (failure.code === VpnFailureCode.openvpnMissing)

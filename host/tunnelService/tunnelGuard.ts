@@ -1,11 +1,12 @@
 /**
  * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
- * before anything is blocked, the kill switch up before openvpn starts, DNS through the tunnel
- * once it is connected, and after it ended, whatever ended it, the machine's routes, DNS and
- * firewall as they were before. The engine drives it through `open`, `stage`, `management`
- * and `close`.
+ * before anything is blocked, the kill switch up before openvpn goes out, IPv4 routed into the
+ * tunnel and DNS through it once it is connected, and after it ended, whatever ended it, the
+ * machine's routes, DNS and firewall as they were before. The engine drives it through `open`,
+ * `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import {
   DEFAULT_DNS_FALLBACK,
   DEFAULT_STATE_DIRECTORY,
@@ -15,14 +16,23 @@ import {
 } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
-import { mustRun, runCommand, type CommandRunner } from "./netCommand.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
+import {
+  relayRoutes,
+  removeTunnelRoutes,
+  routeIntoTunnel,
+  TunnelRouteError,
+  type Route,
+} from "./tunnelRoutes.ts";
 
 /** The engine's settings for guarding its tunnels. */
 export interface TunnelGuardOptions {
   /** Block all traffic outside the tunnel while one is wanted; on by default. */
   readonly killSwitch?: boolean;
+  /** Let traffic to the local network (private IPv4 ranges, link-local) past the kill switch; off by default. */
+  readonly allowLan?: boolean;
   /** Point DNS at the relay's servers while connected; on by default. */
   readonly dns?: boolean;
   /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
@@ -34,8 +44,14 @@ export interface TunnelGuardOptions {
   readonly resolvConfPath?: string;
   /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
   readonly stateDirectory?: string;
-  /** The nft binary; "nft" on PATH by default. */
+  /**
+   * The programs the guard runs, by the absolute paths the helper found at its start. Each is
+   * its name by default, which is looked for only in root's own directories (programs.ts).
+   */
   readonly nft?: string;
+  readonly ip?: string;
+  readonly getent?: string;
+  readonly resolvectl?: string;
   /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
   readonly runCommand?: CommandRunner;
 }
@@ -48,17 +64,19 @@ export function guardSettings(
   const run = options.runCommand ?? runCommand;
   return {
     killSwitch: options.killSwitch ?? true,
+    allowLan: options.allowLan ?? false,
     dns: {
       enabled: options.dns ?? true,
       resolvConfPath: options.resolvConfPath,
       fallback: options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
       prefix,
       run,
-      resolvectl: "resolvectl",
+      resolvectl: options.resolvectl ?? "resolvectl",
       stateDirectory: options.stateDirectory ?? DEFAULT_STATE_DIRECTORY,
     },
     nft: options.nft ?? "nft",
-    ip: "ip",
+    ip: options.ip ?? "ip",
+    getent: options.getent ?? "getent",
     prefix,
     run,
     log: options.log,
@@ -68,32 +86,54 @@ export function guardSettings(
 /** How a tunnel is guarded. */
 export interface GuardSettings {
   readonly killSwitch: boolean;
+  readonly allowLan: boolean;
   readonly dns: DnsSettings;
   readonly nft: string;
   readonly ip: string;
+  readonly getent: string;
   readonly prefix: readonly string[];
   readonly run: CommandRunner;
   readonly log: (line: string) => void;
 }
 
+/** Why the guard would not let a stage through: in the host's log's words and in the app's. */
+export interface GuardFailure {
+  readonly why: string;
+  readonly report: VpnFailureReport;
+}
+
 /** One tunnel's guard; see the module comment. */
 export class TunnelGuard {
   private readonly pushed = new PushedOptions();
+  /** The relay address of the latest CONNECTED state, when openvpn named one. */
+  private connectedTo = "";
   private closed = false;
   /** The stages in the order openvpn reported them, each after the guard has acted on it. */
   private stages: Promise<void> = Promise.resolve();
 
+  /** The routes to the relay's IPv4 addresses from before the tunnel. */
+  private relayRoutes: readonly Route[] = [];
+  /**
+   * Settles once the kill switch is up, the routes to the relay noted and DNS prepared; rejects,
+   * with all of it undone, when one of these fails. openvpn may start meanwhile, but may not
+   * go out before.
+   */
+  readonly ready: Promise<void>;
+
   private constructor(
     private readonly settings: GuardSettings,
-    private readonly endpoints: readonly RelayEndpoint[],
-    private readonly routesBefore: readonly string[],
+    endpoints: readonly RelayEndpoint[],
     private readonly dns: TunnelDns,
-  ) {}
+  ) {
+    this.ready = this.raise(endpoints);
+    // Whoever opened the guard hears of a failure; until then it must not count as unhandled.
+    this.ready.catch(() => {});
+  }
 
   /**
-   * Resolves the relay, notes the routes, and puts the kill switch up. Gives the guard and the
+   * Resolves the relay and starts putting the guard up (`ready`). Gives the guard and the
    * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
-   * one of these fails.
+   * the relay is refused or does not resolve.
    */
   static async open(
     config: string,
@@ -101,19 +141,33 @@ export class TunnelGuard {
   ): Promise<{ guard: TunnelGuard; config: string }> {
     if (settings.dns.enabled && isIP(settings.dns.fallback) !== 4)
       throw new Error(`the fallback DNS resolver "${settings.dns.fallback}" is not an IPv4 address`);
-    const relay = await resolveRelay(config, settings.run, settings.prefix);
+    const relay = await resolveRelay(config, settings.run, settings.prefix, settings.getent);
     const target = await dnsTarget(settings.dns);
     if (target.kind === "none" && target.why) settings.log(`osmira vpn: ${target.why}`);
     const dns = new TunnelDns(target, settings.dns);
+    return { guard: new TunnelGuard(settings, relay.endpoints, dns), config: relay.config };
+  }
+
+  private async raise(endpoints: readonly RelayEndpoint[]): Promise<void> {
+    const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
     const [raised, noted, prepared] = await Promise.allSettled([
-      raiseKillSwitch(nftAccess(settings), { endpoints: relay.endpoints, blockAll: settings.killSwitch }),
-      routes(settings),
-      dns.prepare(),
+      raiseKillSwitch(nftAccess(settings), {
+        endpoints,
+        blockAll: settings.killSwitch,
+        allowLan: settings.allowLan,
+      }),
+      relayRoutes(
+        settings,
+        endpoints.map((endpoint) => endpoint.address),
+      ),
+      this.dns.prepare(),
     ]);
-    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
-      return { guard: new TunnelGuard(settings, relay.endpoints, noted.value, dns), config: relay.config };
-    await dns.restore().catch(() => {});
+    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
+      this.relayRoutes = noted.value;
+      return;
+    }
+    await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
       const why = message(raised.reason);
@@ -128,44 +182,64 @@ export class TunnelGuard {
     throw (noted as PromiseRejectedResult).reason;
   }
 
-  /** Takes every management line; the pushed options are read from openvpn's log lines. */
+  /**
+   * Takes every management line: the pushed options are read from openvpn's log lines, the
+   * relay it reached from its CONNECTED state.
+   */
   management(line: ManagementLine): void {
     this.pushed.management(line);
+    if (line.kind === "state" && line.name === "CONNECTED") this.connectedTo = line.remoteIp;
   }
 
   /**
    * Takes each stage openvpn reports and passes it on to `report` in order, "connected" only
-   * once DNS goes through the tunnel. When that fails, `fail` hears why and the stage is not
-   * reported.
+   * once IPv4 and DNS go through the tunnel. When that fails, `fail` hears why and the stage is
+   * not reported.
    */
-  stage(stage: string, report: () => void, fail: (why: string) => void): void {
+  stage(stage: string, report: () => void, fail: (failure: GuardFailure) => void): void {
     this.stages = this.stages
       .then(() => this.act(stage))
-      .then(report, (error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+      .then(report, (error: unknown) => fail(failure(error)));
   }
 
   private async act(stage: string): Promise<void> {
     if (stage !== "connected" || this.closed) return;
-    try {
-      await this.dns.apply(this.pushed.dnsServers);
-    } catch (error) {
-      throw dnsFailure(error);
-    }
+    // Neither waits for the other; what DNS changed is put back when the routes fail.
+    const [routed, pointed] = await Promise.allSettled([
+      routeIntoTunnel(this.settings, this.currentRelayRoutes()),
+      this.dns.apply(this.pushed.dnsServers),
+    ]);
+    if (routed.status === "rejected") throw routed.reason;
+    if (pointed.status === "rejected") throw dnsFailure(pointed.reason);
+  }
+
+  /** The route to the relay openvpn is connected to; to every one when it did not say which. */
+  private currentRelayRoutes(): readonly Route[] {
+    const current = this.relayRoutes.filter((route) => route.destination === this.connectedTo);
+    return current.length > 0 ? current : this.relayRoutes;
   }
 
   /**
    * Undoes everything once openvpn has ended: DNS first (while the rules still hold), then the
-   * routes openvpn left to the relay, then the firewall table. Every step is tried; the first
+   * engine's routes (the host route to the relay outlives the device), then the firewall table. Every step is tried; the first
    * failure is rethrown.
    */
   async close(): Promise<void> {
     if (this.closed) return;
     await this.stages;
     this.closed = true;
+    // A guard that never went up has undone itself already.
+    if (
+      !(await this.ready.then(
+        () => true,
+        () => false,
+      ))
+    )
+      return;
     const failures: unknown[] = [];
     for (const step of [
       () => this.dns.restore(),
-      () => this.removeRelayRoutes(),
+      () => removeTunnelRoutes(this.settings),
       () => dropKillSwitch(nftAccess(this.settings)),
     ]) {
       try {
@@ -176,32 +250,16 @@ export class TunnelGuard {
     }
     if (failures.length > 0) throw failures[0];
   }
-
-  /**
-   * `def1` makes openvpn add a host route to the relay through the old gateway; an openvpn
-   * that is killed leaves it. Only such routes, new since the start, are removed. IPv6 is
-   * never redirected, so openvpn adds no IPv6 route of this kind.
-   */
-  private async removeRelayRoutes(): Promise<void> {
-    const addresses = new Set(this.endpoints.map((endpoint) => endpoint.address));
-    const before = new Set(this.routesBefore);
-    for (const route of await routes(this.settings)) {
-      const [destination = "", ...rest] = route.split(" ");
-      if (before.has(route) || !addresses.has(destination.replace(/\/32$/, ""))) continue;
-      await mustRun(this.settings.run, this.settings.prefix, [
-        this.settings.ip,
-        "-4",
-        "route",
-        "del",
-        destination,
-        ...rest,
-      ]);
-    }
-  }
 }
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function failure(error: unknown): GuardFailure {
+  if (error instanceof TunnelRouteError) return { why: error.message, report: error.report };
+  const why = message(error);
+  return { why, report: { code: VpnFailureCode.failed, message: `The tunnel could not be set up: ${why}.` } };
 }
 
 function dnsFailure(error: unknown): Error {
@@ -210,12 +268,4 @@ function dnsFailure(error: unknown): Error {
 
 function nftAccess(settings: GuardSettings): NftAccess {
   return { nft: settings.nft, prefix: settings.prefix, run: settings.run };
-}
-
-/** The main IPv4 routing table, a route a line. */
-async function routes(settings: GuardSettings): Promise<string[]> {
-  return (await mustRun(settings.run, settings.prefix, [settings.ip, "-4", "route", "show"]))
-    .split("\n")
-    .map((line) => line.trim())
-    .filter(Boolean);
 }

@@ -12,9 +12,11 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { cleanLeftovers } from "./leftovers.ts";
 import { PING_RESTART_SECONDS } from "./liveness.ts";
-import { OpenVpnEngine } from "./openvpn.ts";
+import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
+import { HALF_ROUTES, NO_ADDRESS_MESSAGE, TUNNEL_ROUTE_PROTOCOL } from "./tunnelRoutes.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
 import { stageReached } from "./testing/engineHarness.ts";
 import {
@@ -43,20 +45,23 @@ async function relayFor(options: TestRelayOptions): Promise<TestRelay> {
   return relay;
 }
 
-function engineFor(relay: TestRelay) {
+function engineFor(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) {
   const logs: string[] = [];
   const stages: string[] = [];
+  const failures: VpnFailureReport[] = [];
   const engine = new OpenVpnEngine({
     log: (line) => logs.push(line),
     prefix: relay.clientPrefix,
     resolvConfPath: relay.resolvConfPath,
     stateDirectory: relay.stateDirectory,
+    ...options,
   });
   engine.onStage((stage) => stages.push(stage));
+  engine.onFailure((failure) => failures.push(failure));
   defer(() => engine.dispose());
-  const start = () =>
-    engine.start({ config: relay.clientProfile, country: "", username: "vpn", password: "vpn" });
-  return { engine, logs, stages, start };
+  const start = (config = relay.clientProfile) =>
+    engine.start({ config, country: "", username: "vpn", password: "vpn" });
+  return { engine, logs, stages, failures, start };
 }
 
 /** What must be the same after a tunnel as before it: routes, resolv.conf, the firewall. */
@@ -70,6 +75,15 @@ async function snapshot(relay: TestRelay) {
     namespaceFiles: readdirSync(dirname(relay.resolvConfPath)),
     ruleset: await out(["nft", "list", "ruleset"]),
   };
+}
+
+/** The link's own IPv6 neighbour discovery, which the kill switch lets out so the machine keeps its addresses. */
+const NEIGHBOUR_DISCOVERY =
+  /^[\d:.]+ IP6 \S+ > \S+: ICMP6, (router solicitation|neighbor solicitation|neighbor advertisement),/;
+
+/** A script that sends one UDP datagram and prints the error code of the send, or "sent". */
+function sendUdp(address: string, port: number): string {
+  return `require("dgram").createSocket("udp4").send("x", ${port}, "${address}", (e) => { console.log(e ? e.code : "sent"); process.exit(0); })`;
 }
 
 function count(list: readonly string[], value: string): number {
@@ -142,8 +156,9 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     const routes = (await relay.inClient(["ip", "route"])).stdout;
     const defaultRoute = /^default .*$/m.exec(before.routes)![0];
     expect(routes).toContain(`${defaultRoute}\n`);
-    expect(routes).toContain(`0.0.0.0/1 via ${SERVER_TUNNEL_ADDRESS} dev ${TUN_DEVICE}`);
-    expect(routes).toContain(`128.0.0.0/1 via ${SERVER_TUNNEL_ADDRESS} dev ${TUN_DEVICE}`);
+    // The engine's own half routes, straight into the device: no gateway for a relay to choose.
+    for (const half of HALF_ROUTES)
+      expect(routes).toContain(`${half} dev ${TUN_DEVICE} proto ${TUNNEL_ROUTE_PROTOCOL} scope link`);
     expect(routes).not.toMatch(/192\.168\.0\.0|10\.77\.0\.0/);
     expect((await relay.inClient(["ip", "-6", "route"])).stdout).not.toContain("2000::/3");
 
@@ -200,11 +215,17 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     );
     const relayPackets = lines.filter((line) => toRelay.test(line));
     const arp = lines.filter((line) => arpForRelay.test(line));
+    const neighbours = lines.filter((line) => NEIGHBOUR_DISCOVERY.test(line));
     console.log(
       `capture on the client's real link: ${lines.length} packets out, ${relayPackets.length} to the relay's address and port, ` +
-        `${arp.length} ARP packets with the relay, ${lines.length - relayPackets.length - arp.length} others`,
+        `${arp.length} ARP packets with the relay, ${neighbours.length} of IPv6 neighbour discovery, ` +
+        `${lines.length - relayPackets.length - arp.length - neighbours.length} others`,
     );
-    expect(lines.filter((line) => !toRelay.test(line) && !arpForRelay.test(line))).toEqual([]);
+    expect(
+      lines.filter(
+        (line) => !toRelay.test(line) && !arpForRelay.test(line) && !NEIGHBOUR_DISCOVERY.test(line),
+      ),
+    ).toEqual([]);
     expect(relayPackets.length).toBeGreaterThan(0);
     expect(relay.dnsQueries().world.slice(worldQueries)).toEqual([]);
 
@@ -292,5 +313,110 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     ]);
     expect(await snapshot(relay)).toEqual(before);
     expect((await relay.inClient(["ping", "-c", "1", "-W", "2", relay.worldAddress])).code).toBe(0);
+  });
+  it("a host routed through the client reaches nothing outside the tunnel, while connected and while reconnecting", async () => {
+    const relay = await relayFor({ routed: true });
+    // Without persist-tun openvpn makes the device again at each reconnect, and the half routes
+    // go with it: while it reconnects, the kill switch alone holds.
+    const profile = relay.clientProfile.replace("persist-tun\n", "");
+    const answers = async (address: string) =>
+      (
+        await relay.inRouted([
+          "ping",
+          ...(address.includes(":") ? ["-6"] : []),
+          "-c",
+          "1",
+          "-W",
+          "1",
+          address,
+        ])
+      ).code === 0;
+    const outside = [relay.worldAddress6, relay.relayAddress];
+    // Before the tunnel the routed host reaches the world and the relay's link through the client.
+    for (const address of [relay.worldAddress, ...outside])
+      expect([address, await answers(address)]).toEqual([address, true]);
+    const host = engineFor(relay);
+    await host.start(profile);
+    await stageReached(host.engine, "connected");
+    const traffic = await capture(relay);
+    const reachesNothingOutside = async () => {
+      for (const address of outside) expect([address, await answers(address)]).toEqual([address, false]);
+      // The relay's port, which only openvpn's own socket may reach.
+      await relay.inRouted([process.execPath, "-e", sendUdp(relay.relayAddress, relay.relayPort)]);
+    };
+
+    // Through the tunnel, which the client shares, the world answers.
+    expect(await answers(relay.worldAddress)).toBe(true);
+    await reachesNothingOutside();
+    await relay.stopServer();
+    await stageReached(host.engine, "reconnecting", (PING_RESTART_SECONDS + 5) * 1000);
+    await waitUntil(
+      async () => !(await relay.inClient(["ip", "-4", "route"])).stdout.includes("0.0.0.0/1"),
+      10_000,
+      "the half routes stayed while openvpn reconnected",
+    );
+    await reachesNothingOutside();
+    expect(await answers(relay.worldAddress)).toBe(false);
+    await relay.startServer();
+    await waitUntil(() => count(host.stages, "connected") >= 2, 20_000, "no second connected");
+    // The device made again got its routes again.
+    expect((await relay.inClient(["ip", "-4", "route", "get", relay.worldAddress])).stdout).toContain(
+      `dev ${TUN_DEVICE}`,
+    );
+    expect(await answers(relay.worldAddress)).toBe(true);
+
+    const lines = await traffic.stop();
+    expect(
+      lines.filter((line) => line.includes(relay.routedAddress) || line.includes(relay.routedAddress6)),
+    ).toEqual([]);
+    expect(host.logs).toEqual([]);
+  }, 90_000);
+
+  it("only openvpn's own socket reaches the relay's port: another process is refused while the table is up", async () => {
+    const relay = await relayFor({ world: false });
+    const host = engineFor(relay);
+    await host.start();
+    await stageReached(host.engine, "connected");
+    const sent = await relay.inClient([process.execPath, "-e", sendUdp(relay.relayAddress, relay.relayPort)]);
+    expect(sent.stdout.trim()).toBe("EPERM");
+    // openvpn itself still gets through.
+    expect((await relay.inClient(["ping", "-c", "1", "-W", "2", SERVER_TUNNEL_ADDRESS])).code).toBe(0);
+    expect(host.logs).toEqual([]);
+  });
+
+  it.each([
+    ["a push reply in several parts", { longPushReply: true }],
+    ["a pushed gateway on the client's real link", { routeGateway: "lan" }],
+    ["no pushed gateway at all", { routeGateway: "none" }],
+  ] as const)(
+    "%s: connected means IPv4 goes into the tunnel, with the kill switch off too",
+    async (_case, options) => {
+      const relay = await relayFor(options);
+      const host = engineFor(relay, { killSwitch: false });
+      await host.start();
+      await stageReached(host.engine, "connected");
+      expect((await relay.inClient(["ip", "-4", "-o", "address", "show", "dev", TUN_DEVICE])).stdout).toMatch(
+        /inet 10\.8\.0\.\d+\//,
+      );
+      expect((await relay.inClient(["ip", "-4", "route", "get", relay.worldAddress])).stdout).toContain(
+        `dev ${TUN_DEVICE}`,
+      );
+      const traffic = await capture(relay);
+      expect((await relay.inClient(["ping", "-c", "2", "-W", "2", relay.worldAddress])).code).toBe(0);
+      expect((await traffic.stop()).filter((line) => line.includes(`> ${relay.worldAddress}:`))).toEqual([]);
+      expect(host.logs).toEqual([]);
+      expect(host.failures).toEqual([]);
+    },
+  );
+
+  it("a relay that gives the tunnel no address: the start ends with the reason, never connected", async () => {
+    const relay = await relayFor({ noTunnelAddress: true });
+    const host = engineFor(relay, { killSwitch: false });
+    await host.start();
+    await waitUntil(() => host.stages.at(-1) === "disconnected", 15_000, "the start did not end");
+    expect(host.stages).not.toContain("connected");
+    expect(host.failures).toEqual([{ code: VpnFailureCode.failed, message: NO_ADDRESS_MESSAGE }]);
+    expect(host.logs).toEqual([expect.stringMatching(/the relay gave the tunnel no IPv4 address/)]);
+    expect((await relay.inClient(["ip", "-4", "route"])).stdout).not.toContain(TUN_DEVICE);
   });
 });

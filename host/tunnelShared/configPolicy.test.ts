@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { checkConfig } from "./configPolicy.ts";
+import { checkConfig, MAX_REMOTES } from "./configPolicy.ts";
 import { pem, relayProfile } from "../tunnelService/testing/engineHarness.ts";
 
 const STATIC_KEY = [
@@ -238,6 +238,56 @@ describe("checkConfig sees through the ways openvpn's reader can hide a directiv
   ])("a profile with %s is refused", (_case, text, why) => {
     expect(refusal(text)).toContain(why);
   });
+});
+
+describe("checkConfig keeps a profile's remotes to real relays, and few of them", () => {
+  const remotes = (count: number) =>
+    relayProfile(
+      "relay.example.org",
+      Array.from({ length: count - 1 }, (_, i) => `remote relay${i}.example.org 1194`),
+    );
+
+  it.each([
+    [MAX_REMOTES, null],
+    [MAX_REMOTES + 1, `names ${MAX_REMOTES + 1} remote relays; at most ${MAX_REMOTES} are accepted`],
+    [40, `names 40 remote relays; at most ${MAX_REMOTES}`],
+  ])("%i remote lines: %s", (count, why) => {
+    if (why === null)
+      expect(directiveNames(accepted(remotes(count))).filter((n) => n === "remote")).toHaveLength(count);
+    else expect(refusal(remotes(count))).toContain(why);
+  });
+
+  it.each([
+    ["127.0.0.1", "a loopback address"],
+    ["127.45.6.7", "a loopback address"],
+    ["::1", "a loopback address"],
+    ["::ffff:127.0.0.1", "a loopback address"],
+    ["169.254.10.20", "a link-local address"],
+    ["fe80::1", "a link-local address"],
+    ["fe80::1%eth0", "a link-local address"],
+    ["224.0.0.1", "a multicast address"],
+    ["239.255.255.250", "a multicast address"],
+    ["ff02::1", "a multicast address"],
+    ["0.0.0.0", "an unspecified address"],
+    ["0.1.2.3", "an unspecified address"],
+    ["::", "an unspecified address"],
+    ["::ffff:0.0.0.0", "an unspecified address"],
+    ["127.1", "usual form"],
+    ["0177.0.0.1", "usual form"],
+    ["2130706433", "usual form"],
+    ["0x7f.0x1", "usual form"],
+  ])("a remote at %s is refused (%s)", (address, why) => {
+    const reason = refusal(relayProfile(address));
+    expect(reason).toContain('"remote" (line 4)');
+    expect(reason).toContain(why);
+  });
+
+  it.each(["192.0.2.1", "10.1.2.3", "2001:db8::1", "relay.example.org", "1.relay.example.org"])(
+    "a remote at %s is accepted",
+    (address) => {
+      expect(accepted(relayProfile(address))).toContain(`\nremote ${address} 1194\n`);
+    },
+  );
 });
 
 const PUBLIC_RELAY_PROFILE = [

@@ -8,6 +8,10 @@
 import { isIP } from "node:net";
 import { readConfig, type Directive } from "./configReader.ts";
 import { normaliseBlock } from "./inlineBlocks.ts";
+import { relayAddressProblem } from "./relayAddress.ts";
+
+/** At most this many `remote` lines: each is a name lookup and firewall rules at every start. */
+export const MAX_REMOTES = 8;
 
 /** An accepted profile rewritten for openvpn, or the reason it was refused. */
 export type PolicyResult =
@@ -97,8 +101,19 @@ function protocol(arg: string): string | undefined {
   return arg.endsWith("server") ? "makes openvpn a server" : oneOf(...PROTOCOLS)(arg);
 }
 
+/**
+ * A name whose last label is a number is an address in a short or octal form ("127.1",
+ * "0177.0.0.1") to the resolver; no top-level domain is numeric.
+ */
+const NUMERIC_NAME = /(?:^|\.)(?:\d+|0x[0-9a-f]*)\.?$/i;
+
 function host(arg: string): string | undefined {
-  return isIP(arg) !== 0 || HOST_NAME.test(arg) ? undefined : "expects a host name or an IP address";
+  if (isIP(arg) !== 0) {
+    const problem = relayAddressProblem(arg);
+    return problem ? `names ${problem}, which is no relay's` : undefined;
+  }
+  if (NUMERIC_NAME.test(arg)) return "expects an IP address in its usual form or a host name";
+  return HOST_NAME.test(arg) ? undefined : "expects a host name or an IP address";
 }
 
 /** The directives a relay profile may carry, with the arguments each accepts. */
@@ -302,8 +317,13 @@ export function checkConfig(text: string): PolicyResult {
       return { ok: false, reason: `"${directive.name}" (line ${directive.line}) is too long` };
     lines.push(line);
   }
-  if (!read.directives.some((d) => d.name === "remote"))
-    return { ok: false, reason: "the configuration names no remote relay" };
+  const remotes = read.directives.filter((d) => d.name === "remote").length;
+  if (remotes === 0) return { ok: false, reason: "the configuration names no remote relay" };
+  if (remotes > MAX_REMOTES)
+    return {
+      ok: false,
+      reason: `the configuration names ${remotes} remote relays; at most ${MAX_REMOTES} are accepted`,
+    };
 
   // Accept compressed packets from relays that insist on compression, but never compress what
   // this side sends: compressing secrets beside attacker-chosen data leaks them.

@@ -1,9 +1,10 @@
 /**
  * What a VPN engine of the host is: the one tunnel, its stages, traffic reports and failures,
- * and the bookkeeping every engine shares. The engines are the openvpn engine (in the root VPN
- * helper), the helper's stand-in on the host, the simulator, and the engine of a host without root.
+ * whether traffic is held back without a tunnel, and the bookkeeping every engine shares. The
+ * engines are the openvpn engine (in the root VPN helper), the helper's stand-in on the host, the
+ * simulator, and the engine of a host without root.
  */
-import type { VpnFailureReport } from "../../src/platform/protocol.ts";
+import type { VpnBlockedReport, VpnFailureReport } from "../../src/platform/protocol.ts";
 
 /** What a "start" command carries. */
 export interface VpnStartConfig {
@@ -44,11 +45,18 @@ export interface VpnEngine {
   readonly connectedAt: number | null;
   /** Calls `fn` with the reason of every failed start or unasked end; returns the function that stops the calls. */
   onFailure(fn: (failure: VpnFailureReport) => void): () => void;
+  /** Why all traffic is held back while no tunnel carries it, and what lets it flow again; null while it is not. */
+  readonly blocked: VpnBlockedReport | null;
+  /** Calls `fn` with every change of `blocked`; returns the function that stops the calls. */
+  onBlocked(fn: (blocked: VpnBlockedReport | null) => void): () => void;
   /** Ends the tunnel for good, waiting until it is gone. */
   dispose(): Promise<void>;
 }
 
-/** Keeps the current stage and the latest report, and tells the observers of each change. */
+/**
+ * Keeps the current stage, the latest report and whether traffic is held back, and tells the
+ * observers of each change.
+ */
 export abstract class ObservableEngine {
   private currentStage = "disconnected";
   private latestStatus: VpnStatusReport | null = null;
@@ -56,6 +64,8 @@ export abstract class ObservableEngine {
   private readonly statusObservers = new Set<(report: VpnStatusReport) => void>();
   private readonly failureObservers = new Set<(failure: VpnFailureReport) => void>();
   private connectedSince: number | null = null;
+  private heldBack: VpnBlockedReport | null = null;
+  private readonly blockedObservers = new Set<(blocked: VpnBlockedReport | null) => void>();
 
   /** The current stage; "disconnected" while there is no tunnel. */
   get stage(): string {
@@ -91,6 +101,28 @@ export abstract class ObservableEngine {
     const observer = (failure: VpnFailureReport) => fn(failure);
     this.failureObservers.add(observer);
     return () => this.failureObservers.delete(observer);
+  }
+
+  /** Why all traffic is held back while no tunnel carries it, and what lets it flow again; null while it is not. */
+  get blocked(): VpnBlockedReport | null {
+    return this.heldBack;
+  }
+
+  /** Calls `fn` with every change of `blocked`; returns the function that stops the calls. */
+  onBlocked(fn: (blocked: VpnBlockedReport | null) => void): () => void {
+    const observer = (blocked: VpnBlockedReport | null) => fn(blocked);
+    this.blockedObservers.add(observer);
+    return () => this.blockedObservers.delete(observer);
+  }
+
+  /**
+   * Says that traffic is held back without a tunnel (a report whose message says why and what
+   * lets it flow again), or that it flows again (null). Telling the same state again changes nothing.
+   */
+  protected setBlocked(blocked: VpnBlockedReport | null): void {
+    if (this.heldBack?.message === blocked?.message) return;
+    this.heldBack = blocked === null ? null : { message: blocked.message };
+    for (const observer of [...this.blockedObservers]) observer(this.heldBack);
   }
 
   protected setConnectedAt(at: number | null): void {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   ErrorCode,
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
   VpnFailureCode,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
+  type VpnBlockedReport,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
 import {
@@ -42,6 +44,9 @@ class ScriptedEngine extends ObservableEngine implements VpnEngine {
   }
   traffic(report: VpnStatusReport | null): void {
     this.setStatus(report);
+  }
+  hold(blocked: VpnBlockedReport | null): void {
+    this.setBlocked(blocked);
   }
 }
 
@@ -107,7 +112,7 @@ describe("the vpnStage and vpnStatus channels", () => {
 
   it("send each traffic report as a JSON text of four strings, the latest one first to a new listener", () => {
     const { engine, app } = setup();
-    expect(app.listen(VPN_STATUS_CHANNEL)).toEqual([]);
+    expect(app.listen(VPN_STATUS_CHANNEL)).toEqual(["{}"]);
     engine.traffic(REPORT);
     const reports = app.listen(VPN_STATUS_CHANNEL);
     engine.traffic({ ...REPORT, byte_in: "3.50" });
@@ -115,6 +120,34 @@ describe("the vpnStage and vpnStatus channels", () => {
       REPORT,
       { ...REPORT, byte_in: "3.50" },
     ]);
+  });
+
+  it.each([
+    ["a stop", ["exiting", "disconnected"]],
+    ["a failure", ["disconnected"]],
+    ["a lost relay given up", ["reconnecting", "wait_connection", "disconnected"]],
+  ])(
+    "send one record with every figure absent once the tunnel's figures are gone after %s",
+    (_case, stagesToEnd) => {
+      const { engine, app } = setup();
+      engine.report("connected");
+      engine.traffic(REPORT);
+      const reports = app.listen(VPN_STATUS_CHANNEL);
+      for (const stage of stagesToEnd.slice(0, -1)) engine.report(stage);
+      engine.traffic(null);
+      engine.report(stagesToEnd.at(-1)!);
+      engine.report("disconnected");
+      expect(reports).toEqual([JSON.stringify(REPORT), "{}"]);
+    },
+  );
+
+  it("send an empty record to a listener that comes after the tunnel ended, and no figures of it", () => {
+    const { engine, app } = setup();
+    engine.report("connected");
+    engine.traffic(REPORT);
+    engine.traffic(null);
+    engine.report("disconnected");
+    expect(app.listen(VPN_STATUS_CHANNEL)).toEqual(["{}"]);
   });
 
   it("serve every connection from the one engine, and stop sending when cancelled or closed", () => {
@@ -128,6 +161,31 @@ describe("the vpnStage and vpnStatus channels", () => {
     engine.report("connected");
     expect(first).toEqual(["disconnected", "prepare"]);
     expect(second).toEqual(["disconnected", "prepare"]);
+  });
+});
+
+describe("the vpnBlocked channel", () => {
+  const HELD: VpnBlockedReport = { message: "Traffic is blocked; restart the app to let it flow." };
+
+  it.each([
+    ["traffic flows", null],
+    ["traffic is held", HELD],
+  ])("tells a new listener at once whether traffic is held: %s", (_case, state) => {
+    const { engine, app } = setup();
+    engine.hold(state);
+    expect(app.listen(VPN_BLOCKED_CHANNEL)).toEqual([state]);
+  });
+
+  it("sends each change once, as a map with the message or null", () => {
+    const { engine, app } = setup();
+    const states = app.listen(VPN_BLOCKED_CHANNEL);
+    engine.hold(HELD);
+    engine.hold({ ...HELD });
+    engine.hold({ message: "Still blocked, another reason." });
+    engine.hold(null);
+    engine.hold(null);
+    expect(states).toEqual([null, HELD, { message: "Still blocked, another reason." }, null]);
+    expect(engine.blocked).toBeNull();
   });
 });
 

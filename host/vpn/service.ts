@@ -1,22 +1,27 @@
 /**
  * The VPN service's channels: "vpnControl" (start, stop), "vpnStage" and "vpnStatus", and beside
- * them "vpnFailure" (why a start failed or a tunnel ended) and "vpnConnectedAt" (since when the
- * tunnel is connected). The tunnel is one for the whole host; every connection controls the same
+ * them "vpnFailure" (why a start failed or a tunnel ended), "vpnConnectedAt" (since when the
+ * tunnel is connected) and "vpnBlocked" (whether traffic is held back without a tunnel). The tunnel is one for the whole host; every connection controls the same
  * engine and gets its own listeners. Commands are answered at once: the app learns their outcome
  * from the stages and the failures.
  */
 import {
   ChannelError,
   ErrorCode,
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
   VPN_STAGE_CHANNEL,
   VPN_STATUS_CHANNEL,
   type ChannelValue,
+  type VpnBlockedReport,
 } from "../../src/platform/protocol.ts";
 import type { Router } from "../router.ts";
 import type { VpnEngine, VpnStartConfig } from "../tunnelShared/engine.ts";
+
+/** The traffic record with every figure absent: what the page shows while there is no tunnel. */
+const NO_TRAFFIC = "{}";
 
 const START_FIELDS = ["config", "country", "username", "password"] as const;
 
@@ -64,8 +69,24 @@ export function registerVpnChannels(router: Router, engine: VpnEngine): void {
   }));
   router.register(VPN_STATUS_CHANNEL, () => ({
     listen(_args, sink) {
-      if (engine.status) sink.event(JSON.stringify(engine.status));
-      return engine.onStatus((report) => sink.event(JSON.stringify(report)));
+      // The page shows the latest record it got, so the figures of a tunnel that is gone are
+      // followed by an empty record: at a listen while there is no tunnel, and once when a tunnel
+      // ends. Engines forget their report before they tell the stage that ends the tunnel.
+      sink.event(engine.status ? JSON.stringify(engine.status) : NO_TRAFFIC);
+      let showingFigures = engine.status !== null;
+      const stopReports = engine.onStatus((report) => {
+        showingFigures = true;
+        sink.event(JSON.stringify(report));
+      });
+      const stopStages = engine.onStage(() => {
+        if (!showingFigures || engine.status !== null) return;
+        showingFigures = false;
+        sink.event(NO_TRAFFIC);
+      });
+      return () => {
+        stopReports();
+        stopStages();
+      };
     },
   }));
   router.register(VPN_FAILURE_CHANNEL, () => ({
@@ -86,4 +107,14 @@ export function registerVpnChannels(router: Router, engine: VpnEngine): void {
       });
     },
   }));
+  router.register(VPN_BLOCKED_CHANNEL, () => ({
+    listen(_args, sink) {
+      sink.event(blockedEvent(engine.blocked));
+      return engine.onBlocked((blocked) => sink.event(blockedEvent(blocked)));
+    },
+  }));
+}
+
+function blockedEvent(blocked: VpnBlockedReport | null): ChannelValue {
+  return blocked === null ? null : { message: blocked.message };
 }

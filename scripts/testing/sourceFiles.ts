@@ -5,7 +5,7 @@ import path from "node:path";
 export const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /** The folders that hold the project's code (the config files stand beside them at the top). */
-export const SOURCE_DIRECTORIES = ["src", "host", "e2e", "bench", "scripts"];
+export const SOURCE_DIRECTORIES = ["src", "host", "e2e", "bench", "scripts", "bin"];
 
 /** What the benchmarks build and write inside a source folder: output, not source (and ignored by git). */
 const OUTPUT_DIRECTORIES = new Set(["bench/out"]);

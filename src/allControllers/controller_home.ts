@@ -7,9 +7,11 @@ import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { VpnConfiguration } from "../allModels/vpn_configurtion.ts";
 import { decodeBase64, decodeUtf8 } from "../platform/codecs.ts";
+import type { VpnBlockedReport } from "../platform/protocol.ts";
 import { showNotice } from "../platform/state/notices.ts";
 import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../settings.ts";
 import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** Material red accent A200, green 500 and orange accent A200, opaque. */
 export const ROUND_BUTTON_COLORS = {
@@ -23,6 +25,9 @@ export const SERVICE_LOST_TITLE = "Connection to the VPN service lost";
 export const SERVICE_LOST_TEXT =
   "OsmiraVPN cannot reach its VPN service, so your traffic is not protected. Trying to reconnect…";
 
+/** The title of the main screen's standing message while the service holds all traffic back. */
+export const TRAFFIC_BLOCKED_TITLE = "Traffic Blocked";
+
 export class ControllerHome {
   readonly selectedVpn = observable.box<VpnInfo>(AppPreferences.vpnInfoObj, { deep: false });
   readonly connectionStage = observable.box<string>(STAGE_DISCONNECTED);
@@ -30,6 +35,11 @@ export class ControllerHome {
   readonly serviceLost = observable.box(false);
   /** When the current tunnel connected (ms since the epoch), as the service says; null while none is. */
   readonly connectedAt = observable.box<number | null>(null);
+  /**
+   * While the service holds all traffic back without a tunnel: its words on why and on what lets
+   * traffic flow again. Null while traffic is not held, or while the service cannot be asked.
+   */
+  readonly trafficBlocked = observable.box<VpnBlockedReport | null>(null, { deep: false });
 
   /** Starts a tunnel to the selected server when disconnected; otherwise stops the tunnel. */
   async connectToVpnNow(): Promise<void> {
@@ -45,6 +55,8 @@ export class ControllerHome {
       return;
     }
     if (this.connectionStage.get() === STAGE_DISCONNECTED) {
+      // Before any wait, while the browser still counts the tap as the user's.
+      tunnelAlerts().connectRequested();
       const config = decodeUtf8(decodeBase64(encoded));
       await VpnEngine.startVpnNow(
         new VpnConfiguration(OPENVPN_USERNAME, OPENVPN_PASSWORD, server.countryLongName, config),

@@ -1,9 +1,10 @@
 /**
  * Keeps the connection controller in step with the VPN service: the stages, the time the tunnel
- * connected, and the reasons of failures, shown once each as a notice. When the connection to
- * the service is lost, the stage becomes "disconnected" at once (nothing can confirm a tunnel any
- * more) and the controller says the service is lost; when the platform is bound again, every
- * stream is listened to afresh and the service's own state shows again.
+ * connected, whether traffic is held back, and the reasons of failures, shown once each as a
+ * notice. When the connection to the service is lost, the stage becomes "disconnected" at once
+ * (nothing can confirm a tunnel any more) and the controller says the service is lost; when the
+ * platform is bound again, every stream is listened to afresh and the service's own state shows
+ * again.
  */
 import type { PlatformLink } from "../platform/binding.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
@@ -12,6 +13,7 @@ import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
+import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** What following the service needs of the platform binding: word of a lost and of a new connection. */
 export type ServiceConnection = Pick<PlatformLink, "generation" | "onLost" | "onRebound">;
@@ -58,11 +60,17 @@ export function followVpnService(
   notify: (notice: NoticeRequest) => void = showNotice,
 ): () => void {
   let subscriptions: Subscription[] = [];
+  const alerts = tunnelAlerts();
+  const stopAlerts = alerts.follow(controller);
 
   const lost = () => {
     controller.serviceLost.set(true);
     controller.connectionStage.set(STAGE_DISCONNECTED);
     controller.connectedAt.set(null);
+    // Whether traffic is still held is no longer known: what held it may have been undone
+    // meanwhile. The standing message that the service is lost takes its place, and a new
+    // connection is told the service's state at once.
+    controller.trafficBlocked.set(null);
   };
   // The end of the connection is what a closed stream reports; any other error is a bad event.
   const onError = (error: unknown) => {
@@ -75,7 +83,14 @@ export function followVpnService(
     subscriptions = [
       VpnEngine.vpnStageVpnSnapshot().listen((stage) => controller.connectionStage.set(stage), { onError }),
       VpnEngine.vpnConnectedAt().listen((at) => controller.connectedAt.set(at), { onError }),
-      VpnEngine.vpnFailures().listen((failure) => notify(failureNotice(failure)), { onError }),
+      VpnEngine.vpnBlocked().listen((blocked) => controller.trafficBlocked.set(blocked), { onError }),
+      VpnEngine.vpnFailures().listen(
+        (failure) => {
+          alerts.failure(failure);
+          notify(failureNotice(failure));
+        },
+        { onError },
+      ),
     ];
   };
 
@@ -86,6 +101,7 @@ export function followVpnService(
     listen();
   });
   return () => {
+    stopAlerts();
     stopLost();
     stopRebound();
     for (const subscription of subscriptions) subscription.cancel();

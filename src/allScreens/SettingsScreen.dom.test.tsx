@@ -8,7 +8,8 @@ import { notices } from "../platform/state/notices.ts";
 import { inAppBrowser, UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
 import { faqRoute } from "./routes.tsx";
-import { SettingsScreen, SHARE_TEXT } from "./SettingsScreen.tsx";
+import { SettingsScreen } from "./SettingsScreen.tsx";
+import { SHARE_TEXT } from "./shareText.ts";
 
 let stopNavigator: () => void;
 let logged: MockInstance<typeof console.error>;

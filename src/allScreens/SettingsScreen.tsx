@@ -20,14 +20,8 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
 import { faqRoute } from "./routes.tsx";
+import { SHARE_TEXT } from "./shareText.ts";
 import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
-
-/** What "Share the app" offers: one line break, after "now: ", and one space before the link. */
-export const SHARE_TEXT =
-  "Your friend is using the best VPN application ever. Download the OsmiraVPN application now: " +
-  "\n" +
-  " " +
-  STORE_LISTING_URL;
 
 let privacyPolicyAddress: URL | undefined;
 

@@ -7,44 +7,21 @@ import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Stack from "@mui/material/Stack";
-import AccountTree from "@mui/icons-material/AccountTree";
 import Autorenew from "@mui/icons-material/Autorenew";
-import LocationOn from "@mui/icons-material/LocationOn";
-import LocationPin from "@mui/icons-material/LocationPin";
-import MyLocationOutlined from "@mui/icons-material/MyLocationOutlined";
-import ScheduleOutlined from "@mui/icons-material/ScheduleOutlined";
-import type { SvgIconComponent } from "@mui/icons-material";
 import { observable, runInAction, type IObservableValue } from "mobx";
 import { Observer } from "mobx-react-lite";
 import { IPInfo } from "../allModels/ip_info.ts";
-import { NetworkIPInfo } from "../allModels/network_ip_info.ts";
 import { NetworkIPInfoWidget } from "../allWidgets/network_ip_info_widget.tsx";
 import { ApiVpnGate } from "../apiVpnGate/api_vpn_gate.ts";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
 import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
+import { ipInfoTiles } from "./ipInfoTiles.ts";
 
 // The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
 // a build of the whole screen starts a lookup.
 function IPInfoAdSlot() {
   return useAdSlot(AD_PLACEMENTS.ipInfoNative);
-}
-
-/** The location line: city, region and country joined by bare commas, or "Retrieving..." with no country. */
-export function locationLine(info: IPInfo): string {
-  if (info.countryName === "") return "Retrieving...";
-  return `${info.cityName},${info.regionName},${info.countryName}`;
-}
-
-/** The five tiles of `info`, in screen order. */
-export function ipInfoTiles(info: IPInfo): NetworkIPInfo<SvgIconComponent>[] {
-  return [
-    new NetworkIPInfo("IP Address", info.query, { icon: MyLocationOutlined }),
-    new NetworkIPInfo("Internet Service Provider", info.internetServiceProvider, { icon: AccountTree }),
-    new NetworkIPInfo("Zip Code", info.zipCode, { icon: LocationPin }),
-    new NetworkIPInfo("Time Zone", info.timeZone, { icon: ScheduleOutlined }),
-    new NetworkIPInfo("Location", locationLine(info), { icon: LocationOn }),
-  ];
 }
 
 // Sets the placeholder record back, then looks the details up into the same value again.

@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
+import { ObservableEngine, type VpnEngine } from "../../host/tunnelShared/engine.ts";
+import { relayProfile } from "../../host/tunnelService/testing/engineHarness.ts";
+import { SimulatorEngine } from "../../host/vpn/simulator.ts";
 import { ControllerHome } from "../allControllers/controller_home.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { Interstitial, INTERSTITIAL_LOAD_DELAY_MS } from "../platform/ads/interstitial.ts";
 import { INTERSTITIAL_SHOW_DELAY_MS } from "../platform/ads/interstitialCycle.ts";
-import { VPN_STATUS_CHANNEL, VpnFailureCode } from "../platform/protocol.ts";
+import { VPN_STATUS_CHANNEL, VpnFailureCode, type VpnBlockedReport } from "../platform/protocol.ts";
 import { PHONE_COLUMN_WIDTH } from "../platform/ads/adSlot.tsx";
-import { ROUND_BUTTON_SCREEN_SHARE } from "./home.tsx";
+import { ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { find, register, resetRegistry } from "../platform/state/registry.ts";
@@ -36,9 +39,12 @@ let settle: () => Promise<void>;
 let platform: FakeApp;
 let stopNavigator: () => void;
 
-/** Shows Home over a data box holding `entries`, as the frame would after the splash screen. */
-async function renderHome(entries: Record<string, string> = {}) {
-  platform = await composeFakeServices({ box: memoryBox(entries) });
+/**
+ * Shows Home over a data box holding `entries`, as the frame would after the splash screen; with
+ * `vpnEngine`, the host's own VPN service serves the page from that engine.
+ */
+async function renderHome(entries: Record<string, string> = {}, vpnEngine?: VpnEngine) {
+  platform = await composeFakeServices({ box: memoryBox(entries), vpnEngine });
   ({ vpn, settle } = platform);
   stopNavigator = appNavigator.start(homeRoute);
   const user = userEvent.setup();
@@ -127,6 +133,22 @@ describe("the round button and the status line follow the stage the service repo
     expect(ring("inner")).toHaveStyle({ backgroundColor: `rgb(${rgb})` });
   });
 
+  it("announces a new stage politely, and not the timer's ticks", async () => {
+    vi.useFakeTimers();
+    await renderHome();
+    const region = screen.getByTestId("status-line").querySelector("[aria-live]")!;
+    expect(region).toHaveAttribute("aria-live", "polite");
+    expect(region).toHaveAttribute("aria-atomic", "true");
+    const before = region;
+    vpn.stage("connected");
+    await flush();
+    act(() => void vi.advanceTimersByTime(2000));
+    // The same element, now with the new stage: a screen reader reads out what changed in it.
+    expect(screen.getByTestId("status-line").querySelector("[aria-live]")).toBe(before);
+    expect(region.textContent).toBe("Status : CONNECTED\n");
+    expect(screen.getByTestId("status-line").textContent).toContain("00: 00: 02");
+  });
+
   it("uses the controller already registered, not a new one", async () => {
     const shared = register(new ControllerHome());
     const canada = VpnInfo.fromJson(
@@ -202,6 +224,104 @@ describe("the traffic row", () => {
     await flush();
     expect(screen.getByText("43")).toBeVisible();
     expect(screen.getByText("UPLOAD")).toBeVisible();
+  });
+});
+
+describe("the traffic row once a tunnel ends", () => {
+  /** A stored server whose profile the simulator accepts, with `remote host`. */
+  const serverAt = (host: string) =>
+    JSON.stringify({
+      HostName: "public-vpn-2",
+      CountryLong: "Japan",
+      CountryShort: "JP",
+      OpenVPN_ConfigData_Base64: Buffer.from(relayProfile(host), "utf8").toString("base64"),
+    });
+  const STEP_MS = 100;
+
+  it.each([
+    ["the user stops it", "relay.example.org", () => fireEvent.click(roundButton())],
+    ["the server drops it", "drop-after.example.org", () => {}],
+  ])("falls back to the placeholders when %s", async (_, host, end) => {
+    vi.useFakeTimers();
+    const engine = new SimulatorEngine({ log: () => {}, stepMs: STEP_MS, dropAfterMs: 3000 });
+    await renderHome({ vpn: serverAt(host) }, engine);
+    fireEvent.click(roundButton());
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(5 * STEP_MS + 2000));
+    await flush();
+    expect(roundButton()).toHaveAccessibleName("Disconnect");
+    expect(screen.queryByText("DOWNLOAD")).toBeNull();
+    expect(screen.queryByText("UPLOAD")).toBeNull();
+
+    end();
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(3000 + 10 * STEP_MS));
+    await flush();
+    expect(screen.getByTestId("status-line").textContent).toBe("Status : Not Connected \n00: 00: 00");
+    expect(screen.getByText("DOWNLOAD")).toBeVisible();
+    expect(screen.getByText("UPLOAD")).toBeVisible();
+  });
+});
+
+describe("the standing message that traffic is blocked", () => {
+  const HELD: VpnBlockedReport = {
+    message: "The tunnel service stopped. Restart OsmiraVPN with sudo npm start to let traffic flow again.",
+  };
+  const message = () => screen.queryByTestId("traffic-blocked");
+
+  /** An engine that holds traffic back when the test says so. */
+  class HoldingEngine extends ObservableEngine implements VpnEngine {
+    start = () => Promise.resolve();
+    stop = () => Promise.resolve();
+    dispose = () => Promise.resolve();
+    hold(blocked: VpnBlockedReport | null): void {
+      this.setBlocked(blocked);
+    }
+  }
+
+  it("stands in the service's words for as long as traffic is held, and goes when the service says it flows", async () => {
+    vi.useFakeTimers();
+    await renderHome({ vpn: JAPAN });
+    expect(message()).toBeNull();
+    vpn.blocked({ message: HELD.message });
+    await flush();
+    expect(message()).toHaveTextContent("Traffic Blocked");
+    expect(message()).toHaveTextContent(HELD.message);
+
+    // Not a notice that times out: it stands well past a notice's seconds, after the tunnel ended
+    // and after a failed tap (and short of the interstitial's 30 s, which would outlive the test).
+    vpn.stage("disconnected");
+    vpn.failure({ code: VpnFailureCode.noPrivilege, message: "The tunnel service stopped." });
+    await flush();
+    act(() => void vi.advanceTimersByTime(10_000));
+    fireEvent.click(roundButton());
+    await flush();
+    act(() => void vi.advanceTimersByTime(10_000));
+    expect(message()).toHaveTextContent(HELD.message);
+
+    vpn.blocked(null);
+    await flush();
+    expect(message()).toBeNull();
+  });
+
+  it("gives way to the lost-service message while the service cannot be asked, and comes back from its answer", async () => {
+    const engine = new HoldingEngine();
+    engine.hold(HELD);
+    await renderHome({ vpn: JAPAN }, engine);
+    expect(message()).toHaveTextContent(HELD.message);
+
+    platform.disconnect();
+    await flush();
+    expect(message()).toBeNull();
+    expect(screen.getByTestId("service-lost")).toBeVisible();
+
+    platform.reconnect();
+    await flush();
+    expect(screen.queryByTestId("service-lost")).toBeNull();
+    expect(message()).toHaveTextContent(HELD.message);
+    engine.hold(null);
+    await flush();
+    expect(message()).toBeNull();
   });
 });
 

@@ -22,16 +22,17 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { startConnectRequest } from "./home/connectRequest.ts";
-import { CurvedHeader, HEADER_HEIGHT } from "./home/curvedHeader.tsx";
+import { CurvedHeader } from "./home/curvedHeader.tsx";
+import { HEADER_HEIGHT, ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
+import { stageStatusText } from "./home/stageStatusText.ts";
 import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
+import { TrafficBlockedMessage } from "./home/trafficBlockedMessage.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
 
-/** The round button's diameter as a share of the screen width. */
-export const ROUND_BUTTON_SCREEN_SHARE = 0.44;
 const FLAG_CIRCLE_SIZE = 60;
 
 type AdSlot = "empty" | "nativeAd";
@@ -85,6 +86,7 @@ export function Home() {
           {circularButtonWidget(controller, screenWidth)}
         </Box>
         {serviceLostBanner(controller)}
+        <TrafficBlockedMessage controller={controller} />
         {connectedStatusText(controller)}
         {locationCard(controller)}
       </Box>
@@ -96,7 +98,7 @@ export function Home() {
 }
 
 /** The curved header: the top row, the title, the traffic row and a gap of 20, spread evenly. */
-export function upperCurvedContainer(screenWidth: number, statusStream: EventStream<VpnStatus | undefined>) {
+function upperCurvedContainer(screenWidth: number, statusStream: EventStream<VpnStatus | undefined>) {
   return (
     <CurvedHeader screenWidth={screenWidth}>
       {_topRow()}
@@ -156,7 +158,7 @@ function _bottomRow(statusStream: EventStream<VpnStatus | undefined>) {
  * The round button, centred with its lower edge on the header's lower edge and drawn over the
  * header, and the flag circle overlapping its bounding square at the upper left.
  */
-export function circularButtonWidget(controller: ControllerHome, screenWidth: number) {
+function circularButtonWidget(controller: ControllerHome, screenWidth: number) {
   const diameter = ROUND_BUTTON_SCREEN_SHARE * screenWidth;
   return (
     <Box
@@ -177,7 +179,7 @@ export function circularButtonWidget(controller: ControllerHome, screenWidth: nu
 }
 
 /** The round button in the stage's colour and with its label; a tap runs the connect request. */
-export function vpnRoundButton(controller: ControllerHome, diameter: number) {
+function vpnRoundButton(controller: ControllerHome, diameter: number) {
   return (
     <Observer>
       {() => (
@@ -192,14 +194,8 @@ export function vpnRoundButton(controller: ControllerHome, diameter: number) {
   );
 }
 
-/** The status line's stage part and its line break: "Not Connected " when disconnected, else the stage in capitals, "_" read as a space. */
-export function stageStatusText(stage: string): string {
-  if (stage === STAGE_DISCONNECTED) return "Not Connected \n";
-  return `${stage.replaceAll("_", " ").toUpperCase()}\n`;
-}
-
 /** While the VPN service cannot be reached: a standing message that says so and that nothing is protected. */
-export function serviceLostBanner(controller: ControllerHome) {
+function serviceLostBanner(controller: ControllerHome) {
   return (
     <Observer>
       {() =>
@@ -230,8 +226,8 @@ export function serviceLostBanner(controller: ControllerHome) {
   );
 }
 
-/** "Status : " and the stage, with the connection timer on the line below. */
-export function connectedStatusText(controller: ControllerHome) {
+/** "Status : " and the stage, a polite live region, with the connection timer on the line below. */
+function connectedStatusText(controller: ControllerHome) {
   return (
     <Observer>
       {() => {
@@ -249,11 +245,14 @@ export function connectedStatusText(controller: ControllerHome) {
               lineHeight: 1.6,
             }}
           >
-            <Box component="span" sx={{ color: "text.secondary" }}>
-              {"Status : "}
-            </Box>
-            <Box component="span" sx={{ fontWeight: 700 }}>
-              {stageStatusText(stage)}
+            {/* A change of stage is read out when the reader is idle; the timer's every tick is not. */}
+            <Box component="span" aria-live="polite" aria-atomic="true">
+              <Box component="span" sx={{ color: "text.secondary" }}>
+                {"Status : "}
+              </Box>
+              <Box component="span" sx={{ fontWeight: 700 }}>
+                {stageStatusText(stage)}
+              </Box>
             </Box>
             <TimerWidget startTimer={stage === STAGE_CONNECTED} since={controller.connectedAt.get()} />
           </Typography>
@@ -268,7 +267,7 @@ export function connectedStatusText(controller: ControllerHome) {
  * and, with a country, a refresh button that runs the connect request. Any other tap on the card
  * opens the server list.
  */
-export function locationCard(controller: ControllerHome) {
+function locationCard(controller: ControllerHome) {
   return (
     <Box onClick={() => appNavigator.push(serverListRoute)} sx={{ px: 2, pt: 3, cursor: "pointer" }}>
       <Typography variant="subtitle2" sx={{ color: "text.secondary", mb: 1 }}>

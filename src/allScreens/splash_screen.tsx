@@ -14,17 +14,15 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { homeRoute } from "./routes.tsx";
-
-/** The box's side at first, and once it has grown. */
-export const SPLASH_BOX_START = 200;
-export const SPLASH_BOX_END = 350;
-/** When the box starts growing, how long it grows, and when the main screen takes over. */
-export const SPLASH_GROW_AT_MS = 500;
-export const SPLASH_GROW_MS = 1500;
-export const SPLASH_LEAVE_AT_MS = 2000;
-/** One fade cycle and the pause after it, during which the text is not shown. */
-export const FADE_CYCLE_MS = 2000;
-export const FADE_PAUSE_MS = 500;
+import {
+  FADE_CYCLE_MS,
+  FADE_PAUSE_MS,
+  SPLASH_BOX_END,
+  SPLASH_BOX_START,
+  SPLASH_GROW_AT_MS,
+  SPLASH_GROW_MS,
+  SPLASH_LEAVE_AT_MS,
+} from "./splashTiming.ts";
 
 const FADE_PERIOD_MS = FADE_CYCLE_MS + FADE_PAUSE_MS;
 const percentOfPeriod = (ms: number) => `${(ms / FADE_PERIOD_MS) * 100}%`;

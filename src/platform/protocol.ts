@@ -154,6 +154,18 @@ export const VPN_FAILURE_CHANNEL = "vpnFailure";
  */
 export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
 
+/**
+ * Whether the service holds all traffic back while no tunnel carries it (a kill switch left up by
+ * a tunnel service that stopped): one event at every listen and one at every change, each null
+ * while traffic is not held, else a `VpnBlockedReport`.
+ */
+export const VPN_BLOCKED_CHANNEL = "vpnBlocked";
+
+/** Traffic is held back: the message says, in plain words, why and what lets it flow again. */
+export interface VpnBlockedReport {
+  readonly message: string;
+}
+
 /** What kind of failure ended a tunnel or a start; the message says it in plain words. */
 export const VpnFailureCode = {
   /** The relay's configuration was refused; the message names the directive. */

@@ -4,6 +4,8 @@
  * in-memory files port.
  */
 import { Router, type EventSink } from "../../host/router.ts";
+import type { VpnEngine } from "../../host/tunnelShared/engine.ts";
+import { registerVpnChannels } from "../../host/vpn/service.ts";
 import type { DataBoxSource } from "../appPreferences/appPreferences.ts";
 import { channelPlatform, composeAppServices, type AppServices } from "../appServices.ts";
 import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
@@ -12,7 +14,9 @@ import { PlatformBinding } from "../platform/binding.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { MemoryFiles } from "../platform/memoryFiles.ts";
 import { createInProcessMessenger } from "../platform/messenger.ts";
+import { FakeNotifications } from "../platform/notifications.fake.ts";
 import {
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
@@ -55,6 +59,7 @@ export interface FakeVpnService {
   statusError(code: string, message: string): void;
   failure(report: ChannelValue): void;
   connectedAt(at: ChannelValue): void;
+  blocked(state: ChannelValue): void;
   /** Makes the next command fail on the channel. */
   failNext(message: string): void;
 }
@@ -67,6 +72,13 @@ export interface FakeServicesOptions {
   readonly http?: HttpClient;
   readonly log?: (line: string) => void;
   readonly random?: () => number;
+  /** The system's notifications (a fresh fake, with the page in sight, by default). */
+  readonly notifications?: FakeNotifications;
+  /**
+   * A host engine to serve the VPN channels with the host's own VPN service, in place of the
+   * fake one (whose handles then reach nothing).
+   */
+  readonly vpnEngine?: VpnEngine;
 }
 
 /** The composed services and the handles a test drives them by. */
@@ -75,6 +87,7 @@ export interface FakeApp {
   readonly binding: PlatformBinding;
   readonly vpn: FakeVpnService;
   readonly router: Router;
+  readonly notifications: FakeNotifications;
   /** Lets every envelope in flight cross the channels. */
   settle(): Promise<void>;
   /** Closes the page's connection, as a host that died. */
@@ -89,7 +102,10 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
   const sinks: Record<string, EventSink | undefined> = {};
   let failure: string | undefined;
   const router = new Router(() => {});
-  router.register(VPN_CONTROL_CHANNEL, () => ({
+  // With a host engine, the fake service is registered on a router nobody connects to.
+  const fakeService = options.vpnEngine ? new Router(() => {}) : router;
+  if (options.vpnEngine) registerVpnChannels(router, options.vpnEngine);
+  fakeService.register(VPN_CONTROL_CHANNEL, () => ({
     call(method, args) {
       calls.push({ method, args });
       if (failure !== undefined) {
@@ -105,8 +121,9 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
     VPN_STATUS_CHANNEL,
     VPN_FAILURE_CHANNEL,
     VPN_CONNECTED_AT_CHANNEL,
+    VPN_BLOCKED_CHANNEL,
   ]) {
-    router.register(channel, () => ({
+    fakeService.register(channel, () => ({
       listen(_args, sink) {
         sinks[channel] = sink;
         return () => {
@@ -119,6 +136,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
   let messenger = createInProcessMessenger(router);
   binding.bind(messenger);
   const platform = channelPlatform(binding);
+  const notifications = options.notifications ?? new FakeNotifications();
   const services = composeAppServices(
     {
       ...platform,
@@ -127,6 +145,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
       http: options.http ?? platform.http,
       log: options.log ?? platform.log,
       random: options.random ?? platform.random,
+      notifications,
     },
     openedBox(options.box ?? memoryBox()),
   );
@@ -135,6 +154,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
     services,
     binding,
     router,
+    notifications,
     disconnect: () => messenger.disconnect(),
     reconnect: () => {
       messenger = createInProcessMessenger(router);
@@ -147,6 +167,7 @@ export async function composeFakeServices(options: FakeServicesOptions = {}): Pr
       statusError: (code, message) => sinks[VPN_STATUS_CHANNEL]?.error(code, message),
       failure: (report) => sinks[VPN_FAILURE_CHANNEL]?.event(report),
       connectedAt: (at) => sinks[VPN_CONNECTED_AT_CHANNEL]?.event(at),
+      blocked: (state) => sinks[VPN_BLOCKED_CHANNEL]?.event(state),
       failNext: (message) => {
         failure = message;
       },

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnStatus } from "../allModels/vpn_status.ts";
+import type { ChannelValue } from "../platform/protocol.ts";
 import { composeFakeServices, type FakeVpnService } from "../testing/fakePlatform.ts";
 import { VpnEngine } from "./vpn_engine.ts";
 
@@ -68,6 +69,24 @@ describe("VpnEngine", () => {
     await settle();
     expect(stages).toEqual([" CONNECTED ", "connected"]);
     expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it("passes on whether traffic is held, and reports a state it cannot read as an error", async () => {
+    const states: unknown[] = [];
+    const onError = vi.fn();
+    VpnEngine.vpnBlocked().listen((state) => states.push(state), { onError });
+    await settle();
+    for (const event of [
+      { message: "Traffic is blocked until the app is restarted.", since: 5 } as ChannelValue,
+      null,
+      { message: 7 },
+      "blocked",
+      [],
+    ])
+      vpn.blocked(event);
+    await settle();
+    expect(states).toEqual([{ message: "Traffic is blocked until the app is restarted." }, null]);
+    expect(onError).toHaveBeenCalledTimes(3);
   });
 
   it("VpnStatus.toJson of an empty record holds all four keys, each null", () => {

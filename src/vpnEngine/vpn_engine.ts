@@ -1,12 +1,14 @@
 /**
  * The app's only way to the native VPN service: start and stop commands on "vpnControl", and
  * streams of connection stages ("vpnStage") and traffic reports ("vpnStatus"), of the reasons a
- * tunnel failed ("vpnFailure") and of the time the tunnel connected ("vpnConnectedAt").
+ * tunnel failed ("vpnFailure"), of the time the tunnel connected ("vpnConnectedAt") and of whether
+ * traffic is held back without a tunnel ("vpnBlocked").
  */
 import { EventChannel, MethodChannel } from "../platform/channels.ts";
 import type { Messenger } from "../platform/messenger.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
 import {
+  VPN_BLOCKED_CHANNEL,
   VPN_CONNECTED_AT_CHANNEL,
   VPN_CONTROL_CHANNEL,
   VPN_FAILURE_CHANNEL,
@@ -14,6 +16,7 @@ import {
   VPN_STATUS_CHANNEL,
   VpnFailureCode,
   type ChannelValue,
+  type VpnBlockedReport,
   type VpnFailureReport,
 } from "../platform/protocol.ts";
 import type { EventStream } from "../platform/stream.ts";
@@ -30,6 +33,7 @@ interface VpnChannels {
   readonly statuses: EventChannel;
   readonly failures: EventChannel;
   readonly connectedTimes: EventChannel;
+  readonly blocked: EventChannel;
 }
 
 const installed = new ServiceSlot<VpnChannels>("The VPN service has no channels");
@@ -43,6 +47,7 @@ export function installVpnChannels(messenger: () => Messenger): void {
     statuses: new EventChannel(VPN_STATUS_CHANNEL, messenger),
     failures: new EventChannel(VPN_FAILURE_CHANNEL, messenger),
     connectedTimes: new EventChannel(VPN_CONNECTED_AT_CHANNEL, messenger),
+    blocked: new EventChannel(VPN_BLOCKED_CHANNEL, messenger),
   });
 }
 
@@ -57,6 +62,16 @@ function toFailure(event: ChannelValue): VpnFailureReport {
   // A kind this app does not know yet is still a failure; its message says what happened.
   const known = typeof code === "string" && FAILURE_CODES.has(code);
   return { code: known ? (code as VpnFailureCode) : VpnFailureCode.failed, message };
+}
+
+function toBlocked(event: ChannelValue): VpnBlockedReport | null {
+  if (event === null) return null;
+  if (typeof event !== "object" || Array.isArray(event) || event instanceof Uint8Array) {
+    throw new TypeError("A blocked state must be a map or null.");
+  }
+  const { message } = event as { readonly [key: string]: ChannelValue };
+  if (typeof message !== "string") throw new TypeError("A blocked state needs a message.");
+  return { message };
 }
 
 function toConnectedAt(event: ChannelValue): number | null {
@@ -112,5 +127,10 @@ export const VpnEngine = {
   /** A new stream of the times (ms since the epoch) the current tunnel connected; null while none is. */
   vpnConnectedAt(): EventStream<number | null> {
     return channels().connectedTimes.receiveBroadcastStream().map(toConnectedAt);
+  },
+
+  /** A new stream of whether traffic is held back without a tunnel: why and what lets it flow, or null while it flows. */
+  vpnBlocked(): EventStream<VpnBlockedReport | null> {
+    return channels().blocked.receiveBroadcastStream().map(toBlocked);
   },
 } as const;

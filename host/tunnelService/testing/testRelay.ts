@@ -13,6 +13,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
+import { TUN_DEVICE } from "../pushFilter.ts";
 import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
 
@@ -27,7 +28,7 @@ export const WORLD_DNS_ANSWER = "203.0.113.1";
 export const CLIENT_LINK = "veth1";
 const PORT = 1194;
 const NAMESPACE_PREFIX = "osmira-relay-";
-const NAMESPACE = /^osmira-relay-(\d+)-\d+-(?:srv|cli|wld)$/;
+const NAMESPACE = /^osmira-relay-(\d+)-\d+-(?:srv|cli|wld|rtd)$/;
 const DNS_RESPONDER = fileURLToPath(new URL("./dnsResponder.mjs", import.meta.url));
 
 /** How the test relay behaves. */
@@ -52,7 +53,29 @@ export interface TestRelayOptions {
    * and in the relay's namespace (reachable through the tunnel at the relay's tunnel address).
    */
   readonly world?: boolean;
+  /**
+   * A "routed" namespace behind the client, as a container or a host sharing the connection
+   * would be: its default routes (IPv4 and IPv6) go through the client namespace, which
+   * forwards; the relay's namespace routes back to it. Needs `world`.
+   */
+  readonly routed?: boolean;
+  /**
+   * The gateway the relay pushes: by default its own tunnel address (as `topology subnet`
+   * does); "lan" pushes its address on the client's real link instead (the client's default
+   * gateway, with `world`), "none" pushes no gateway at all.
+   */
+  readonly routeGateway?: "lan" | "none";
+  /** Pads the push reply with harmless options until openvpn must send it in several parts. */
+  readonly longPushReply?: boolean;
+  /** The relay gives its clients no tunnel address. */
+  readonly noTunnelAddress?: boolean;
 }
+
+/** Enough padding options to take a push reply well past the size of one control message. */
+const PUSH_PADDING = Array.from(
+  { length: 48 },
+  (_, i) => `dhcp-option DOMAIN-SEARCH padding-${String(i).padStart(2, "0")}.osmira.test`,
+);
 
 /** A running test relay and the client side that reaches it. */
 export interface TestRelay {
@@ -75,6 +98,12 @@ export interface TestRelay {
   /** The world's IPv4 and IPv6 addresses (with `world` only). */
   readonly worldAddress: string;
   readonly worldAddress6: string;
+  /** The client's own address on its real link, e.g. "10.200.3.2". */
+  readonly clientAddress: string;
+  /** The routed namespace and its IPv4 and IPv6 addresses (with `routed` only). */
+  readonly routedNamespace: string;
+  readonly routedAddress: string;
+  readonly routedAddress6: string;
   /** The names each DNS responder was asked for so far (with `world` only). */
   dnsQueries(): { readonly relay: readonly string[]; readonly world: readonly string[] };
   /** Kills the relay at once, as a relay that dies mid-session. */
@@ -83,6 +112,8 @@ export interface TestRelay {
   startServer(): Promise<void>;
   /** Runs a command inside the client namespace. */
   inClient(argv: readonly string[]): Promise<{ readonly code: number; readonly stdout: string }>;
+  /** Runs a command inside the routed namespace (with `routed` only). */
+  inRouted(argv: readonly string[]): Promise<{ readonly code: number; readonly stdout: string }>;
   /** The tun devices that exist in the client namespace. */
   tunDevices(): Promise<string[]>;
   /** Kills every process of the relay's namespaces and deletes them. Safe to call twice. */
@@ -138,6 +169,10 @@ export async function createTestRelay(options: TestRelayOptions = {}): Promise<T
     const pki = await makePki(directory);
     await relay.makeNamespaces(subnet);
     if (options.world) await relay.makeWorld(subnet);
+    if (options.routed) {
+      if (!options.world) throw new Error("a routed namespace needs the world beside the relay");
+      await relay.makeRouted();
+    }
     await relay.writeServerConfig(serverConfig(options, subnet, directory));
     if (options.credentials) await writeCredentialCheck(directory, options.credentials);
     relay.clientProfile = relayClientProfile(options, subnet, pki);
@@ -234,7 +269,7 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     "dev tun",
     "dev-type tun",
     "topology subnet",
-    "server 10.8.0.0 255.255.255.0",
+    ...addressing(options, subnet),
     `proto ${options.proto === "tcp" ? "tcp-server" : "udp"}`,
     `local ${subnet}.1`,
     `port ${PORT}`,
@@ -249,6 +284,7 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     ...(keepalive ? [`keepalive ${keepalive[0]} ${keepalive[1]}`] : []),
     `hand-window ${options.handWindow ?? 5}`,
     "verb 3",
+    ...(options.longPushReply ? PUSH_PADDING : []).map((option) => `push "${option}"`),
     ...(options.push ?? []).map((option) => `push "${option}"`),
     ...(options.serverExtra ?? []),
   ];
@@ -258,6 +294,24 @@ function serverConfig(options: TestRelayOptions, subnet: string, directory: stri
     lines.push("script-security 2", `auth-user-pass-verify ${join(directory, "check-credentials")} via-file`);
   }
   return `${lines.join("\n")}\n`;
+}
+
+/** How the relay gives out tunnel addresses and its gateway. */
+function addressing(options: TestRelayOptions, subnet: string): string[] {
+  if (options.routeGateway === undefined && !options.noTunnelAddress)
+    return ["server 10.8.0.0 255.255.255.0"];
+  // What `server` stands for, written out so that the pool or the gateway can be left out or changed.
+  const gateway = { relay: SERVER_TUNNEL_ADDRESS, lan: `${subnet}.1`, none: null }[
+    options.routeGateway ?? "relay"
+  ];
+  return [
+    "mode server",
+    "tls-server",
+    `ifconfig ${SERVER_TUNNEL_ADDRESS} 255.255.255.0`,
+    ...(options.noTunnelAddress ? [] : ["ifconfig-pool 10.8.0.2 10.8.0.254 255.255.255.0"]),
+    'push "topology subnet"',
+    ...(gateway === null ? [] : [`push "route-gateway ${gateway}"`]),
+  ];
 }
 
 async function writeCredentialCheck(
@@ -290,6 +344,10 @@ class Relay implements TestRelay {
   relayAddress = "";
   worldAddress = "";
   worldAddress6 = "";
+  clientAddress = "";
+  routedNamespace = "";
+  routedAddress = "";
+  routedAddress6 = "";
   readonly resolvConfPath: string;
   readonly stateDirectory: string;
   private server: ChildProcess | null = null;
@@ -312,6 +370,7 @@ class Relay implements TestRelay {
 
   async makeNamespaces(subnet: string): Promise<void> {
     this.relayAddress = `${subnet}.1`;
+    this.clientAddress = `${subnet}.2`;
     // Made before anything runs inside the client namespace: from then on `ip netns exec`
     // shows this file as /etc/resolv.conf there, never the machine's own.
     await mkdir(join("/etc/netns", this.clientNamespace), { recursive: true });
@@ -391,18 +450,76 @@ class Relay implements TestRelay {
       "net.ipv4.ip_forward=1",
       "net.ipv6.conf.all.forwarding=1",
     ]);
-    // Link-local addresses stay tentative until duplicate detection ends; tests compare routes
-    // before and after a tunnel, so the links must have settled first.
-    for (const ns of [this.serverNamespace, this.clientNamespace, world]) {
-      const deadline = Date.now() + 10_000;
-      while ((await run("ip", ["-n", ns, "-6", "addr", "show", "tentative"])).stdout.trim() !== "") {
-        if (Date.now() > deadline) throw new Error(`IPv6 addresses in ${ns} stayed tentative`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
+    await settle([this.serverNamespace, this.clientNamespace, world]);
     await writeFile(this.resolvConfPath, `# the test client's resolver\nnameserver ${this.worldAddress}\n`);
     await this.startResponder(world, this.worldAddress, WORLD_DNS_ANSWER, this.queries.world);
     await this.startResponder(this.serverNamespace, "0.0.0.0", RELAY_DNS_ANSWER, this.queries.relay);
+  }
+
+  /** The routed namespace behind the client, and the routes to and from it. */
+  async makeRouted(): Promise<void> {
+    const n = (this.n % 250) + 1;
+    const routed = this.serverNamespace.replace(/-srv$/, "-rtd");
+    await run("ip", ["netns", "add", routed]);
+    this.namespaces.push(routed);
+    this.routedNamespace = routed;
+    const ip = (ns: string, ...args: string[]) => run("ip", ["-n", ns, ...args]);
+    await ip(routed, "link", "set", "lo", "up");
+    await ip(
+      this.clientNamespace,
+      "link",
+      "add",
+      "rveth0",
+      "type",
+      "veth",
+      "peer",
+      "name",
+      "rveth1",
+      "netns",
+      routed,
+    );
+    this.routedAddress = `10.202.${n}.2`;
+    this.routedAddress6 = `fd00:202:${n}::2`;
+    await ip(this.clientNamespace, "addr", "add", `10.202.${n}.1/24`, "dev", "rveth0");
+    await ip(this.clientNamespace, "-6", "addr", "add", `fd00:202:${n}::1/64`, "dev", "rveth0", "nodad");
+    await ip(routed, "addr", "add", `${this.routedAddress}/24`, "dev", "rveth1");
+    await ip(routed, "-6", "addr", "add", `${this.routedAddress6}/64`, "dev", "rveth1", "nodad");
+    await ip(this.clientNamespace, "link", "set", "rveth0", "up");
+    await ip(routed, "link", "set", "rveth1", "up");
+    await ip(routed, "route", "add", "default", "via", `10.202.${n}.1`);
+    await ip(routed, "-6", "route", "add", "default", "via", `fd00:202:${n}::1`);
+    await ip(this.serverNamespace, "route", "add", `10.202.${n}.0/24`, "via", this.clientAddress);
+    await ip(this.serverNamespace, "-6", "route", "add", `fd00:202:${n}::/64`, "via", `fd00:200:${n}::2`);
+    await run("ip", [
+      "netns",
+      "exec",
+      this.clientNamespace,
+      "sysctl",
+      "-qw",
+      "net.ipv4.ip_forward=1",
+      "net.ipv6.conf.all.forwarding=1",
+    ]);
+    // The client shares its tunnel with the routed host, as a machine sharing its connection does.
+    const nft = (...args: string[]) => run("ip", ["netns", "exec", this.clientNamespace, "nft", ...args]);
+    await nft("add", "table", "ip", "share");
+    await nft(
+      "add",
+      "chain",
+      "ip",
+      "share",
+      "post",
+      "{",
+      "type",
+      "nat",
+      "hook",
+      "postrouting",
+      "priority",
+      "100",
+      ";",
+      "}",
+    );
+    await nft("add", "rule", "ip", "share", "post", "oifname", TUN_DEVICE, "masquerade");
+    await settle([this.clientNamespace, routed]);
   }
 
   private startResponder(ns: string, bind: string, answer: string, queries: string[]): Promise<void> {
@@ -477,14 +594,13 @@ class Relay implements TestRelay {
     await exited;
   }
 
-  async inClient(argv: readonly string[]): Promise<{ code: number; stdout: string }> {
-    try {
-      const { stdout } = await run("ip", ["netns", "exec", this.clientNamespace, ...argv]);
-      return { code: 0, stdout };
-    } catch (error) {
-      const failed = error as { code?: number; stdout?: string };
-      return { code: typeof failed.code === "number" ? failed.code : -1, stdout: failed.stdout ?? "" };
-    }
+  inClient(argv: readonly string[]): Promise<{ code: number; stdout: string }> {
+    return inNamespace(this.clientNamespace, argv);
+  }
+
+  inRouted(argv: readonly string[]): Promise<{ code: number; stdout: string }> {
+    if (this.routedNamespace === "") throw new Error("this test relay has no routed namespace");
+    return inNamespace(this.routedNamespace, argv);
   }
 
   async tunDevices(): Promise<string[]> {
@@ -502,6 +618,31 @@ class Relay implements TestRelay {
     await deleteNamespaces(this.namespaces);
     await rm(this.directory, { recursive: true, force: true });
     await rm(join("/etc/netns", this.clientNamespace), { recursive: true, force: true });
+  }
+}
+
+/** Runs a command inside a namespace; gives its exit code and what it printed. */
+async function inNamespace(ns: string, argv: readonly string[]): Promise<{ code: number; stdout: string }> {
+  try {
+    const { stdout } = await run("ip", ["netns", "exec", ns, ...argv]);
+    return { code: 0, stdout };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string };
+    return { code: typeof failed.code === "number" ? failed.code : -1, stdout: failed.stdout ?? "" };
+  }
+}
+
+/**
+ * Link-local addresses stay tentative until duplicate detection ends; tests compare routes
+ * before and after a tunnel, so the links must have settled first.
+ */
+async function settle(namespaces: readonly string[]): Promise<void> {
+  for (const ns of namespaces) {
+    const deadline = Date.now() + 10_000;
+    while ((await run("ip", ["-n", ns, "-6", "addr", "show", "tentative"])).stdout.trim() !== "") {
+      if (Date.now() > deadline) throw new Error(`IPv6 addresses in ${ns} stayed tentative`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 }
 

@@ -6,9 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import { MyCustomClipper } from "../custom_clipper.ts";
-
-/** Height of the main screen's header. */
-export const HEADER_HEIGHT = 320;
+import { HEADER_HEIGHT } from "./homeLayout.ts";
 
 const headerGradient = ({ palette }: Theme) =>
   `radial-gradient(circle farthest-corner at 50% 35%, ${palette.surface.headerCentre} 0%, ${palette.surface.headerEdge} 100%)`;

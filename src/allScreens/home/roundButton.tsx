@@ -8,9 +8,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import { alpha } from "@mui/material/styles";
-
-/** Opacity of the outer ring and of the middle ring; the inner disc is opaque. */
-export const RING_OPACITY = { outer: 0.1, middle: 0.3 } as const;
+import { RING_OPACITY } from "./homeLayout.ts";
 
 /** Props of `RoundButton`. */
 export interface RoundButtonProps {

@@ -12,12 +12,13 @@ import type { EventStream } from "../../platform/stream.ts";
 
 const NO_RECORD = new VpnStatus();
 
-/** One traffic figure under its disc; `disc` is a palette key. */
+/**
+ * One traffic figure under its disc; `disc` is a palette key. The column narrows with the screen
+ * (a scrollbar takes some of it) but never below its longest word, so no word is broken.
+ */
 function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; figure: string }) {
   return (
-    <Box
-      sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
-    >
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
       <Box
         sx={{
           bgcolor: disc,
@@ -36,7 +37,7 @@ function TrafficColumn({ disc, icon, figure }: { disc: string; icon: ReactNode; 
           color: "text.primary",
           fontSize: 12,
           fontWeight: 700,
-          overflowWrap: "anywhere",
+          overflowWrap: "break-word",
           textAlign: "center",
         }}
       >

@@ -218,3 +218,75 @@ describe("back interceptors", () => {
     remove();
   });
 });
+
+describe("a modal view holding a history entry", () => {
+  it("is closed by the browser's back over the first page, which stays in the app; the next back leaves", () => {
+    const { navigator, history, names } = setUp(1);
+    const onBack = vi.fn();
+    navigator.holdEntry(onBack);
+    expect(history.entries).toHaveLength(3);
+    history.pressBack();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(names()).toEqual(["home"]);
+    expect(history.index).toBe(1);
+    history.pressBack();
+    expect(history.index).toBe(0);
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it("closed by itself, leaves its entry again; forward onto that entry goes back", () => {
+    const { navigator, history, names } = setUp(1);
+    const onBack = vi.fn();
+    const release = navigator.holdEntry(onBack);
+    release();
+    history.settle();
+    expect(history.index).toBe(1);
+    history.pressForward();
+    history.settle();
+    expect(history.index).toBe(1);
+    expect(names()).toEqual(["home"]);
+    expect(onBack).not.toHaveBeenCalled();
+    history.pressBack();
+    expect(history.index).toBe(0);
+  });
+
+  it("is closed by back() before a notice, and leaves its entry", () => {
+    const { navigator, history, noticeQueue, names } = setUp();
+    navigator.push(route("settings"));
+    noticeQueue.show({ title: "Error Occurred", text: "one" });
+    const onBack = vi.fn();
+    navigator.holdEntry(onBack);
+    navigator.back();
+    history.settle();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(noticeQueue.current).not.toBeNull();
+    expect(names()).toEqual(["home", "settings"]);
+    expect(history.index).toBe(1);
+  });
+
+  it("gives its entry to a page opened over it, and is still closed by back before that page", () => {
+    const { navigator, history, names } = setUp();
+    const onBack = vi.fn();
+    const release = navigator.holdEntry(onBack);
+    navigator.push(route("servers"));
+    expect(history.entries).toHaveLength(2);
+    history.pressBack();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(names()).toEqual(["home", "servers"]);
+    expect(history.index).toBe(1);
+    release();
+    history.pressBack();
+    expect(names()).toEqual(["home"]);
+    expect(history.index).toBe(0);
+  });
+
+  it("without a history, is closed by back() all the same", () => {
+    const navigator = new Navigator(new NoticeQueue());
+    navigator.start(route("home"));
+    const onBack = vi.fn();
+    navigator.holdEntry(onBack);
+    navigator.back();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(navigator.pages.map((page) => page.route.name)).toEqual(["home"]);
+  });
+});

@@ -11,6 +11,8 @@ import { notices, type NoticeQueue } from "./notices.ts";
 /** A screen that can be opened: `name` tells screens apart, `build` makes its content. */
 export interface Route {
   readonly name: string;
+  /** The document's title while the screen is the visible one; the app's name where absent. */
+  readonly title?: string;
   build(): ReactNode;
 }
 
@@ -33,10 +35,18 @@ interface EntryState {
  */
 export type BackInterceptor = () => boolean;
 
+/** A modal view over the pages that holds a history entry of its own (see `Navigator.holdEntry`). */
+interface Hold {
+  readonly onBack: () => void;
+  /** Whether its entry is still the one after the top page's. */
+  hasEntry: boolean;
+}
+
 /** The page stack and its operations. */
 export class Navigator {
   private readonly stack = observable.array<Page>([], { deep: false });
   private readonly interceptors: BackInterceptor[] = [];
+  private held: Hold | null = null;
   private history: HistoryPort | null = null;
   // Moves this navigator started itself and whose end the history has not reported yet.
   private pendingMoves = 0;
@@ -64,6 +74,7 @@ export class Navigator {
   start(firstRoute: Route, history?: HistoryPort): () => void {
     runInAction(() => this.stack.replace([this.newPage(firstRoute)]));
     this.pendingMoves = 0;
+    this.held = null;
     let stopFollowing = (): void => undefined;
     if (history !== undefined) {
       this.history = history;
@@ -84,7 +95,9 @@ export class Navigator {
   push(route: Route): boolean {
     if (this.top?.route.name === route.name) return false;
     runInAction(() => this.stack.push(this.newPage(route)));
-    this.history?.push(this.entry(this.stack.length - 1));
+    // A held entry is already where the new page's goes, and alike: the new page takes it over.
+    if (this.held?.hasEntry) this.held.hasEntry = false;
+    else this.history?.push(this.entry(this.stack.length - 1));
     return true;
   }
 
@@ -95,7 +108,8 @@ export class Navigator {
       return;
     }
     runInAction(() => this.stack.splice(this.stack.length - 1, 1, this.newPage(route)));
-    this.history?.replace(this.entry(this.stack.length - 1));
+    // While an entry is held, the current entry is the held one; the page's own keeps its depth.
+    if (!this.held?.hasEntry) this.history?.replace(this.entry(this.stack.length - 1));
   }
 
   /**
@@ -125,6 +139,14 @@ export class Navigator {
       return;
     }
     const top = this.stack.length - 1;
+    const held = this.held;
+    if (held?.hasEntry && depth <= top) {
+      // Back off a held entry: it closes the view that held it, and only that.
+      this.held = null;
+      held.onBack();
+      this.settle(depth);
+      return;
+    }
     if (depth >= top) {
       // Forward onto an entry of a closed page: closed pages do not come back.
       this.settle(depth);
@@ -142,6 +164,33 @@ export class Navigator {
     runInAction(() => this.stack.splice(depth + 1));
   }
 
+  /**
+   * Gives a modal view over the pages (a dialog) a history entry of its own while it is open, so
+   * that the browser's Back, and `back()`, close it by calling `onBack` and stay in the app, over
+   * the first page too. Returns the release for when the view closes by itself: its entry is
+   * then left again. One view holds an entry at a time; a later hold takes the place of an earlier.
+   */
+  holdEntry(onBack: () => void): () => void {
+    const hold: Hold = { onBack, hasEntry: false };
+    if (this.held?.hasEntry) hold.hasEntry = true;
+    else if (this.history !== null) {
+      this.history.push(this.entry(this.stack.length));
+      hold.hasEntry = true;
+    }
+    this.held = hold;
+    return () => {
+      if (this.held !== hold) return;
+      this.held = null;
+      this.leaveHeldEntry(hold);
+    };
+  }
+
+  private leaveHeldEntry(hold: Hold): void {
+    if (!hold.hasEntry || this.history === null) return;
+    this.pendingMoves += 1;
+    this.history.go(-1);
+  }
+
   /** Lets `interceptor` take the back action first while it has something open; gives the undo. */
   addBackInterceptor(interceptor: BackInterceptor): () => void {
     this.interceptors.push(interceptor);
@@ -151,8 +200,16 @@ export class Navigator {
     };
   }
 
-  // A notice shown or queued is closed first; then the newest view above the pages.
+  // A view holding an entry is closed first, then a notice shown or queued, then the newest view
+  // above the pages.
   private interceptBack(): boolean {
+    const held = this.held;
+    if (held !== null) {
+      this.held = null;
+      this.leaveHeldEntry(held);
+      held.onBack();
+      return true;
+    }
     if (this.noticeQueue.hasNotice()) {
       this.noticeQueue.closeCurrent();
       return true;

@@ -18,6 +18,22 @@ function Counter({ label }: { label: string }) {
 
 const counterRoute = (name: string): Route => ({ name, build: () => <Counter label={name} /> });
 
+/** A screen with a heading and a button that opens `next`, as the app's screens are built. */
+function screenRoute(name: string, navigator: () => Navigator, next?: Route): Route {
+  return {
+    name,
+    build: () => (
+      <>
+        <h1>{name}</h1>
+        <button type="button" onClick={() => next && navigator().push(next)}>
+          open from {name}
+        </button>
+        <button type="button">other on {name}</button>
+      </>
+    ),
+  };
+}
+
 function renderFrame() {
   const noticeQueue = new NoticeQueue();
   const navigator = new Navigator(noticeQueue);
@@ -31,6 +47,62 @@ function renderFrame() {
 }
 
 describe("NavigatorView", () => {
+  describe("moves the focus with the navigation", () => {
+    function renderScreens() {
+      const noticeQueue = new NoticeQueue();
+      const navigator = new Navigator(noticeQueue);
+      const settings = screenRoute("Settings", () => navigator);
+      const home = screenRoute("Home", () => navigator, settings);
+      render(<NavigatorView firstRoute={home} navigator={navigator} />);
+      return { navigator, settings };
+    }
+
+    it("leaves it alone on the first page, where the app starts", () => {
+      const before = document.activeElement;
+      renderScreens();
+      expect(document.activeElement).toBe(before);
+    });
+
+    it.each<[string, (navigator: Navigator) => void]>([
+      ["back()", (navigator) => act(() => navigator.back())],
+      ["the browser's back button", () => act(() => window.history.back())],
+    ])("to the new page's heading, and on %s back to the button that opened it", async (_way, goBack) => {
+      const user = userEvent.setup();
+      const { navigator } = renderScreens();
+      await user.click(screen.getByRole("button", { name: "open from Home" }));
+      const heading = screen.getByRole("heading", { name: "Settings" });
+      expect(document.activeElement).toBe(heading);
+      // Focusable from code, not a stop of the Tab order.
+      expect(heading).toHaveAttribute("tabindex", "-1");
+      goBack(navigator);
+      await waitFor(() =>
+        expect(document.activeElement).toBe(screen.getByRole("button", { name: "open from Home" })),
+      );
+    });
+
+    it("to the heading of a page that replaces another", () => {
+      const { navigator, settings } = renderScreens();
+      act(() => navigator.replace(settings));
+      expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Settings" }));
+    });
+
+    it("to the Back button of a page without a heading", () => {
+      const { navigator } = renderScreens();
+      act(
+        () =>
+          void navigator.push({
+            name: "bare",
+            build: () => (
+              <button type="button" aria-label="Back">
+                ←
+              </button>
+            ),
+          }),
+      );
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Back" }));
+    });
+  });
+
   afterEach(() => {
     // Leave the window's history at an entry of no run, as a fresh page load would be.
     window.history.replaceState(null, "");

@@ -1,8 +1,10 @@
 /**
  * Draws the navigator's page stack. Every page stays mounted, so a screen keeps its state while
  * others cover it; covered pages are hidden and inert, and a page that comes on top slides in.
+ * Focus follows the navigation, as a screen reader user expects: a page that comes on top gets
+ * it on its heading, and a page shown again gets it back where it was when it was covered.
  */
-import { useLayoutEffect, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -38,10 +40,34 @@ export const NavigatorView = observer(function NavigatorView({
     [navigator, initialRoute, history],
   );
   const pages = navigator.pages;
+  const container = useRef<HTMLDivElement>(null);
+  // Per page, the element that last had the focus in it: where the focus returns.
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef<number | undefined>(undefined);
+  const topKey = navigator.top?.key;
+  useLayoutEffect(() => {
+    const previous = shownTop.current;
+    shownTop.current = topKey;
+    const open = new Set(navigator.pages.map((page) => page.key));
+    for (const key of lastFocused.current.keys()) if (!open.has(key)) lastFocused.current.delete(key);
+    // The first page is where the app starts, not a navigation.
+    if (previous === undefined || topKey === undefined || previous === topKey) return;
+    const frame = container.current?.querySelector<HTMLElement>(`[data-page-key="${topKey}"]`);
+    if (!frame) return;
+    const returnTo = lastFocused.current.get(topKey);
+    if (returnTo?.isConnected && frame.contains(returnTo)) returnTo.focus({ preventScroll: true });
+    else focusHeading(frame);
+  }, [navigator, topKey]);
   return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+    <Box ref={container} sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
       {pages.map((page, index) => (
-        <PageFrame key={page.key} name={page.route.name} covered={index < pages.length - 1}>
+        <PageFrame
+          key={page.key}
+          pageKey={page.key}
+          name={page.route.name}
+          covered={index < pages.length - 1}
+          onFocus={(event) => lastFocused.current.set(page.key, event.target)}
+        >
           {page.content}
         </PageFrame>
       ))}
@@ -49,9 +75,36 @@ export const NavigatorView = observer(function NavigatorView({
   );
 });
 
-function PageFrame({ name, covered, children }: { name: string; covered: boolean; children: ReactNode }) {
+/**
+ * Gives the focus to the page's heading, or where it has none to its Back button, or else to the
+ * page itself; the heading and the page take it without joining the Tab order.
+ */
+function focusHeading(frame: HTMLElement): void {
+  const target =
+    frame.querySelector<HTMLElement>("h1") ??
+    frame.querySelector<HTMLElement>('button[aria-label="Back"]') ??
+    frame;
+  if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  target.focus({ preventScroll: true });
+}
+
+function PageFrame({
+  pageKey,
+  name,
+  covered,
+  onFocus,
+  children,
+}: {
+  pageKey: number;
+  name: string;
+  covered: boolean;
+  onFocus: (event: FocusEvent<HTMLElement>) => void;
+  children: ReactNode;
+}) {
   return (
     <Box
+      onFocus={onFocus}
+      data-page-key={pageKey}
       data-route={name}
       aria-hidden={covered || undefined}
       inert={covered}
@@ -63,6 +116,8 @@ function PageFrame({ name, covered, children }: { name: string; covered: boolean
         flexDirection: "column",
         overflowY: "auto",
         bgcolor: "background.default",
+        // A heading given the focus by a navigation is not a control: no focus ring on it.
+        "&:focus, & h1:focus": { outline: "none" },
         animation: `${pageEnter} 220ms ease-out`,
         "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}

@@ -1,0 +1,127 @@
+/**
+ * The tunnel service's command line: how it runs openvpn and guards the tunnel, and where it
+ * listens. The installed service has it from its unit (written by root); a helper forked by a
+ * host under sudo has it from that host while it is still root. Nobody who merely connects can
+ * change any of it.
+ */
+import { isIPv4 } from "node:net";
+import { isAbsolute } from "node:path";
+import { parseArgs } from "node:util";
+
+/** Where the installed service listens. */
+export const DEFAULT_SERVICE_SOCKET = "/run/osmiravpn/tunnel.sock";
+/** The group whose members may connect to the service's socket. */
+export const DEFAULT_SERVICE_GROUP = "osmiravpn";
+
+/** How the tunnel is made: the same settings for the installed service and a forked helper. */
+export interface TunnelSettings {
+  /** The openvpn binary. */
+  readonly openvpn: string;
+  /** The argv openvpn and the tunnel's network commands run under; empty for none. */
+  readonly prefix: readonly string[];
+  /** Block traffic outside the tunnel while one is wanted; on unless false. */
+  readonly killSwitch?: boolean;
+  /** Let traffic to the local network past the kill switch; off unless true. */
+  readonly allowLan?: boolean;
+  /** The resolver reached through the tunnel when a relay names none. */
+  readonly dnsFallback?: string;
+  /** The resolv.conf replaced while connected. */
+  readonly resolvConfPath?: string;
+  /** The nft binary. */
+  readonly nft?: string;
+  /** Where what must outlive the service is kept (backups, whether a tunnel is wanted). */
+  readonly stateDirectory?: string;
+}
+
+/** How the service talks to app hosts. */
+export type ServiceListen =
+  /** Installed: a Unix socket that root and members of `group` (a name or a number) may connect to. */
+  | { readonly kind: "socket"; readonly path: string; readonly group: string }
+  /** Forked by a host: one peer, on file descriptor 3; the tunnel ends when it goes. */
+  | { readonly kind: "pipe" };
+
+/** The whole command line. */
+export interface ServiceOptions {
+  readonly listen: ServiceListen;
+  readonly settings: TunnelSettings;
+}
+
+export const SERVICE_USAGE = `Usage: osmiravpn-tunnel [options]
+  --socket PATH          the socket app hosts connect to (default ${DEFAULT_SERVICE_SOCKET})
+  --socket-group NAME    the group that may connect to it, a name or a number (default ${DEFAULT_SERVICE_GROUP})
+  --pipe                 serve the one host that started this process, on file descriptor 3
+  --state-dir DIR        where what must outlive the service is kept (default /var/lib/osmiravpn)
+  --openvpn PATH         the openvpn binary (default openvpn)
+  --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
+  --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
+  --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
+  --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
+  --resolv-conf PATH     the resolv.conf replaced while connected
+  --nft PATH             the nft binary (default nft)`;
+
+/** The command line that gives a forked helper these settings. */
+export function helperArguments(settings: TunnelSettings): string[] {
+  const argv = ["--pipe", "--openvpn", settings.openvpn];
+  if (settings.prefix.length > 0) argv.push("--openvpn-prefix", settings.prefix.join(" "));
+  if (settings.killSwitch === false) argv.push("--no-kill-switch");
+  if (settings.allowLan === true) argv.push("--allow-lan");
+  if (settings.dnsFallback !== undefined) argv.push("--dns-fallback", settings.dnsFallback);
+  if (settings.resolvConfPath !== undefined) argv.push("--resolv-conf", settings.resolvConfPath);
+  if (settings.nft !== undefined) argv.push("--nft", settings.nft);
+  if (settings.stateDirectory !== undefined) argv.push("--state-dir", settings.stateDirectory);
+  return argv;
+}
+
+function absolute(value: string | undefined, flag: string): string | undefined {
+  if (value !== undefined && !isAbsolute(value))
+    throw new Error(`${flag} must be an absolute path, not "${value}"`);
+  return value;
+}
+
+/** Reads the command line; throws with the reason when it is not one. */
+export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      socket: { type: "string" },
+      "socket-group": { type: "string" },
+      pipe: { type: "boolean" },
+      "state-dir": { type: "string" },
+      openvpn: { type: "string" },
+      "openvpn-prefix": { type: "string" },
+      "no-kill-switch": { type: "boolean" },
+      "allow-lan": { type: "boolean" },
+      "dns-fallback": { type: "string" },
+      "resolv-conf": { type: "string" },
+      nft: { type: "string" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.pipe && (values.socket !== undefined || values["socket-group"] !== undefined))
+    throw new Error("--pipe serves one host on its pipe: it takes no --socket or --socket-group");
+  const group = values["socket-group"] ?? DEFAULT_SERVICE_GROUP;
+  if (!/^[a-z_][a-z0-9_-]*\$?$|^\d+$/.test(group))
+    throw new Error(`--socket-group must name a group, not "${group}"`);
+  const dnsFallback = values["dns-fallback"];
+  if (dnsFallback !== undefined && !isIPv4(dnsFallback))
+    throw new Error(`--dns-fallback must be an IPv4 address, not "${dnsFallback}"`);
+  const settings: { -readonly [K in keyof TunnelSettings]: TunnelSettings[K] } = {
+    openvpn: values.openvpn ?? "openvpn",
+    prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
+  };
+  if (values["no-kill-switch"]) settings.killSwitch = false;
+  if (values["allow-lan"]) settings.allowLan = true;
+  if (dnsFallback !== undefined) settings.dnsFallback = dnsFallback;
+  const resolvConfPath = absolute(values["resolv-conf"], "--resolv-conf");
+  if (resolvConfPath !== undefined) settings.resolvConfPath = resolvConfPath;
+  if (values.nft !== undefined) settings.nft = values.nft;
+  const stateDirectory = absolute(values["state-dir"], "--state-dir");
+  if (stateDirectory !== undefined) settings.stateDirectory = stateDirectory;
+  return {
+    listen: values.pipe
+      ? { kind: "pipe" }
+      : { kind: "socket", path: absolute(values.socket, "--socket") ?? DEFAULT_SERVICE_SOCKET, group },
+    settings,
+  };
+}
