@@ -15,6 +15,12 @@ export const GOALS = {
   connectGuardCost: atMost(1.1),
   /** Stop to "disconnected", the relay still told. */
   stopToDisconnected: atMost(300, "ms"),
+  /** `npm start` with a current build, spawn to the first page served. */
+  firstPage: atMost(1000, "ms"),
+  /** The host and the tunnel service it forks together, at idle. */
+  idleMemory: atMost(110, "MB RSS"),
+  /** npm or loader processes `npm start` keeps alive above the host. */
+  processesAboveHost: atMost(0, "processes"),
   /** A dead relay noticed, against the ping-restart bound. */
   deadRelay: atMost(1.25),
   /** A network change to traffic through the tunnel again. */

@@ -71,7 +71,7 @@ export function takeMisses(): string[] {
  * How `figure` stands against `goal`, for the end of the line about `what`: its ratio (a ratio
  * figure itself, a measure divided by its bound), the goal, and "not reached" where it misses,
  * e.g. "ratio 1.42x (goal at most 1.30x, not reached)" or "1.38x the goal (at most 250 ms, not
- * reached)". A miss is also noted for `takeMisses`.
+ * reached)"; against a bound of 0 the figure itself. A miss is also noted for `takeMisses`.
  */
 export function against(what: string, figure: number, goal: Goal): string {
   const reached = goal.atMost ? figure <= goal.bound : figure >= goal.bound;
@@ -80,7 +80,10 @@ export function against(what: string, figure: number, goal: Goal): string {
   if (!reached) misses.push(what);
   if (goal.unit === "x")
     return `ratio ${figure.toFixed(2)}x (goal ${side} ${goal.bound.toFixed(2)}x${missed})`;
-  return `${(figure / goal.bound).toFixed(2)}x the goal (${side} ${goal.bound} ${goal.unit}${missed})`;
+  const told = `(${side} ${goal.bound} ${goal.unit}${missed})`;
+  // A bound of nothing (no process kept, say) has no ratio: the count itself is told.
+  if (goal.bound === 0) return `${figure} ${goal.unit} ${told}`;
+  return `${(figure / goal.bound).toFixed(2)}x the goal ${told}`;
 }
 
 /** For a line whose ratio is for reference only. */
