@@ -1,15 +1,26 @@
 /**
  * The app's screens as routes of the page stack. Screens open one another through these, so a
- * push of the screen already on top is recognised by its name and ignored.
+ * push of the screen already on top is recognised by its name and ignored. The splash and main
+ * screens come with the page; the others are loaded when first opened.
  */
 import { APP_TITLE } from "../myApp.tsx";
+import { laterScreen } from "../platform/state/loadedWhenUsed.tsx";
 import type { Route } from "../platform/state/navigation.ts";
-import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
-import { ConnectedNetworkIPInfoScreen } from "./connected_netWork_ip_info_screen.tsx";
-import { FAQ } from "./faq.tsx";
 import { Home } from "./home.tsx";
-import { SettingsScreen } from "./SettingsScreen.tsx";
 import { SplashScreen } from "./splash_screen.tsx";
+
+const serverListScreen = laterScreen(() =>
+  import("./available_vpn_servers_location_screen.tsx").then(
+    (module) => module.AvailableVpnServersLocationScreen,
+  ),
+);
+const ipInfoScreen = laterScreen(() =>
+  import("./connected_netWork_ip_info_screen.tsx").then((module) => module.ConnectedNetworkIPInfoScreen),
+);
+const settingsScreen = laterScreen(() =>
+  import("./SettingsScreen.tsx").then((module) => module.SettingsScreen),
+);
+const faqScreen = laterScreen(() => import("./faq.tsx").then((module) => module.FAQ));
 
 /** A screen's document title: its name, then the app's. */
 function screenTitle(screen: string): string {
@@ -26,22 +37,22 @@ export const homeRoute: Route = { name: "home", title: screenTitle("Home"), buil
 export const serverListRoute: Route = {
   name: "serverList",
   title: screenTitle("Server list"),
-  build: () => <AvailableVpnServersLocationScreen />,
+  build: () => <serverListScreen.View />,
 };
 
 /** The public IP details, opened from the main screen. */
 export const ipInfoRoute: Route = {
   name: "ipInfo",
   title: screenTitle("IP information"),
-  build: () => <ConnectedNetworkIPInfoScreen />,
+  build: () => <ipInfoScreen.View />,
 };
 
 /** Settings, opened from the main screen. */
 export const settingsRoute: Route = {
   name: "settings",
   title: screenTitle("Settings"),
-  build: () => <SettingsScreen />,
+  build: () => <settingsScreen.View />,
 };
 
 /** The questions and answers, opened from settings. */
-export const faqRoute: Route = { name: "faq", title: screenTitle("FAQ"), build: () => <FAQ /> };
+export const faqRoute: Route = { name: "faq", title: screenTitle("FAQ"), build: () => <faqScreen.View /> };
