@@ -3,6 +3,7 @@
  * push of the screen already on top is recognised by its name and ignored. The splash and main
  * screens come with the page; the others are loaded when first opened.
  */
+import { useEffect } from "react";
 import { APP_TITLE } from "../myApp.tsx";
 import { laterScreen } from "../platform/state/loadedWhenUsed.tsx";
 import type { Route } from "../platform/state/navigation.ts";
@@ -22,6 +23,27 @@ const settingsScreen = laterScreen(() =>
 );
 const faqScreen = laterScreen(() => import("./faq.tsx").then((module) => module.FAQ));
 
+/**
+ * Once the main screen is drawn, loads the code of the screens it opens while the page is idle,
+ * so that their first opening does not wait for it.
+ */
+function LaterScreensPreload() {
+  useEffect(() => {
+    const preload = () => {
+      for (const screen of [serverListScreen, ipInfoScreen, settingsScreen, faqScreen])
+        // A failed load is tried again, and told, when the screen is opened.
+        screen.preload().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(preload);
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
+
 /** A screen's document title: its name, then the app's. */
 function screenTitle(screen: string): string {
   return `${screen} — ${APP_TITLE}`;
@@ -31,7 +53,16 @@ function screenTitle(screen: string): string {
 export const splashRoute: Route = { name: "splash", title: APP_TITLE, build: () => <SplashScreen /> };
 
 /** The main screen; it takes the splash screen's place. */
-export const homeRoute: Route = { name: "home", title: screenTitle("Home"), build: () => <Home /> };
+export const homeRoute: Route = {
+  name: "home",
+  title: screenTitle("Home"),
+  build: () => (
+    <>
+      <Home />
+      <LaterScreensPreload />
+    </>
+  ),
+};
 
 /** The list of relay servers, opened from the main screen. */
 export const serverListRoute: Route = {

@@ -86,6 +86,20 @@ describe("AppPreferences over a real box", () => {
     expect(AppPreferences.boxOfData.get("vpn")).toContain('"Speed":12,');
   });
 
+  it("reads an unchanged stored list as the same servers, each time in an array of its own; a new list is read anew", async () => {
+    await openRealBox();
+    AppPreferences.vpnList = [server("5"), server("9")];
+    const first = AppPreferences.vpnList;
+    first.length = 0;
+    const second = AppPreferences.vpnList;
+    expect(second.map((s) => s.speed)).toEqual([9n, 5n]);
+    // Not parsed again: the very same (immutable) records.
+    expect(AppPreferences.vpnList[0]).toBe(second[0]);
+
+    AppPreferences.vpnList = [server("3")];
+    expect(AppPreferences.vpnList.map((s) => s.hostname)).toEqual(["h3"]);
+  });
+
   it("stores an empty list as []", async () => {
     await openRealBox();
     AppPreferences.vpnList = [];

@@ -103,8 +103,21 @@ function writeListInSlices(servers: readonly VpnInfo[]): void {
     });
 }
 
+/**
+ * The stored list's text last read and its servers in stored order. Servers are immutable, so a
+ * read of the same text (every opening of the server list until the next refresh) gives them
+ * again instead of parsing megabytes of JSON once more.
+ */
+let lastRead: { readonly text: string; readonly servers: readonly VpnInfo[] } | undefined;
+
 function storedList(): VpnInfo[] {
-  const decoded = parseJson(storedText(VPN_LIST_KEY, "[]"));
+  const text = storedText(VPN_LIST_KEY, "[]");
+  if (lastRead?.text !== text) lastRead = { text, servers: parsedList(text) };
+  return [...lastRead.servers];
+}
+
+function parsedList(text: string): VpnInfo[] {
+  const decoded = parseJson(text);
   if (!isJsonArray(decoded))
     throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
   return decoded.map((element) => {
