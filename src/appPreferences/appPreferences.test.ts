@@ -144,6 +144,16 @@ describe("AppPreferences with a long server list", () => {
     expect(AppPreferences.vpnList).toHaveLength(1200);
   });
 
+  it("reads a long list it has just stored as the servers it was given, without parsing them back", async () => {
+    await openRealBox();
+    const list = servers(600);
+    AppPreferences.vpnList = list;
+    await AppPreferences.whenListWritten();
+    const read = AppPreferences.vpnList;
+    expect(read[0]).toBe(list[599]);
+    expect(new Set(read)).toEqual(new Set(list));
+  });
+
   it("stores a short list given while a long one is being written after it", async () => {
     const box = await openRealBox();
     AppPreferences.vpnList = servers(700);
