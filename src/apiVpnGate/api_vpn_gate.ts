@@ -44,14 +44,6 @@ function shuffle<T>(list: T[], random: () => number): void {
   }
 }
 
-/**
- * From this size on (a few hundred relays) a downloaded list is decoded, parsed and handed on in
- * tasks of their own: 6,000 relays are ~23 MB, and doing it all in one would hold the page.
- */
-const LONG_BODY_BYTES = 1_000_000;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 const SPEED = "Speed";
 
 /**
@@ -95,11 +87,7 @@ export const ApiVpnGate = {
     const servers: VpnInfo[] = [];
     try {
       const response = await http.get(`${RELAY_LIST_BASE_URL}/api/iphone/`);
-      const long = response.body.byteLength >= LONG_BODY_BYTES;
-      const body = decodeBody(response);
-      if (long) await nextTask();
-      readServers(body, servers);
-      if (long) await nextTask();
+      readServers(decodeBody(response), servers);
     } catch (error) {
       const description = describeError(error);
       showErrorNotice(description);

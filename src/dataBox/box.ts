@@ -16,12 +16,10 @@ const COMPACTION_MIN_DEAD = 60;
 const COMPACTION_MIN_RATIO = 0.15;
 /**
  * A text value of at least this many characters (a whole relay list) is encoded in a task of its
- * own, and written in another: encoding and checksumming megabytes takes tens of milliseconds,
- * which should not lengthen the task of the caller, which has usually just built the value.
+ * own: encoding and checksumming megabytes takes tens of milliseconds, which should not lengthen
+ * the task of the caller, which has usually just built the value.
  */
 const OWN_TASK_TEXT_LENGTH = 1 << 20;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** One value that a key has held: what memory answers, and where its frame is once written. */
 interface Entry {
@@ -153,14 +151,12 @@ export class Box implements KeyValueStore {
   }
 
   private async write(key: BoxKey, entry: Entry): Promise<void> {
-    const long = typeof entry.value === "string" && entry.value.length >= OWN_TASK_TEXT_LENGTH;
-    if (long) await nextTask();
+    if (typeof entry.value === "string" && entry.value.length >= OWN_TASK_TEXT_LENGTH) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const offset = this.writeOffset;
     try {
       const length = this.encode(key, entry.value);
-      // Handing megabytes to the files port (which copies them into its message) is a task's
-      // worth of work too. The queue holds every other write and the compaction meanwhile.
-      if (long) await nextTask();
       await this.files.writeAt(this.appendHandle, offset, this.buffer.subarray(0, length));
       entry.offset = offset;
       entry.length = length;
