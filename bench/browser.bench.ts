@@ -287,11 +287,10 @@ async function benchStartup(browser: Browser, host: RunningHost): Promise<void> 
   );
   console.log(`  "Are you ready?" in the document ${spread(of("textInDocument"))} (no goal set)`);
   // After the first start the box holds the list that start stored: more to open than the empty
-  // box of the goal (the page's box benchmark below times that one too).
-  const what = "browser splash screen's first frame, the box holding a stored list";
+  // box the goal is for, which the page's box benchmark below times and holds to it.
   console.log(
     `  splash screen's first frame, the box holding the list the first start stored, ${spread(of("splashFrame"))}: ` +
-      against(what, frame, GOALS.splashFirstFrame),
+      `${(frame / GOALS.splashFirstFrame.bound).toFixed(2)}x the empty box's ${GOALS.splashFirstFrame.bound} ms (no goal set)`,
   );
   const toHome = samples.map((sample) => sample.homeFrame - sample.splashFrame);
   console.log(
