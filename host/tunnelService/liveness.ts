@@ -5,7 +5,7 @@
  * Chosen: a ping every 5 s and a restart after 20 s without a packet from the relay. A relay that
  * pings every 10 s (the common `keepalive 10 60`) may lose one ping without a restart; a dead
  * relay is noticed within 20 s instead of the 60 s or 120 s relays push. The exit notification is
- * sent once, so a stop over UDP takes about a second, well inside the stop timeout.
+ * sent once; openvpn would wait a second after it, which the session cuts short once it has left.
  */
 
 /** Seconds between the pings the host sends. */
