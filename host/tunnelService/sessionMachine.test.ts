@@ -294,9 +294,16 @@ const LINE_ROWS: readonly Row[] = [
   ],
   [
     "exiting: its detail is kept, and a signal it names",
-    stopping(stop(true)),
+    running(),
     line(">STATE:1797793226,EXITING,SIGTERM,,,,,"),
-    stopping(stop(true), true, evidence({ exitDetail: "SIGTERM", signal: "SIGTERM" })),
+    running({ evidence: evidence({ exitDetail: "SIGTERM", signal: "SIGTERM" }) }),
+    [{ kind: "stage", stage: "exiting" }],
+  ],
+  [
+    "exiting while the session stops it: the signal is the session's own, no cause of the end",
+    stopping(stop(false)),
+    line(">STATE:1797793226,EXITING,SIGTERM,,,,,"),
+    stopping(stop(false), true, evidence({ exitDetail: "SIGTERM" })),
     [{ kind: "stage", stage: "exiting" }],
   ],
   [
@@ -446,7 +453,7 @@ const ENDING_ROWS: readonly Row[] = [
     "openvpn exits when told: the stop goes with it",
     stopping(stop(true, true)),
     { type: "exited", code: null, signal: "SIGKILL" },
-    exited(stop(true, true), "openvpn was ended by SIGKILL", evidence({ signal: "SIGKILL" })),
+    exited(stop(true, true), "openvpn was ended by SIGKILL"),
     [{ kind: "disarmAll" }, { kind: "drainOutput" }],
   ],
   [

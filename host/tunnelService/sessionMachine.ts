@@ -47,9 +47,9 @@ export interface Evidence {
   /** The detail of openvpn's EXITING state, such as the signal it got. */
   readonly exitDetail: string | null;
   /**
-   * The first signal that ended openvpn, by its exit or by its EXITING state. One the session
-   * did not send (it sends none without a stop being asked or a failure found) came from
-   * someone else, and that is why the tunnel ended, whatever openvpn printed before.
+   * The first signal that ended openvpn, by its exit or by its EXITING state, while the session
+   * was not stopping it: one it did not send came from someone else, and that is why the tunnel
+   * ended, whatever openvpn printed before.
    */
   readonly signal: string | null;
   /** Whether the tunnel has been connected at some point. */
@@ -219,7 +219,7 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
       return {
         state: {
           phase: "exited",
-          evidence: { ...state.evidence, signal: state.evidence.signal ?? event.signal },
+          evidence: { ...state.evidence, signal: signalFromElsewhere(state, event.signal) },
           stop: state.phase === "stopping" ? state.stop : NOT_STOPPED,
           exit: event.signal
             ? `openvpn was ended by ${event.signal}`
@@ -278,6 +278,15 @@ function stay(state: SessionState): Transition {
 const EXIT_NOTIFICATION = /\bsending exit notification to peer\b/;
 /** How long the exit notification gets to leave before openvpn is told to end again. */
 export const RELAY_TOLD_MS = 100;
+
+/**
+ * The evidence's signal once openvpn says it was ended by `signal`. While stopping, the signal is
+ * the session's own (a stop, a refusal, or the second SIGTERM that spares the relay's wait), so
+ * it says nothing of why the tunnel ended.
+ */
+function signalFromElsewhere(state: Live, signal: string | null): string | null {
+  return state.evidence.signal ?? (state.phase === "stopping" ? null : signal);
+}
 
 function withFailure(evidence: Evidence, code: VpnFailureCode, text: string): Evidence {
   return evidence.failure === null ? { ...evidence, failure: { code, text } } : evidence;
@@ -376,7 +385,11 @@ function management(
         return {
           state: {
             ...state,
-            evidence: { ...evidence, exitDetail: line.detail || null, signal: evidence.signal ?? signal },
+            evidence: {
+              ...evidence,
+              exitDetail: line.detail || null,
+              signal: signalFromElsewhere(state, signal),
+            },
           },
           effects: [stage],
         };
