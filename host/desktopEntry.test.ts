@@ -7,6 +7,8 @@ import { desktopEntry, execWord, LAUNCHER_COMMAND } from "./desktopEntry.ts";
 
 const LAUNCHER = path.resolve(import.meta.dirname, "../packaging/osmiravpn.desktop");
 const validator = spawnSync("desktop-file-validate", ["--help"]).status === 0;
+// CI installs the validator (desktop-file-utils) and requires every suite.
+const required = process.env.OSMIRA_REQUIRE_ALL === "1";
 
 describe("desktop entries", () => {
   it("the launcher in packaging/ runs osmiravpn --open with the app's name, comment and icon", () => {
@@ -18,7 +20,7 @@ describe("desktop entries", () => {
     expect(text).toMatch(/^Comment=\S.*$/m);
   });
 
-  it.runIf(validator)("both entries pass desktop-file-validate", () => {
+  it.runIf(validator || required)("both entries pass desktop-file-validate", () => {
     const dir = fs.mkdtempSync("/tmp/osmira-entry-");
     try {
       const autostart = path.join(dir, "osmiravpn.desktop");
