@@ -2,16 +2,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
 const CORE = ["allModels", "dataBox", "csv", "appPreferences", "apiVpnGate", "vpnEngine", "allControllers"];
-const UI_ONLY = [
-  "react",
-  "react-dom",
-  "react/*",
-  "@mui/*",
-  "@emotion/*",
-  "mobx-react-lite",
-  "@tanstack/*",
-  "notistack",
-];
+const UI_ONLY = ["react", "react-dom", "react/*", "@mui/*", "@emotion/*", "mobx-react-lite", "@tanstack/*"];
 
 // A hex colour or a colour function anywhere in a string or template literal.
 const COLOUR_PATTERN = "/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/";
