@@ -4,7 +4,7 @@
  * ends in "disconnected" and one line on the host's log saying why.
  */
 import { tmpdir } from "node:os";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "../tunnelShared/configPolicy.ts";
 import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
@@ -103,7 +103,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   stop(): Promise<void> {
     return this.enqueue(async () => {
       if (this.session) await this.endSession();
-      else this.setStage("disconnected");
+      else this.setStage(VpnStage.disconnected);
     });
   }
 
@@ -123,7 +123,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private async startNow(config: VpnStartConfig): Promise<void> {
     await this.endSession();
     if (this.disposed) return;
-    this.setStage("prepare");
+    this.setStage(VpnStage.prepare);
     const missing = this.options.missingPrograms ?? [];
     if (missing.length > 0) {
       const report = missingProgramsReport(missing);
@@ -243,11 +243,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
   }
 
-  private sessionStage(session: OpenVpnSession, stage: string): void {
-    if (stage === "connected") {
+  private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
+    if (stage === VpnStage.connected) {
       this.clearLimit();
       this.setConnectedAt((this.options.now ?? Date.now)());
-    } else if (stage === "reconnecting") {
+    } else if (stage === VpnStage.reconnecting) {
       this.setConnectedAt(null);
       if (this.limit === undefined) this.armLimit(session, true);
     }
@@ -287,13 +287,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.setConnectedAt(null);
     this.setStatus(null);
     if (report) this.reportFailure({ code: report.code, message: redact(report.message, password) });
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
   }
 
   private fail(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
     this.reportFailure(report);
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
   }
 
   /** Ends the current session, if any, and waits until it has reported "disconnected". */

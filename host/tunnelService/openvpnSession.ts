@@ -14,7 +14,7 @@ import {
   quoteManagementArgument,
   type ManagementLine,
 } from "./management.ts";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnFailureReport, type VpnStage } from "../../src/platform/protocol.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
@@ -51,7 +51,7 @@ export interface SessionOptions {
 
 /** What a session reports while it runs. */
 export interface SessionEvents {
-  stage(stage: string): void;
+  stage(stage: VpnStage): void;
   status(report: VpnStatusReport): void;
   /** Every management line, before the session acts on it. */
   management?(line: ManagementLine): void;

@@ -6,7 +6,7 @@
  * `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import {
   DEFAULT_DNS_FALLBACK,
   DEFAULT_STATE_DIRECTORY,
@@ -196,14 +196,14 @@ export class TunnelGuard {
    * once IPv4 and DNS go through the tunnel. When that fails, `fail` hears why and the stage is
    * not reported.
    */
-  stage(stage: string, report: () => void, fail: (failure: GuardFailure) => void): void {
+  stage(stage: VpnStage, report: () => void, fail: (failure: GuardFailure) => void): void {
     this.stages = this.stages
       .then(() => this.act(stage))
       .then(report, (error: unknown) => fail(failure(error)));
   }
 
-  private async act(stage: string): Promise<void> {
-    if (stage !== "connected" || this.closed) return;
+  private async act(stage: VpnStage): Promise<void> {
+    if (stage !== VpnStage.connected || this.closed) return;
     // Neither waits for the other; what DNS changed is put back when the routes fail.
     const [routed, pointed] = await Promise.allSettled([
       routeIntoTunnel(this.settings, this.currentRelayRoutes()),

@@ -11,7 +11,7 @@
  * the table in one step, or stops, which removes it.
  */
 import type { Duplex } from "node:stream";
-import type { VpnBlockedReport } from "../../src/platform/protocol.ts";
+import { VpnStage, type VpnBlockedReport } from "../../src/platform/protocol.ts";
 import type { VpnStartConfig } from "../tunnelShared/engine.ts";
 import type { VpnEngine } from "../tunnelShared/engine.ts";
 import { FramedLink } from "../tunnelShared/framedLink.ts";
@@ -77,7 +77,7 @@ export class TunnelService {
     engine.onStage((stage) => {
       this.broadcast({ type: "stage", stage, connectedAt: engine.connectedAt });
       // A tunnel that ended by itself (given up, or failed to start) is no longer wanted.
-      if (stage === "disconnected") void this.enqueue(() => this.settle());
+      if (stage === VpnStage.disconnected) void this.enqueue(() => this.settle());
     });
     engine.onStatus((report) => this.broadcast({ type: "status", report }));
     engine.onFailure((failure) => this.broadcast({ type: "failure", failure }));
@@ -224,7 +224,7 @@ export class TunnelService {
 
   /** Once no tunnel runs: nothing is blocked, and nothing is wanted any more. */
   private async settle(): Promise<void> {
-    if (this.stopping || this.options.engine.stage !== "disconnected") return;
+    if (this.stopping || this.options.engine.stage !== VpnStage.disconnected) return;
     this.setBlocked(null);
     if (this.wanted) await this.unwant();
   }

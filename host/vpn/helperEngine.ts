@@ -10,7 +10,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import {
+  VpnStage,
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+} from "../../src/platform/protocol.ts";
 import { helperArguments, type TunnelSettings } from "../tunnelShared/serviceArguments.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
@@ -124,7 +129,7 @@ export class HelperEngine extends RemoteEngine {
     this.log(
       `osmira host: the VPN helper ended unexpectedly (${how}); tunnels are unavailable until a restart`,
     );
-    if (this.stage === "disconnected") return;
+    if (this.stage === VpnStage.disconnected) return;
     // The helper's kill switch outlives it (fail closed), so nothing flows until a new helper
     // removes it; without a kill switch, traffic goes on outside the tunnel.
     const blocked = this.settings.killSwitch !== false ? BLOCKED_AFTER_HELPER_ENDED : null;

@@ -5,7 +5,12 @@
  * Stopping the host leaves the tunnel as it is: only a stop from the app ends it.
  */
 import { connect } from "node:net";
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import {
+  VpnStage,
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+} from "../../src/platform/protocol.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** How often a service out of reach is tried again. */
@@ -167,7 +172,7 @@ export class ServiceEngine extends RemoteEngine {
       this.scheduleRetry();
     }
     // A tunnel that was up keeps its kill switch while the service is gone.
-    if (this.stage === "disconnected" && !this.blocked) return;
+    if (this.stage === VpnStage.disconnected && !this.blocked) return;
     if (this.killSwitch) this.lost(SERVICE_GONE_BLOCKED, BLOCKED_WHILE_SERVICE_GONE);
     else this.lost(SERVICE_GONE, null);
   }

@@ -3,6 +3,7 @@
  * selected country's flag, the status line with the connection timer and the location card, and
  * the native ad as its bottom bar. It works through the one shared `ControllerHome`.
  */
+import { VpnStage } from "../platform/protocol.ts";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -22,7 +23,7 @@ import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { startConnectRequest } from "./home/connectRequest.ts";
 import { CurvedHeader } from "./home/curvedHeader.tsx";
 import { HEADER_HEIGHT, ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
@@ -254,7 +255,7 @@ function connectedStatusText(controller: ControllerHome) {
                 {stageStatusText(stage)}
               </Box>
             </Box>
-            <TimerWidget startTimer={stage === STAGE_CONNECTED} since={controller.connectedAt.get()} />
+            <TimerWidget startTimer={stage === VpnStage.connected} since={controller.connectedAt.get()} />
           </Typography>
         );
       }}
