@@ -12,11 +12,9 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
-
-/** How long the network must stay quiet before a burst of changes counts as one. */
-export const SETTLE_MS = 300;
 
 const TUNNEL_DEVICE = new RegExp(`^(?:(?:tun|tap)\\d*|${TUN_DEVICE})$`);
 const ADDRESS = /^\d+:\s+(\S+)\s+(inet6?)\s+\S+.*\bscope\s+(\S+)/;
@@ -107,7 +105,7 @@ export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on("line", (line) => {
     if (!parser.changes(line)) return;
     clearTimeout(timer);
-    timer = setTimeout(settled, options.settleMs ?? SETTLE_MS);
+    timer = setTimeout(settled, options.settleMs ?? TUNNEL_TIME_LIMITS.networkSettleMs);
   });
   child.on("error", (error) => {
     options.log(`osmira vpn: network changes are not watched: "${argv.join(" ")}" failed: ${error.message}`);

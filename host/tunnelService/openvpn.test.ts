@@ -252,7 +252,7 @@ describe("the openvpn engine against a stand-in openvpn", () => {
   );
 
   it("says so in one line when the openvpn binary does not exist", async () => {
-    const { engine, logs, stages, failures } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
+    const { engine, logs, stages, failures } = fakeEngine({ prefix: [], openvpn: "/nonexistent/openvpn" });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "disconnected");
     expect(stages).toEqual(["prepare", "disconnected"]);

@@ -15,16 +15,16 @@ import { OpenVpnSession } from "./openvpnSession.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
-import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
+import { guardSettings, TunnelGuard } from "./tunnelGuard.ts";
+import type { CommandRunner } from "./netCommand.ts";
+import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 
-/** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */
-export interface OpenVpnEngineOptions extends TunnelGuardOptions {
+/** How the engine runs openvpn, and how it guards the tunnel (kill switch, routes, DNS). */
+export interface OpenVpnEngineOptions extends TunnelSettings {
   /** Where the host's log lines go. */
   readonly log: (line: string) => void;
-  /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
-  readonly prefix?: readonly string[];
-  /** The openvpn binary; "openvpn", found in the root-only directories, by default. */
-  readonly binary?: string;
+  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
+  readonly runCommand?: CommandRunner;
   /**
    * Programs tunnels need that the helper could not find or trust at its start: every start
    * then fails with the reason, and none of them is run.
@@ -32,13 +32,13 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly missingPrograms?: readonly ProgramFinding[];
   /** Where each start's private directory is made; the system's temporary directory by default. */
   readonly tempRoot?: string;
-  /** How long openvpn gets to exit after a stop before it is killed; 5 s by default. */
+  /** How long openvpn gets to exit after a stop before it is killed; `TUNNEL_TIME_LIMITS.stopMs` by default. */
   readonly stopTimeoutMs?: number;
-  /** How long openvpn gets to connect to its management socket; 15 s by default. */
+  /** How long openvpn gets to connect to its management socket; `TUNNEL_TIME_LIMITS.managementMs` by default. */
   readonly managementTimeoutMs?: number;
   /**
    * How long a start may take to reach "connected", and a reconnect to come back, before the
-   * tunnel is given up with its reason; `DEFAULT_CONNECT_LIMIT_MS` by default.
+   * tunnel is given up with its reason; `TUNNEL_TIME_LIMITS.connectMs` by default.
    */
   readonly connectLimitMs?: number;
   /**
@@ -48,9 +48,6 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly watchNetwork?: ((onChange: () => void) => NetworkWatch) | null;
   readonly now?: () => number;
 }
-
-/** How long a start or a reconnect may take before it is given up. */
-export const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
 const MIN_REDACTED_LENGTH = 4;
@@ -81,14 +78,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
    */
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
-    const settings = guardSettings(this.options);
-    const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
+    const { options } = this;
+    const cannotRun = new Set(options.missingPrograms?.map((finding) => finding.role));
     const run = cleanLeftovers({
-      ...settings,
-      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
-      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : settings.ip,
-      resolvConfPath: this.options.resolvConfPath,
-      stateDirectory: settings.dns.stateDirectory,
+      ...options,
+      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : options.nft,
+      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : options.ip,
+      run: options.runCommand,
       keepKillSwitch,
     });
     // Only the first caller hears of a failure; it is not tried again.
@@ -139,7 +135,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     await this.recoverLeftovers();
-    const settings = guardSettings(this.options);
+    const settings = guardSettings(this.options, this.options.log, this.options.runCommand);
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
@@ -163,11 +159,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
         guarded.config,
         { username: config.username, password: config.password },
         {
-          prefix: this.options.prefix ?? [],
-          binary: this.options.binary ?? "openvpn",
+          prefix: settings.prefix,
+          binary: this.options.openvpn ?? TUNNEL_DEFAULTS.openvpn,
           tempRoot: this.options.tempRoot ?? tmpdir(),
-          stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
-          managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          stopTimeoutMs: this.options.stopTimeoutMs ?? TUNNEL_TIME_LIMITS.stopMs,
+          managementTimeoutMs: this.options.managementTimeoutMs ?? TUNNEL_TIME_LIMITS.managementMs,
           // openvpn starts while the guard goes up, and goes out once it is up.
           gated: true,
           now: this.options.now ?? Date.now,
@@ -257,7 +253,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   /** Gives the session the connect limit to reach "connected"; ends it with the reason when it runs out. */
   private armLimit(session: OpenVpnSession, reconnect: boolean): void {
     this.clearLimit();
-    const ms = this.options.connectLimitMs ?? DEFAULT_CONNECT_LIMIT_MS;
+    const ms = this.options.connectLimitMs ?? TUNNEL_TIME_LIMITS.connectMs;
     this.limit = setTimeout(() => {
       this.limit = undefined;
       if (this.session !== session) return;

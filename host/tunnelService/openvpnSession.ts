@@ -31,6 +31,7 @@ import {
 } from "./sessionMachine.ts";
 import type { VpnStatusReport } from "../tunnelShared/engine.ts";
 import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 
 /** How one session runs openvpn. */
 export interface SessionOptions {
@@ -56,9 +57,6 @@ export interface SessionEvents {
   /** Every management line, before the session acts on it. */
   management?(line: ManagementLine): void;
 }
-
-/** How long the output of an exited openvpn may take to arrive. */
-const OUTPUT_GRACE_MS = 500;
 
 /** Ciphers offered to relays: the modern ones, and the CBC cipher that public relays still use. */
 const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
@@ -327,7 +325,7 @@ export class OpenVpnSession {
         // A process that inherited the pipes could hold them open, so the wait is short.
         void Promise.race([
           this.outputRead,
-          new Promise((resolve) => setTimeout(resolve, OUTPUT_GRACE_MS).unref()),
+          new Promise((resolve) => setTimeout(resolve, TUNNEL_TIME_LIMITS.outputGraceMs).unref()),
         ]).then(() => this.step({ type: "outputDone" }));
         return;
       case "cleanUp":

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { accessSync, constants, lstatSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
 import { assertRootOwned } from "./rootOwned.ts";
 
@@ -125,13 +126,7 @@ export interface ProgramFinding {
 }
 
 /** The programs the host's flags name; each may be a name or a path. */
-export interface ProgramRequest {
-  readonly openvpn: string;
-  /** "nft" by default. */
-  readonly nft?: string;
-  /** The argv openvpn and the network commands run under; its first word is a program too. */
-  readonly prefix: readonly string[];
-}
+export type ProgramRequest = Pick<TunnelSettings, "openvpn" | "nft" | "prefix">;
 
 /** What the helper found at its start, and what it gives the engine. */
 export interface RootPrograms {
@@ -159,19 +154,21 @@ function find(role: ProgramRole, program: string): ProgramFinding {
 
 /** Looks for every program a tunnel runs; see the module comment. */
 export function findRootPrograms(request: ProgramRequest): RootPrograms {
-  const [first, ...rest] = request.prefix;
+  const { openvpn, nft, ip, getent, resolvectl, prefix } = resolveTunnelSettings(request);
+  // The argv openvpn and the network commands run under: its first word is a program too.
+  const [first, ...rest] = prefix;
   const findings = [
-    find("openvpn", request.openvpn),
-    find("nft", request.nft ?? "nft"),
-    find("ip", "ip"),
-    find("getent", "getent"),
-    find("resolvectl", "resolvectl"),
+    find("openvpn", openvpn),
+    find("nft", nft),
+    find("ip", ip),
+    find("getent", getent),
+    find("resolvectl", resolvectl),
     ...(first === undefined ? [] : [find("prefix", first)]),
   ];
   const prefixFinding = findings.find((finding) => finding.role === "prefix");
   return {
     findings,
-    prefix: prefixFinding?.path ? [prefixFinding.path, ...rest] : request.prefix,
+    prefix: prefixFinding?.path ? [prefixFinding.path, ...rest] : prefix,
     missing: findings.filter((finding) => finding.path === undefined && !ROLES[finding.role].optional),
   };
 }

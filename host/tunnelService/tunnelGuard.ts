@@ -7,13 +7,8 @@
  */
 import { isIP } from "node:net";
 import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import {
-  DEFAULT_DNS_FALLBACK,
-  DEFAULT_STATE_DIRECTORY,
-  dnsTarget,
-  TunnelDns,
-  type DnsSettings,
-} from "./dns.ts";
+import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { dnsSettings, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
 import { runCommand, type CommandRunner } from "./netCommand.ts";
@@ -27,59 +22,23 @@ import {
   type Route,
 } from "./tunnelRoutes.ts";
 
-/** The engine's settings for guarding its tunnels. */
-export interface TunnelGuardOptions {
-  /** Block all traffic outside the tunnel while one is wanted; on by default. */
-  readonly killSwitch?: boolean;
-  /** Let traffic to the local network (private IPv4 ranges, link-local) past the kill switch; off by default. */
-  readonly allowLan?: boolean;
-  /** Point DNS at the relay's servers while connected; on by default. */
-  readonly dns?: boolean;
-  /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
-  readonly dnsFallback?: string;
-  /**
-   * The resolv.conf replaced while connected; /etc/resolv.conf by default, except under a
-   * prefix, where DNS is left alone unless a file for that namespace is given.
-   */
-  readonly resolvConfPath?: string;
-  /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
-  readonly stateDirectory?: string;
-  /**
-   * The programs the guard runs, by the absolute paths the helper found at its start. Each is
-   * its name by default, which is looked for only in root's own directories (programs.ts).
-   */
-  readonly nft?: string;
-  readonly ip?: string;
-  readonly getent?: string;
-  readonly resolvectl?: string;
-  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
-  readonly runCommand?: CommandRunner;
-}
-
-/** The guard settings for the engine's options, with their defaults. */
+/** The guard settings for the engine's tunnel settings, with their defaults. */
 export function guardSettings(
-  options: TunnelGuardOptions & { readonly prefix?: readonly string[]; readonly log: (line: string) => void },
+  given: TunnelSettings,
+  log: (line: string) => void,
+  run: CommandRunner = runCommand,
 ): GuardSettings {
-  const prefix = options.prefix ?? [];
-  const run = options.runCommand ?? runCommand;
+  const settings = resolveTunnelSettings(given);
   return {
-    killSwitch: options.killSwitch ?? true,
-    allowLan: options.allowLan ?? false,
-    dns: {
-      enabled: options.dns ?? true,
-      resolvConfPath: options.resolvConfPath,
-      fallback: options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
-      prefix,
-      run,
-      resolvectl: options.resolvectl ?? "resolvectl",
-      stateDirectory: options.stateDirectory ?? DEFAULT_STATE_DIRECTORY,
-    },
-    nft: options.nft ?? "nft",
-    ip: options.ip ?? "ip",
-    getent: options.getent ?? "getent",
-    prefix,
+    killSwitch: settings.killSwitch,
+    allowLan: settings.allowLan,
+    dns: dnsSettings(settings, run),
+    nft: settings.nft,
+    ip: settings.ip,
+    getent: settings.getent,
+    prefix: settings.prefix,
     run,
-    log: options.log,
+    log,
   };
 }
 

@@ -16,14 +16,12 @@ import {
   type VpnBlockedReport,
   type VpnFailureReport,
 } from "../../src/platform/protocol.ts";
-import { helperArguments, type TunnelSettings } from "../tunnelShared/serviceArguments.ts";
+import { helperArguments } from "../tunnelShared/serviceArguments.ts";
+import { TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** The built tunnel service, which the build writes next to the built host. */
 const HELPER_ENTRY = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
-
-/** How long the helper gets to end its tunnel and exit when the host stops. */
-const DISPOSE_TIMEOUT_MS = 15_000;
 
 /** Said when the helper is gone: tunnels need a new start of the whole app. */
 export const HELPER_GONE: VpnFailureReport = {
@@ -112,7 +110,7 @@ export class HelperEngine extends RemoteEngine {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       this.exited,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_TIMEOUT_MS))),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, TUNNEL_TIME_LIMITS.helperDisposeMs))),
     ]);
     clearTimeout(timer);
   }
