@@ -12,6 +12,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { systemClock } from "../tunnelShared/clock.ts";
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUN_DEVICE } from "./pushFilter.ts";
@@ -97,26 +98,26 @@ export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
     options.log(`osmira vpn: network changes are not watched: ${(error as Error).message}`);
     return { stop() {} };
   }
-  let timer: NodeJS.Timeout | undefined;
+  /** Cancels the wait for the network to settle after the latest change. */
+  let cancelSettle = () => {};
   const settled = () => {
-    timer = undefined;
     if (child) options.onChange();
   };
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on("line", (line) => {
     if (!parser.changes(line)) return;
-    clearTimeout(timer);
-    timer = setTimeout(settled, options.settleMs ?? TUNNEL_TIME_LIMITS.networkSettleMs);
+    cancelSettle();
+    cancelSettle = systemClock.after(options.settleMs ?? TUNNEL_TIME_LIMITS.networkSettleMs, settled);
   });
   child.on("error", (error) => {
     options.log(`osmira vpn: network changes are not watched: "${argv.join(" ")}" failed: ${error.message}`);
   });
   child.once("exit", () => {
     child = null;
-    clearTimeout(timer);
+    cancelSettle();
   });
   return {
     stop() {
-      clearTimeout(timer);
+      cancelSettle();
       const running = child;
       child = null;
       running?.kill("SIGTERM");

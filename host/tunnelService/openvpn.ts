@@ -17,6 +17,7 @@ import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard } from "./tunnelGuard.ts";
 import type { CommandRunner } from "./netCommand.ts";
+import { systemClock, type Clock } from "../tunnelShared/clock.ts";
 import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 
 /** How the engine runs openvpn, and how it guards the tunnel (kill switch, routes, DNS). */
@@ -46,7 +47,8 @@ export interface OpenVpnEngineOptions extends TunnelSettings {
    * default `ip monitor` under the openvpn prefix. Null watches nothing.
    */
   readonly watchNetwork?: ((onChange: () => void) => NetworkWatch) | null;
-  readonly now?: () => number;
+  /** The time and the timers of the engine and its sessions; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
@@ -60,14 +62,16 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private leftovers: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** Runs out when the current start or reconnect has taken too long. */
-  private limit: NodeJS.Timeout | undefined;
+  /** Cancels the connect limit of the current start or reconnect; null while none runs. */
+  private cancelLimit: (() => void) | null = null;
+  private readonly clock: Clock;
   private watch: NetworkWatch | null = null;
   /** Why the engine itself ended the current session, told when it has ended. */
   private endedBecause: VpnFailureReport | null = null;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
+    this.clock = options.clock ?? systemClock;
   }
 
   /**
@@ -166,7 +170,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           managementTimeoutMs: this.options.managementTimeoutMs ?? TUNNEL_TIME_LIMITS.managementMs,
           // openvpn starts while the guard goes up, and goes out once it is up.
           gated: true,
-          now: this.options.now ?? Date.now,
+          clock: this.clock,
         },
         {
           stage: (stage) =>
@@ -242,10 +246,10 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
     if (stage === VpnStage.connected) {
       this.clearLimit();
-      this.setConnectedAt((this.options.now ?? Date.now)());
+      this.setConnectedAt(this.clock.now());
     } else if (stage === VpnStage.reconnecting) {
       this.setConnectedAt(null);
-      if (this.limit === undefined) this.armLimit(session, true);
+      if (this.cancelLimit === null) this.armLimit(session, true);
     }
     this.setStage(stage);
   }
@@ -254,18 +258,18 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private armLimit(session: OpenVpnSession, reconnect: boolean): void {
     this.clearLimit();
     const ms = this.options.connectLimitMs ?? TUNNEL_TIME_LIMITS.connectMs;
-    this.limit = setTimeout(() => {
-      this.limit = undefined;
+    this.cancelLimit = this.clock.after(ms, () => {
+      this.cancelLimit = null;
       if (this.session !== session) return;
       this.endedBecause = connectLimitReport(ms, reconnect, session.latestCause);
       this.options.log(`osmira vpn: gave up on the tunnel: ${this.endedBecause.message}`);
       session.terminate();
-    }, ms);
+    });
   }
 
   private clearLimit(): void {
-    clearTimeout(this.limit);
-    this.limit = undefined;
+    this.cancelLimit?.();
+    this.cancelLimit = null;
   }
 
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {

@@ -31,6 +31,7 @@ import {
 } from "./sessionMachine.ts";
 import type { VpnStatusReport } from "../tunnelShared/engine.ts";
 import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
+import type { Clock } from "../tunnelShared/clock.ts";
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 
 /** How one session runs openvpn. */
@@ -47,7 +48,7 @@ export interface SessionOptions {
   readonly managementTimeoutMs: number;
   /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
   readonly gated?: boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 /** What a session reports while it runs. */
@@ -114,7 +115,8 @@ export class OpenVpnSession {
   /** The management connection that came, until it is taken or refused. */
   private incoming: Socket | null = null;
   private client: ManagementClient | null = null;
-  private readonly timers = new Map<SessionTimer, NodeJS.Timeout>();
+  /** The cancel function of each armed timer. */
+  private readonly timers = new Map<SessionTimer, () => void>();
   private readonly meter: TrafficMeter;
 
   private constructor(
@@ -127,7 +129,7 @@ export class OpenVpnSession {
   ) {
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
     this.state = options.gated ? GATED_STATE : INITIAL_STATE;
-    this.meter = new TrafficMeter(options.now());
+    this.meter = new TrafficMeter(options.clock.now());
   }
 
   /**
@@ -281,10 +283,10 @@ export class OpenVpnSession {
         const timer = effect.timer;
         this.timers.set(
           timer,
-          setTimeout(() => {
+          this.options.clock.after(effect.ms, () => {
             this.timers.delete(timer);
             this.step({ type: "timer", timer });
-          }, effect.ms),
+          }),
         );
         return;
       }
@@ -316,16 +318,20 @@ export class OpenVpnSession {
         this.events.stage(effect.stage);
         return;
       case "trafficConnected":
-        this.meter.connected(this.options.now());
+        this.meter.connected(this.options.clock.now());
         return;
       case "traffic":
-        this.events.status(this.meter.sample(effect.bytesIn, effect.bytesOut, this.options.now()));
+        this.events.status(this.meter.sample(effect.bytesIn, effect.bytesOut, this.options.clock.now()));
         return;
       case "drainOutput":
         // A process that inherited the pipes could hold them open, so the wait is short.
         void Promise.race([
           this.outputRead,
-          new Promise((resolve) => setTimeout(resolve, TUNNEL_TIME_LIMITS.outputGraceMs).unref()),
+          new Promise((resolve) =>
+            this.options.clock.after(TUNNEL_TIME_LIMITS.outputGraceMs, () => resolve(undefined), {
+              background: true,
+            }),
+          ),
         ]).then(() => this.step({ type: "outputDone" }));
         return;
       case "cleanUp":
@@ -343,7 +349,7 @@ export class OpenVpnSession {
   }
 
   private disarm(timer: SessionTimer): void {
-    clearTimeout(this.timers.get(timer));
+    this.timers.get(timer)?.();
     this.timers.delete(timer);
   }
 }

@@ -17,6 +17,7 @@ import {
   type VpnFailureReport,
 } from "../../src/platform/protocol.ts";
 import { helperArguments } from "../tunnelShared/serviceArguments.ts";
+import { systemClock } from "../tunnelShared/clock.ts";
 import { TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
@@ -107,12 +108,14 @@ export class HelperEngine extends RemoteEngine {
     if (!this.child) return;
     // Without its host on the pipe, the helper ends its tunnel and exits.
     this.detach();
-    let timer: NodeJS.Timeout | undefined;
+    let cancel = () => {};
     await Promise.race([
       this.exited,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, TUNNEL_TIME_LIMITS.helperDisposeMs))),
+      new Promise<void>(
+        (resolve) => (cancel = systemClock.after(TUNNEL_TIME_LIMITS.helperDisposeMs, resolve)),
+      ),
     ]);
-    clearTimeout(timer);
+    cancel();
   }
 
   protected unreachable(): VpnFailureReport {

@@ -11,6 +11,7 @@ import {
   type VpnBlockedReport,
   type VpnFailureReport,
 } from "../../src/platform/protocol.ts";
+import { systemClock } from "../tunnelShared/clock.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** How often a service out of reach is tried again. */
@@ -78,7 +79,8 @@ export const BLOCKED_WHILE_SERVICE_GONE: VpnBlockedReport = {
 /** See the module comment. */
 export class ServiceEngine extends RemoteEngine {
   private current: ServiceProblem | null = SERVICE_NOT_RUNNING;
-  private retry: NodeJS.Timeout | undefined;
+  /** Cancels the next attempt to reach the service. */
+  private cancelRetry = () => {};
   private disposed = false;
   /** Whether a link was ever up, so that coming back is worth a line. */
   private everLinked = false;
@@ -102,12 +104,11 @@ export class ServiceEngine extends RemoteEngine {
    */
   connect(): Promise<readonly string[]> {
     return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => this.reportFirst([`the tunnel service at ${this.socketPath} has not answered yet`]),
-        FIRST_READY_MS,
+      const cancel = systemClock.after(FIRST_READY_MS, () =>
+        this.reportFirst([`the tunnel service at ${this.socketPath} has not answered yet`]),
       );
       this.onFirstAttempt = (lines) => {
-        clearTimeout(timer);
+        cancel();
         resolve(lines);
       };
       this.attempt();
@@ -116,7 +117,7 @@ export class ServiceEngine extends RemoteEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
-    clearTimeout(this.retry);
+    this.cancelRetry();
     this.detach();
     return Promise.resolve();
   }
@@ -179,9 +180,8 @@ export class ServiceEngine extends RemoteEngine {
 
   private scheduleRetry(): void {
     if (this.disposed) return;
-    clearTimeout(this.retry);
-    this.retry = setTimeout(() => this.attempt(), this.retryMs);
+    this.cancelRetry();
     // Trying again never keeps the host alive by itself.
-    this.retry.unref();
+    this.cancelRetry = systemClock.after(this.retryMs, () => this.attempt(), { background: true });
   }
 }
