@@ -15,7 +15,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import packageJson from "../package.json" with { type: "json" };
-import { FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
+import { errorText, FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
 import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
 import { ConfinedFiles } from "./files.ts";
@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     for (const line of await vpn.connect()) console.log(line);
   } else if (vpn instanceof HelperEngine) {
     const lines = await vpn.ready.catch((error: unknown) => [
-      `The VPN helper did not start: ${error instanceof Error ? error.message : String(error)}; tunnels will fail.`,
+      `The VPN helper did not start: ${errorText(error)}; tunnels will fail.`,
     ]);
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
@@ -224,6 +224,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`osmira host: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`osmira host: ${errorText(error)}`);
   process.exit(1);
 });

@@ -4,7 +4,7 @@
  * ends in "disconnected" and one line on the host's log saying why.
  */
 import { tmpdir } from "node:os";
-import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "../tunnelShared/configPolicy.ts";
 import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
@@ -114,7 +114,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   private enqueue(command: () => Promise<void>): Promise<void> {
     const next = this.queue.then(command).catch((error: unknown) => {
-      this.options.log(`osmira vpn: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`osmira vpn: ${errorText(error)}`);
     });
     this.queue = next;
     return next;
@@ -144,7 +144,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     try {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       this.fail(
         why,
         error instanceof RelayRefused
@@ -193,7 +193,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       );
     } catch (error) {
       await this.closeGuard(guard);
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       this.fail(`openvpn could not be prepared: ${why}`, {
         code: VpnFailureCode.failed,
         message: `The tunnel could not be prepared: ${why}.`,
@@ -205,7 +205,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       () => session.guardReady(),
       (error: unknown) => {
         if (this.session !== session) return;
-        const why = error instanceof Error ? error.message : String(error);
+        const why = errorText(error);
         this.options.log(`osmira vpn: ${why}`);
         this.endedBecause = {
           code: VpnFailureCode.failed,
@@ -227,9 +227,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     try {
       await guard.close();
     } catch (error) {
-      this.options.log(
-        `osmira vpn: the tunnel's changes could not all be undone: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`osmira vpn: the tunnel's changes could not all be undone: ${errorText(error)}`);
     }
   }
 

@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, constants, lstatSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
 import { assertRootOwned } from "./rootOwned.ts";
@@ -80,7 +80,7 @@ export function locateProgram(program: string): string {
     accessSync(real, constants.X_OK);
     return real;
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     throw new ProgramUnavailable(program, why, "EACCES");
   }
 }

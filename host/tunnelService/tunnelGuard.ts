@@ -6,12 +6,12 @@
  * `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
-import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { dnsSettings, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
-import { runCommand, type CommandRunner } from "./netCommand.ts";
+import { CommandFailure, runCommand, type CommandFailureKind, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
 import {
@@ -54,6 +54,13 @@ export interface GuardSettings {
   readonly run: CommandRunner;
   readonly log: (line: string) => void;
 }
+
+/** What the firewall's failure message adds for each kind of failure of nft. */
+const FIREWALL_HINTS: Readonly<Record<CommandFailureKind, string>> = {
+  missing: ": install nftables",
+  refused: ": the helper needs root or CAP_NET_ADMIN",
+  failed: "",
+};
 
 /** Why the guard would not let a stage through: in the host's log's words and in the app's. */
 export interface GuardFailure {
@@ -129,13 +136,10 @@ export class TunnelGuard {
     await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
-      const why = message(raised.reason);
-      const hint = / was not found/.test(why)
-        ? ": install nftables"
-        : /not permitted/i.test(why)
-          ? ": the helper needs root or CAP_NET_ADMIN"
-          : "";
-      throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
+      const kind = raised.reason instanceof CommandFailure ? raised.reason.kind : "failed";
+      throw new Error(
+        `the tunnel's firewall could not be set up (${errorText(raised.reason)})${FIREWALL_HINTS[kind]}`,
+      );
     }
     if (prepared.status === "rejected") throw dnsFailure(prepared.reason);
     throw (noted as PromiseRejectedResult).reason;
@@ -211,18 +215,14 @@ export class TunnelGuard {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failure(error: unknown): GuardFailure {
   if (error instanceof TunnelRouteError) return { why: error.message, report: error.report };
-  const why = message(error);
+  const why = errorText(error);
   return { why, report: { code: VpnFailureCode.failed, message: `The tunnel could not be set up: ${why}.` } };
 }
 
 function dnsFailure(error: unknown): Error {
-  return new Error(`DNS could not be set to go through the tunnel: ${message(error)}`);
+  return new Error(`DNS could not be set to go through the tunnel: ${errorText(error)}`);
 }
 
 function nftAccess(settings: GuardSettings): NftAccess {

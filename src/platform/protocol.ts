@@ -90,6 +90,11 @@ export const ErrorCode = {
   notServedByHost: "not_served_by_host",
 } as const;
 
+/** The words of anything thrown: an error's message, any other value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A failure reported across a channel: a code for programs, a message for people. */
 export class ChannelError extends Error {
   override readonly name = "ChannelError";
