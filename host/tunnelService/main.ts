@@ -18,6 +18,7 @@ import {
   type ServiceOptions,
 } from "../tunnelShared/serviceArguments.ts";
 import { resolveTunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { setDebugLog } from "./debugLog.ts";
 import { OpenVpnEngine } from "./openvpn.ts";
 import { findRootPrograms, programPath } from "./programs.ts";
 import { tunnelReadiness } from "./readiness.ts";
@@ -134,6 +135,7 @@ function main(): void {
   } catch (error) {
     refuse(`${(error as Error).message}\n\n${SERVICE_USAGE}`, 2);
   }
+  if (options.debug) setDebugLog(log);
   if (options.listen.kind === "pipe") {
     fixEnvironment();
     servePipe(options);

@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import { errorText, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
+import { debugCommand } from "./debugLog.ts";
 import { assertRootOwned } from "./rootOwned.ts";
 
 /** Where a program named without a path is looked for, in this order. */
@@ -87,11 +88,12 @@ export function locateProgram(program: string): string {
 
 /**
  * Starts `argv` the way root runs every program: its program found by `locateProgram` (so
- * checked again at this moment), with `ROOT_ENVIRONMENT` as its whole environment. Throws
- * `ProgramUnavailable` instead of starting anything.
+ * checked again at this moment), with `ROOT_ENVIRONMENT` as its whole environment, and noted
+ * in the debug log. Throws `ProgramUnavailable` instead of starting anything.
  */
 export function spawnProgram(argv: readonly string[], options: Omit<SpawnOptions, "env"> = {}): ChildProcess {
   const program = locateProgram(argv[0] ?? "");
+  debugCommand(argv);
   return spawn(program, argv.slice(1), { ...options, env: { ...ROOT_ENVIRONMENT } });
 }
 

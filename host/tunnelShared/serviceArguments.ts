@@ -28,6 +28,8 @@ export type ServiceListen =
 export interface ServiceOptions {
   readonly listen: ServiceListen;
   readonly settings: TunnelSettings;
+  /** Log every program root runs (debugLog.ts); off unless true. */
+  readonly debug?: boolean;
 }
 
 export const SERVICE_USAGE = `Usage: osmiravpn-tunnel [options]
@@ -41,7 +43,8 @@ export const SERVICE_USAGE = `Usage: osmiravpn-tunnel [options]
   --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
   --dns-fallback IP      the resolver used through the tunnel when a relay names none (default ${TUNNEL_DEFAULTS.dnsFallback})
   --resolv-conf PATH     the resolv.conf replaced while connected
-  --nft PATH             the nft binary (default ${TUNNEL_DEFAULTS.nft})`;
+  --nft PATH             the nft binary (default ${TUNNEL_DEFAULTS.nft})
+  --debug                log every program root runs, as "[#] nft -f -" (its arguments, never its input)`;
 
 /** The command line that gives a forked helper these settings. */
 export function helperArguments(settings: TunnelSettings): string[] {
@@ -80,6 +83,7 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
       "dns-fallback": { type: "string" },
       "resolv-conf": { type: "string" },
       nft: { type: "string" },
+      debug: { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -109,5 +113,6 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
       ? { kind: "pipe" }
       : { kind: "socket", path: absolute(values.socket, "--socket") ?? DEFAULT_SERVICE_SOCKET, group },
     settings,
+    ...(values.debug ? { debug: true } : {}),
   };
 }
