@@ -7,7 +7,8 @@ import { WebSocket } from "ws";
 import { TOKEN_GLOBAL } from "../src/platform/protocol.ts";
 import { decodeEnvelope, encodeEnvelope, MAX_MESSAGE_BYTES } from "../src/platform/wire.ts";
 import { Router } from "./router.ts";
-import { MAX_BUFFERED_BYTES, MAX_PENDING_CALLS, startHostServer, type HostServer } from "./server.ts";
+import { MAX_BUFFERED_BYTES, MAX_PENDING_CALLS } from "./channelSocket.ts";
+import { startHostServer, type HostServer } from "./server.ts";
 
 let server: HostServer;
 let appDir: string;
