@@ -3,7 +3,6 @@
  * selected country's flag, the status line with the connection timer and the location card, and
  * the native ad as its bottom bar. It works through the one shared `ControllerHome`.
  */
-import { VpnStage } from "../platform/protocol.ts";
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -19,6 +18,7 @@ import type { VpnStatus } from "../allModels/vpn_status.ts";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
 import { loadInterstitialAd } from "../platform/ads/interstitialCycle.ts";
+import { VpnStage } from "../platform/protocol.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
@@ -30,6 +30,7 @@ import { HEADER_HEIGHT, ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { stageStatusText } from "./home/stageStatusText.ts";
 import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
+import { StandingAlert } from "./home/standingAlert.tsx";
 import { TrafficBlockedMessage } from "./home/trafficBlockedMessage.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
@@ -201,26 +202,7 @@ function serviceLostBanner(controller: ControllerHome) {
     <Observer>
       {() =>
         controller.serviceLost.get() ? (
-          <Box
-            role="alert"
-            data-testid="service-lost"
-            sx={{
-              mx: 2,
-              mt: 3,
-              px: 2,
-              py: 1.5,
-              borderRadius: 2,
-              bgcolor: "surface.alarm",
-              color: "common.white",
-            }}
-          >
-            <Typography component="p" sx={{ fontWeight: 700 }}>
-              {SERVICE_LOST_TITLE}
-            </Typography>
-            <Typography component="p" variant="body2">
-              {SERVICE_LOST_TEXT}
-            </Typography>
-          </Box>
+          <StandingAlert testId="service-lost" title={SERVICE_LOST_TITLE} text={SERVICE_LOST_TEXT} />
         ) : null
       }
     </Observer>
