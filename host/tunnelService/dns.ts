@@ -12,7 +12,7 @@
 import { realpath } from "node:fs/promises";
 import type { ResolvedTunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import { restoreBackup, saveBackup, writeInPlace } from "./resolvBackup.ts";
 
 export { backupPathFor } from "./resolvBackup.ts";

@@ -15,7 +15,7 @@ import { createInterface } from "node:readline";
 import { systemClock } from "../tunnelShared/clock.ts";
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { spawnProgram } from "./programs.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 const TUNNEL_DEVICE = new RegExp(`^(?:(?:tun|tap)\\d*|${TUN_DEVICE})$`);
 const ADDRESS = /^\d+:\s+(\S+)\s+(inet6?)\s+\S+.*\bscope\s+(\S+)/;

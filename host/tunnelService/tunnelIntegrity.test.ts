@@ -17,7 +17,7 @@ import { cleanLeftovers } from "./leftovers.ts";
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { HALF_ROUTES, NO_ADDRESS_MESSAGE, TUNNEL_ROUTE_PROTOCOL } from "./tunnelRoutes.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import { stageReached } from "./testing/engineHarness.ts";
 import {
   canRunRealTunnels,
