@@ -2,7 +2,17 @@
 // the same run; none fails the run for a figure it did not reach.
 export {};
 
-const benches = ["box", "csv", "preferences", "connect", "liveness", "browser", "startup"];
+const benches = [
+  "box",
+  "csv",
+  "preferences",
+  "connect",
+  "liveness",
+  "browser",
+  "startup",
+  "relayChecks",
+  "failover",
+];
 
 for (const name of benches) {
   console.log(`\n# ${name}`);

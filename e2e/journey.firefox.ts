@@ -10,7 +10,7 @@ import { findFirefox } from "../scripts/firefox.mjs";
 import { startAppStack, type AppStack } from "./fixtures/appStack.ts";
 import { COUNTRIES_FASTEST_FIRST, COUNTRY_LIST } from "./fixtures/countryList.ts";
 import { BUTTON_COLOURS } from "./fixtures/driver.ts";
-import { FirefoxApp, launchFirefox } from "./fixtures/firefoxApp.ts";
+import { FirefoxApp, launchFirefox, setViewportSize } from "./fixtures/firefoxApp.ts";
 import { IP_ANSWER } from "./fixtures/services.ts";
 
 const firefox = findFirefox();
@@ -40,7 +40,7 @@ it.skipIf(!firefox && !required)(
     stack = await startAppStack({ relayListBody: COUNTRY_LIST });
     browser = await launchFirefox(firefox);
     const page = await browser.newPage();
-    await page.setViewport(PHONE);
+    await setViewportSize(page, PHONE);
     const app = new FirefoxApp(page, stack.host.url);
     await app.open();
     await app.waitForHome();
@@ -63,7 +63,7 @@ it.skipIf(!firefox && !required)(
     await app.expectRoundButton("Disconnect", BUTTON_COLOURS.connected);
     await app.screenshot("home-firefox-390x844", PHONE.width, PHONE.height);
     await app.screenshot("home-firefox-1280x800", DESKTOP.width, DESKTOP.height);
-    await page.setViewport(PHONE);
+    await setViewportSize(page, PHONE);
 
     await app.tapRoundButton();
     await app.expectStage("Not Connected ");

@@ -4,10 +4,12 @@ import type { AddressInfo } from "node:net";
 import { ChannelError, type ChannelValue } from "../src/platform/protocol.ts";
 import {
   DEFAULT_TOTAL_TIMEOUT_MS,
+  MAX_ADDED_RELAY_LISTS,
   MAX_CONCURRENT_HTTP_REQUESTS,
   MAX_WAITING_HTTP_REQUESTS,
   fetchAllowed,
   httpService,
+  relayListUrl,
   type HttpPolicy,
 } from "./http.ts";
 
@@ -209,5 +211,86 @@ describe("limits of the host's HTTP client", () => {
     expect(outcomes.filter((m) => m.includes("the page went away"))).toHaveLength(calls.length);
     expect(outcomes.filter((m) => m.includes("before it started"))).toHaveLength(2);
     await serverSawClose;
+  });
+});
+
+describe("relay-list addresses a page adds", () => {
+  afterEach(() => {
+    for (const response of held.splice(0)) response.end("released");
+  });
+
+  // A second loopback address names another server for the allow-list, though the same one answers.
+  const mirror = () => base.replace("127.0.0.1", "localhost");
+  const getList = (service: ReturnType<typeof httpService>, address: string) =>
+    Promise.resolve(service.call!("get", { url: `${address}/api/iphone/` }));
+
+  it("are fetched for the connection that added them only, and replaced by its next list", async () => {
+    const service = httpService(policy());
+    await expect(getList(service, mirror())).rejects.toMatchObject({ code: "refused_url" });
+    expect(service.call!("allowRelayLists", { addresses: [`${mirror()}/`] })).toBeNull();
+    await expect(getList(service, mirror())).resolves.toMatchObject({ status: 503 });
+    // Only the list's path: the address opens nothing else of the server.
+    await expect(Promise.resolve(service.call!("get", { url: `${mirror()}/json/` }))).rejects.toMatchObject({
+      code: "refused_url",
+    });
+    await expect(getList(httpService(policy()), mirror())).rejects.toMatchObject({ code: "refused_url" });
+    expect(service.call!("allowRelayLists", { addresses: [] })).toBeNull();
+    await expect(getList(service, mirror())).rejects.toMatchObject({ code: "refused_url" });
+  });
+
+  it.each([
+    ["no list", { addresses: "http://mirror.example" }],
+    [
+      "too many",
+      { addresses: Array.from({ length: MAX_ADDED_RELAY_LISTS + 1 }, (_, i) => `http://m${i}.example`) },
+    ],
+    ["a number", { addresses: [7] }],
+    ["another scheme", { addresses: ["ftp://mirror.example"] }],
+    ["a file", { addresses: ["file:///etc"] }],
+    ["credentials", { addresses: ["http://user:secret@mirror.example"] }],
+    ["a query", { addresses: ["http://mirror.example/?x=1"] }],
+    ["no address at all", { addresses: ["mirror"] }],
+  ])("are refused when the call names %s", (_, args) => {
+    expect(() => httpService(policy()).call!("allowRelayLists", args)).toThrow(
+      expect.objectContaining({ code: "bad_arguments" }),
+    );
+  });
+
+  it.each([
+    ["https://mirror.example", "https://mirror.example/api/iphone/"],
+    ["https://mirror.example/", "https://mirror.example/api/iphone/"],
+    ["http://198.51.100.7:8080/relays//", "http://198.51.100.7:8080/relays/api/iphone/"],
+  ])("%s gives the list at %s", (address, url) => {
+    expect(relayListUrl(address)).toBe(url);
+  });
+});
+
+describe("a request's own answer limit", () => {
+  afterEach(() => {
+    for (const response of held.splice(0)) response.end("released");
+  });
+
+  it("gives up a request whose answer has not begun in time, saying so", async () => {
+    const service = httpService(policy());
+    await expect(
+      Promise.resolve(service.call!("get", { url: `${base}/held/`, answerWithinMs: 1000 })),
+    ).rejects.toMatchObject({
+      code: "timeout",
+      message: `127.0.0.1:${new URL(base).port} did not answer within 1 second; the request was given up.`,
+    });
+  });
+
+  it("lets an answer that has begun take as long as the idle limit allows", async () => {
+    await expect(
+      fetchAllowed(`${base}/trickle/`, policy({ idleTimeoutMs: 5000, totalTimeoutMs: 1300 }), {
+        answerWithinMs: 1000,
+      }),
+    ).rejects.toMatchObject({ message: expect.stringContaining("took more than") });
+  });
+
+  it.each([0, 999, 120_001, 1.5, "1000"])("is refused when it is %j", (answerWithinMs) => {
+    expect(() => httpService(policy()).call!("get", { url: `${base}/json/`, answerWithinMs })).toThrow(
+      expect.objectContaining({ code: "bad_arguments" }),
+    );
   });
 });

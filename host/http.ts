@@ -1,8 +1,12 @@
 /**
- * The "osmira/http" service: GET to the two configured services only, never an open proxy. No
+ * The "osmira/http" service: GET to the configured services only, never an open proxy. No
  * headers are added beyond what HTTP itself needs; the answer's status, headers and body bytes go
  * back to the app whatever the status. Redirects are handed back as they are, not followed, so an
  * answer can never lead the host to another address.
+ *
+ * Beside the configured relay-list addresses, a page may name relay-list addresses its user added
+ * (`allowRelayLists`): for that connection, GET of `/api/iphone/` on each of them is allowed too.
+ * A request may ask to be given up when no answer has begun within a time of its own.
  *
  * One connection has at most MAX_CONCURRENT_HTTP_REQUESTS under way at once, each body at most
  * `maxBodyBytes`, so the memory one page can make the host hold is bounded; a few more wait their
@@ -46,6 +50,35 @@ export const MAX_CONCURRENT_HTTP_REQUESTS = 4;
  */
 export const MAX_WAITING_HTTP_REQUESTS = 16;
 
+/** The path of the relay list on every relay-list address. */
+export const RELAY_LIST_PATH = "/api/iphone/";
+/** The most relay-list addresses a page may add, and the longest one. */
+export const MAX_ADDED_RELAY_LISTS = 16;
+const MAX_ADDRESS_LENGTH = 2048;
+/** The shortest and longest time a request may give an answer to begin. */
+const ANSWER_LIMIT_RANGE_MS = [1000, 120_000] as const;
+
+/**
+ * The relay-list URL of a relay-list address (`scheme://host[:port][/path]`): the address with
+ * `/api/iphone/` after it. Throws for anything but a plain http(s) address.
+ */
+export function relayListUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ChannelError(ErrorCode.badArguments, `"${address}" is not a web address.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new ChannelError(ErrorCode.badArguments, `"${address}" is not an http or https address.`);
+  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "")
+    throw new ChannelError(
+      ErrorCode.badArguments,
+      `"${address}" may not carry a user name, a password, a query or a fragment.`,
+    );
+  return `${url.href.replace(/\/+$/, "")}${RELAY_LIST_PATH}`;
+}
+
 function refusal(url: string): ChannelError {
   return new ChannelError(ErrorCode.refusedUrl, `The address ${url} is not one of the app's services.`);
 }
@@ -68,17 +101,29 @@ function describeNetworkError(error: NodeJS.ErrnoException, url: URL): ChannelEr
 }
 
 function duration(ms: number): string {
-  if (ms >= 60_000) return `${Math.round(ms / 60_000)} minutes`;
-  return ms >= 1000 ? `${Math.round(ms / 1000)} seconds` : `${ms} ms`;
+  const counted = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+  if (ms >= 60_000) return counted(Math.round(ms / 60_000), "minute");
+  return ms >= 1000 ? counted(Math.round(ms / 1000), "second") : `${ms} ms`;
 }
 
-/** Sends one GET and collects the whole answer within the policy's limits; `signal` gives it up. */
+/** What one request adds to the policy. */
+export interface RequestOptions {
+  /** Gives the request up: the page went away. */
+  readonly signal?: AbortSignal;
+  /** More URLs this request may go to (those the connection added). */
+  readonly alsoAllowed?: ReadonlySet<string>;
+  /** Gives the request up when no answer has begun within this many ms. */
+  readonly answerWithinMs?: number;
+}
+
+/** Sends one GET and collects the whole answer within the policy's limits. */
 export function fetchAllowed(
   rawUrl: string,
   policy: HttpPolicy,
-  signal?: AbortSignal,
+  { signal, alsoAllowed, answerWithinMs }: RequestOptions = {},
 ): Promise<ChannelValue> {
-  if (!policy.allowedUrls.includes(rawUrl)) return Promise.reject(refusal(rawUrl));
+  if (!policy.allowedUrls.includes(rawUrl) && !alsoAllowed?.has(rawUrl))
+    return Promise.reject(refusal(rawUrl));
   const url = new URL(rawUrl);
   const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
   if (!client) return Promise.reject(refusal(rawUrl));
@@ -89,6 +134,7 @@ export function fetchAllowed(
     const finish = () => {
       settled = true;
       clearTimeout(overall);
+      clearTimeout(noAnswer);
       signal?.removeEventListener("abort", abandon);
     };
     const fail = (error: unknown) => {
@@ -105,7 +151,24 @@ export function fetchAllowed(
         `The answer from ${url.host} is larger than ${formatBytes(policy.maxBodyBytes)}.`,
       );
 
-    const request = client.get(url, (response) => {
+    const noAnswer =
+      answerWithinMs === undefined
+        ? undefined
+        : setTimeout(
+            () =>
+              fail(
+                new ChannelError(
+                  ErrorCode.timeout,
+                  `${url.host} did not answer within ${duration(answerWithinMs)}; the request was given up.`,
+                ),
+              ),
+            answerWithinMs,
+          );
+    // A request of its own, not one of Node's global agent: that agent gives up every socket that
+    // is still connecting after 5 s, which would end a silent address's request early, worded as
+    // the idle limit.
+    const request = client.get(url, { agent: false }, (response) => {
+      clearTimeout(noAnswer);
       if (Number(response.headers["content-length"] ?? 0) > policy.maxBodyBytes) {
         fail(tooLarge());
         return;
@@ -137,6 +200,9 @@ export function fetchAllowed(
         fail(new ChannelError(ErrorCode.network, `${url.host} closed the connection early.`)),
       );
     });
+    // Node counts the idle time only once the socket has connected; a connection that never
+    // comes is no progress either.
+    request.once("socket", (socket) => socket.setTimeout(policy.idleTimeoutMs));
     request.setTimeout(policy.idleTimeoutMs, () =>
       fail(
         new ChannelError(
@@ -169,8 +235,40 @@ function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`;
 }
 
+/** The relay-list URLs of the addresses an `allowRelayLists` call names; they replace the earlier ones. */
+function addedRelayLists(args: ChannelValue): Set<string> {
+  const addresses = (args as { addresses?: unknown } | null)?.addresses;
+  if (!Array.isArray(addresses) || addresses.length > MAX_ADDED_RELAY_LISTS)
+    throw new ChannelError(
+      ErrorCode.badArguments,
+      `allowRelayLists needs a list of at most ${MAX_ADDED_RELAY_LISTS} addresses.`,
+    );
+  return new Set(
+    addresses.map((address: unknown) => {
+      if (typeof address !== "string" || address.length > MAX_ADDRESS_LENGTH)
+        throw new ChannelError(
+          ErrorCode.badArguments,
+          "A relay-list address must be a text of a web address.",
+        );
+      return relayListUrl(address);
+    }),
+  );
+}
+
+function answerLimit(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const [least, most] = ANSWER_LIMIT_RANGE_MS;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < least || value > most)
+    throw new ChannelError(
+      ErrorCode.badArguments,
+      `answerWithinMs must be a whole number of ms from ${least} to ${most}.`,
+    );
+  return value;
+}
+
 /**
- * The "get" method of the HTTP channel for one connection, under `policy`. With `connection`,
+ * The methods of the HTTP channel for one connection, under `policy`: "get", and
+ * "allowRelayLists", which sets the relay-list addresses the connection's page added. With `connection`,
  * what the connection still has under way or waiting is given up when it closes.
  */
 export function httpService(
@@ -186,14 +284,21 @@ export function httpService(
         new ChannelError(ErrorCode.failed, "The request was given up before it started: the page went away."),
     );
   });
+  let added = new Set<string>();
   return {
     call(method, args) {
+      if (method === "allowRelayLists") {
+        added = addedRelayLists(args);
+        return null;
+      }
       if (method !== "get")
         throw new ChannelError(ErrorCode.unknownMethod, `The HTTP client has no method "${method}".`);
-      const url = (args as { url?: unknown } | null)?.url;
+      const { url, answerWithinMs } = (args ?? {}) as { url?: unknown; answerWithinMs?: unknown };
       if (typeof url !== "string") throw new ChannelError(ErrorCode.badArguments, "get needs a url.");
+      const limit = answerLimit(answerWithinMs);
+      const alsoAllowed = added;
       return turns.run(
-        () => fetchAllowed(url, policy, closed.signal),
+        () => fetchAllowed(url, policy, { signal: closed.signal, alsoAllowed, answerWithinMs: limit }),
         () =>
           new ChannelError(
             ErrorCode.failed,

@@ -15,8 +15,14 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import packageJson from "../package.json" with { type: "json" };
-import { errorText, FILES_CHANNEL, HTTP_CHANNEL, PATHS_CHANNEL } from "../src/platform/protocol.ts";
-import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../src/settings.ts";
+import {
+  errorText,
+  FILES_CHANNEL,
+  HTTP_CHANNEL,
+  PATHS_CHANNEL,
+  RELAY_CHECKS_CHANNEL,
+} from "../src/platform/protocol.ts";
+import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URLS } from "../src/settings.ts";
 import { prepareDocumentsRoot } from "./documentsRoot.ts";
 import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
@@ -24,6 +30,8 @@ import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./
 import { defaultDataDirectory, pathsService } from "./paths.ts";
 import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
+import { RelayChecker } from "./relayChecks/relayChecker.ts";
+import { relayChecksService } from "./relayChecks/relayChecksChannel.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
 import { DEFAULT_SERVICE_SOCKET } from "./tunnelShared/serviceArguments.ts";
@@ -56,6 +64,7 @@ const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [opti
   --resolv-conf PATH     the resolv.conf replaced while connected (default /etc/resolv.conf; under a prefix, none unless given)
   --state-dir DIR        where backups that must outlive the VPN helper are kept (default /var/lib/osmiravpn)
   --nft PATH             the nft binary (default nft, found as openvpn is; a path must belong to root)
+  --check-private-relays also check relays at loopback, link-local and private addresses (test networks only)
   --version              print the version and exit
   --help                 print this and exit`;
 
@@ -85,6 +94,7 @@ async function main(): Promise<void> {
         "resolv-conf": { type: "string" },
         "state-dir": { type: "string" },
         nft: { type: "string" },
+        "check-private-relays": { type: "boolean" },
         help: { type: "boolean" },
         version: { type: "boolean" },
       },
@@ -191,7 +201,10 @@ async function main(): Promise<void> {
   router.register(HTTP_CHANNEL, (ctx) =>
     httpService(
       {
-        allowedUrls: [`${RELAY_LIST_BASE_URL}/api/iphone/`, `${IP_INFO_BASE_URL}/json/`],
+        allowedUrls: [
+          ...RELAY_LIST_BASE_URLS.map((base) => `${base}/api/iphone/`),
+          `${IP_INFO_BASE_URL}/json/`,
+        ],
         maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
         idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS,
       },
@@ -199,6 +212,8 @@ async function main(): Promise<void> {
     ),
   );
   registerVpnChannels(router, vpn);
+  const relayChecker = new RelayChecker(vpn, { anyAddress: values["check-private-relays"] === true });
+  router.register(RELAY_CHECKS_CHANNEL, () => relayChecksService(relayChecker));
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);

@@ -17,6 +17,7 @@ import type { SystemNotifications } from "./platform/notifications.ts";
 import { browserNotifications } from "./platform/notifications.browser.ts";
 import { ChannelPaths } from "./platform/paths.ts";
 import type { FilesApi } from "./platform/protocol.ts";
+import { installRelayChecksChannel } from "./vpnEngine/relayChecks.ts";
 import { installVpnChannels, VpnEngine } from "./vpnEngine/vpn_engine.ts";
 
 /** The ports the app's services are made of. */
@@ -93,6 +94,7 @@ export function composeAppServices(
   installDataBox(dataBox);
   installApiEnvironment({ http: platform.http, log: platform.log, random: platform.random });
   installVpnChannels(platform.link.messenger);
+  installRelayChecksChannel(platform.link.messenger);
   installServiceConnection(platform.link);
   installNotifications(platform.notifications);
   return {

@@ -27,6 +27,20 @@ interface Console {
 }
 declare const console: Console;
 
+/** A parsed web address, as the page and Node both parse it; the constructor throws for text that is none. */
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly protocol: string;
+  readonly username: string;
+  readonly password: string;
+  readonly host: string;
+  readonly hostname: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly hash: string;
+}
+
 /** A monotonic clock in milliseconds, for measuring durations. */
 declare const performance: { now(): number };
 

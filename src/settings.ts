@@ -25,8 +25,22 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
+function listSetting(name: string, fallback: readonly string[]): readonly string[] {
+  const items = (env[`VITE_OSMIRA_${name}`] ?? "")
+    .split(",")
+    .map((item) => withoutTrailingSlash(item.trim()))
+    .filter((item) => item !== "");
+  return items.length > 0 ? items : fallback;
+}
+
 /** Scheme and host of the relay-list service; the list is GET `/api/iphone/` on it. */
 export const RELAY_LIST_BASE_URL = withoutTrailingSlash(setting("RELAY_LIST_URL", "https://www.vpngate.net"));
+/**
+ * The relay-list addresses tried in order, each the scheme and host (and maybe a path) the list is
+ * GET `/api/iphone/` on: by default the relay-list service above, alone. A comma-separated list
+ * names more; the first is tried first.
+ */
+export const RELAY_LIST_BASE_URLS: readonly string[] = listSetting("RELAY_LIST_URLS", [RELAY_LIST_BASE_URL]);
 /** Scheme and host of the IP-geolocation service; the answer is GET `/json/` on it. */
 export const IP_INFO_BASE_URL = withoutTrailingSlash(setting("IP_INFO_URL", "http://ip-api.com"));
 /** The privacy-policy page, resolved against the app's own address (the app ships a default). */

@@ -6,6 +6,7 @@ import {
   connectLimitReport,
   noteOutputLine,
   NO_FINDINGS,
+  REFUSED_MESSAGE,
   type OutputFindings,
 } from "./failureReasons.ts";
 
@@ -73,11 +74,16 @@ const RETRY_LINES = [
   ],
   [
     "2026-12-20 23:03:47 TCP: connect to [AF_INET]10.200.3.1:1194 failed: Connection refused",
-    VpnFailureCode.timeout,
+    VpnFailureCode.refused,
     null,
   ],
   [
     "2026-12-20 23:03:53 read UDPv4 [ECONNREFUSED]: Connection refused (fd=3,code=111)",
+    VpnFailureCode.refused,
+    null,
+  ],
+  [
+    "2026-12-20 23:03:47 TCP: connect to [AF_INET]10.200.3.1:1194 failed: Connection timed out",
     VpnFailureCode.timeout,
     null,
   ],
@@ -167,8 +173,9 @@ describe("classifyOutputLine", () => {
     expect(message(lineWith(RETRY_LINES, "VERIFY ERROR"))).toBe(
       "The server's certificate could not be verified (self-signed certificate in certificate chain).",
     );
-    expect(message(lineWith(RETRY_LINES, "TCP: connect"))).toBe(
-      "The server could not be reached (connection refused).",
+    expect(message(lineWith(RETRY_LINES, "TCP: connect"))).toBe(REFUSED_MESSAGE);
+    expect(message(lineWith(RETRY_LINES, "Connection timed out"))).toBe(
+      "The server could not be reached (connection timed out).",
     );
     expect(message(lineWith(RETRY_LINES, "RESOLVE"))).toBe(
       "The server's name relay.example could not be looked up.",
@@ -212,18 +219,20 @@ describe("connectLimitReport", () => {
     code: VpnFailureCode.tls,
     message: "The server's certificate could not be verified.",
   } as const;
-  const refused = {
+  const unreached = {
     code: VpnFailureCode.timeout,
-    message: "The server could not be reached (connection refused).",
+    message: "The server could not be reached (connection timed out).",
   } as const;
+  const refused = { code: VpnFailureCode.refused, message: REFUSED_MESSAGE } as const;
   it.each([
     [false, null, VpnFailureCode.timeout, "The server did not answer within 30 s."],
-    [false, refused, VpnFailureCode.timeout, `The server did not answer within 30 s. ${refused.message}`],
+    [false, unreached, VpnFailureCode.timeout, `The server did not answer within 30 s. ${unreached.message}`],
     [false, tls, VpnFailureCode.tls, `${tls.message} Gave up after 30 s.`],
+    [false, refused, VpnFailureCode.refused, `${REFUSED_MESSAGE} Gave up after 30 s.`],
     [true, null, VpnFailureCode.relayLost, "The server stopped answering and did not come back within 30 s."],
     [
       true,
-      refused,
+      unreached,
       VpnFailureCode.relayLost,
       "The server stopped answering and did not come back within 30 s.",
     ],

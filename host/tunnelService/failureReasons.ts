@@ -13,6 +13,9 @@ export const OPENVPN_MISSING_MESSAGE =
 /** The words for credentials the relay refused, wherever that is found out. */
 export const AUTHENTICATION_MESSAGE = "The server refused the user name or password.";
 
+/** The words for a relay whose port refused the connection. */
+export const REFUSED_MESSAGE = "The server refused the connection: nothing answers on its port.";
+
 /** One recognised line: its report, and whether openvpn ends because of it. */
 export interface ClassifiedLine {
   readonly report: VpnFailureReport;
@@ -143,19 +146,17 @@ const RULES: readonly Rule[] = [
     failure: { code: VpnFailureCode.timeout, final: false, message: () => "The server did not answer." },
   },
   {
+    // A reset to openvpn's connection, or an ICMP port unreachable answering its packets: the
+    // relay's port is closed, which retrying does not change.
+    pattern: /TCP: connect to .* failed: Connection refused|read UDPv[46] \[[^\]]*ECONNREFUSED[^\]]*\]/,
+    failure: { code: VpnFailureCode.refused, final: false, message: () => REFUSED_MESSAGE },
+  },
+  {
     pattern: /TCP: connect to .* failed: (.*)/,
     failure: {
       code: VpnFailureCode.timeout,
       final: false,
       message: (m) => `The server could not be reached (${m[1]!.toLowerCase()}).`,
-    },
-  },
-  {
-    pattern: /read UDPv[46] \[ECONNREFUSED\]/,
-    failure: {
-      code: VpnFailureCode.timeout,
-      final: false,
-      message: () => "The server could not be reached (connection refused).",
     },
   },
   {

@@ -168,6 +168,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
           tempRoot: this.options.tempRoot ?? tmpdir(),
           stopTimeoutMs: this.options.stopTimeoutMs ?? TUNNEL_TIME_LIMITS.stopMs,
           managementTimeoutMs: this.options.managementTimeoutMs ?? TUNNEL_TIME_LIMITS.managementMs,
+          // With one address to try, a refusal is the attempt's end; with more, openvpn goes on to the next.
+          endOnRefusal: remoteCount(guarded.config) === 1,
           // openvpn starts while the guard goes up, and goes out once it is up.
           gated: true,
           clock: this.clock,
@@ -301,6 +303,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     session.terminate();
     await this.sessionDone;
   }
+}
+
+/** How many remote lines a checked configuration (one directive a line) has. */
+function remoteCount(config: string): number {
+  return config.split("\n").filter((line) => line.startsWith("remote ")).length;
 }
 
 function redact(line: string, password: string): string {

@@ -46,6 +46,8 @@ export interface SessionOptions {
   readonly stopTimeoutMs: number;
   /** How long openvpn gets to connect to the management socket. */
   readonly managementTimeoutMs: number;
+  /** Whether a start ends as soon as the relay refuses the connection. */
+  readonly endOnRefusal?: boolean;
   /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
   readonly gated?: boolean;
   readonly clock: Clock;

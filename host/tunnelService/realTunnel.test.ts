@@ -195,7 +195,12 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     async (proto) => {
       const limit = 8000;
       const relay = await relayFor({ proto });
-      await relay.stopServer();
+      // Dropped in the relay's namespace: nothing answers, not even a refusal (which ends a start at once).
+      const dropped = await runCommand(
+        ["ip", "netns", "exec", relay.serverNamespace, "nft", "-f", "-"],
+        `table inet silent {\n  chain input {\n    type filter hook input priority 0;\n    ${proto} dport ${relay.relayPort} drop\n  }\n}\n`,
+      );
+      expect(dropped).toMatchObject({ code: 0 });
       const host = hostFor(relay, relay.clientPrefix, { connectLimitMs: limit });
       const asked = Date.now();
       await host.start(relay.clientProfile);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { VpnFailureCode } from "../../src/platform/protocol.ts";
-import { AUTHENTICATION_MESSAGE, NO_FINDINGS, OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
+import {
+  AUTHENTICATION_MESSAGE,
+  NO_FINDINGS,
+  noteOutputLine,
+  OPENVPN_MISSING_MESSAGE,
+  REFUSED_MESSAGE,
+} from "./failureReasons.ts";
 import { parseManagementLine } from "./management.ts";
 import {
   INITIAL_STATE,
@@ -700,6 +706,48 @@ describe("a whole run", () => {
     // The back-off timer was ended by the stop; if it fires anyway, nothing is released.
     expect(transition(state, { type: "timer", timer: "backoff" }, LIMITS).effects).toEqual([]);
     expect(transition(state, { type: "networkChanged" }, LIMITS).effects).toEqual([]);
+  });
+});
+
+describe("a relay that refuses the connection", () => {
+  const ENDS = { ...LIMITS, endOnRefusal: true };
+  const TCP_REFUSED =
+    "2026-12-20 23:03:47 TCP: connect to [AF_INET]10.200.3.1:1194 failed: Connection refused";
+  const UDP_REFUSED = "2026-12-20 23:03:53 read UDPv4 [ECONNREFUSED]: Connection refused (fd=3,code=111)";
+  const refusedEvidence = (from: Evidence, text: string): Evidence => ({
+    ...from,
+    output: noteOutputLine(from.output, text),
+  });
+
+  it.each([
+    ["a TCP reset", TCP_REFUSED],
+    ["an ICMP port unreachable", UDP_REFUSED],
+  ])("%s ends a start that is to end on it at once, with the refusal as its reason", (_, text) => {
+    const { state, effects } = transition(running(), { type: "output", text }, ENDS);
+    expect(effects).toEqual([{ kind: "disarmAll" }, ASK_TO_EXIT, STOP_TIMER]);
+    expect(state).toEqual(stopping(stop(false), true, refusedEvidence(evidence(), text)));
+    const closed = closing(stop(false), "openvpn exited with code 0", state.evidence);
+    const end = sessionEnd(closed as Extract<SessionState, { phase: "closing" }>, ENDS);
+    expect(end.report).toEqual({ code: VpnFailureCode.refused, message: REFUSED_MESSAGE });
+  });
+
+  it.each([
+    ["the profile has more remotes to try", running(), LIMITS],
+    [
+      "the tunnel had connected: a reconnect keeps its limit",
+      running({ evidence: evidence({ connected: true }) }),
+      ENDS,
+    ],
+  ] as const)("is only noted when %s", (_, state, limits) => {
+    const { state: next, effects } = transition(state, { type: "output", text: TCP_REFUSED }, limits);
+    expect(effects).toEqual([]);
+    expect(next).toEqual({ ...state, evidence: refusedEvidence(state.evidence, TCP_REFUSED) });
+  });
+
+  it("a stop already under way is not asked again", () => {
+    const state = stopping(stop(true));
+    const { effects } = transition(state, { type: "output", text: UDP_REFUSED }, ENDS);
+    expect(effects).toEqual([]);
   });
 });
 

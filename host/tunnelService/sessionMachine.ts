@@ -30,6 +30,11 @@ export interface SessionLimits {
   readonly stopTimeoutMs: number;
   /** How long openvpn gets to connect to the management socket. */
   readonly managementTimeoutMs: number;
+  /**
+   * A start ends as soon as the relay refuses the connection: right for a profile with one
+   * remote, where openvpn would only retry the same closed port until the connect limit.
+   */
+  readonly endOnRefusal?: boolean;
 }
 
 /** What the session has learnt about the run so far, whatever state it is in. */
@@ -225,11 +230,11 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
         // may still be on their way.
         effects: [{ kind: "disarmAll" }, { kind: "drainOutput" }],
       };
-    case "output":
-      return stay({
-        ...state,
-        evidence: { ...state.evidence, output: noteOutputLine(state.evidence.output, event.text) },
-      });
+    case "output": {
+      const evidence = { ...state.evidence, output: noteOutputLine(state.evidence.output, event.text) };
+      if (refusedStart(state, evidence, limits)) return stopNow(state, false, limits, evidence);
+      return stay({ ...state, evidence });
+    }
     case "outputDone":
       if (state.phase !== "exited") return stay(state);
       return { state: { ...state, phase: "closing" }, effects: [{ kind: "cleanUp" }] };
@@ -266,6 +271,22 @@ function stay(state: SessionState): Transition {
 
 function withFailure(evidence: Evidence, code: VpnFailureCode, text: string): Evidence {
   return evidence.failure === null ? { ...evidence, failure: { code, text } } : evidence;
+}
+
+/** Whether `evidence` has just learnt that the relay refused a start that is to end on it. */
+function refusedStart(
+  state: Live,
+  evidence: Evidence,
+  limits: SessionLimits,
+): state is Extract<SessionState, { readonly phase: "starting" | "running" }> {
+  const latest = evidence.output.latest;
+  return (
+    limits.endOnRefusal === true &&
+    (state.phase === "starting" || state.phase === "running") &&
+    !evidence.connected &&
+    latest !== state.evidence.output.latest &&
+    latest?.code === VpnFailureCode.refused
+  );
 }
 
 /** Tells openvpn to end: through the management connection when there is one, and kills it if it lingers. */

@@ -1,10 +1,11 @@
 /**
  * Keeps the connection controller in step with the VPN service: the stages, the time the tunnel
  * connected, whether traffic is held back, and the reasons of failures, shown once each as a
- * notice. When the connection to the service is lost, the stage becomes "disconnected" at once
- * (nothing can confirm a tunnel any more) and the controller says the service is lost; when the
- * platform is bound again, every stream is listened to afresh and the service's own state shows
- * again.
+ * notice (which offers the next server, or gives way to it, when the server itself failed:
+ * `serverFailover.ts`). When the connection to the service is lost, the stage becomes
+ * "disconnected" at once (nothing can confirm a tunnel any more) and the controller says the
+ * service is lost; when the platform is bound again, every stream is listened to afresh and the
+ * service's own state shows again.
  */
 import type { PlatformLink } from "../platform/binding.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
@@ -19,6 +20,7 @@ import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
 import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
+import { serverFailover, type ServerFailover } from "./serverFailover.ts";
 import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** What following the service needs of the platform binding: word of a lost and of a new connection. */
@@ -48,6 +50,7 @@ const FAILURE_TITLES: Readonly<Record<VpnFailureCode, string>> = {
   [VpnFailureCode.openvpnMissing]: "VPN Not Available",
   [VpnFailureCode.noPrivilege]: "VPN Not Available",
   [VpnFailureCode.timeout]: "Server Not Answering",
+  [VpnFailureCode.refused]: "Connection Refused",
   [VpnFailureCode.tls]: "Secure Connection Failed",
   [VpnFailureCode.authentication]: "Sign-in Refused",
   [VpnFailureCode.relayLost]: "Connection Lost",
@@ -64,8 +67,10 @@ export function failureNotice(failure: VpnFailureReport): NoticeRequest {
 export function followVpnService(
   controller: ControllerHome,
   notify: (notice: NoticeRequest) => void = showNotice,
+  failover: ServerFailover = serverFailover,
 ): () => void {
   let subscriptions: Subscription[] = [];
+  const stopFailover = failover.follow(controller);
   const alerts = tunnelAlerts();
   const stopAlerts = alerts.follow(controller);
 
@@ -93,7 +98,8 @@ export function followVpnService(
       VpnEngine.vpnFailures().listen(
         (failure) => {
           alerts.failure(failure);
-          notify(failureNotice(failure));
+          const notice = failover.failed(failure, failureNotice(failure));
+          if (notice) notify(notice);
         },
         { onError },
       ),
@@ -108,6 +114,7 @@ export function followVpnService(
   });
   return () => {
     stopAlerts();
+    stopFailover();
     stopLost();
     stopRebound();
     for (const subscription of subscriptions) subscription.cancel();

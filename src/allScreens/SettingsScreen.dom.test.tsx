@@ -7,6 +7,7 @@ import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices } from "../platform/state/notices.ts";
 import { inAppBrowser, UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
+import { composeFakeServices } from "../testing/fakePlatform.ts";
 import { faqRoute } from "./routes.tsx";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 import { SHARE_TEXT } from "./shareText.ts";
@@ -36,7 +37,9 @@ const entry = (label: string) => screen.getByRole("button", { name: label });
 /** Lets a tap's asynchronous work run to its end. */
 const settle = () => act(async () => {});
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The entries below the four read the user's settings from the data box.
+  await composeFakeServices();
   vi.useFakeTimers();
   vi.spyOn(console, "debug").mockImplementation(() => {});
   logged = vi.spyOn(console, "error").mockImplementation(() => {});

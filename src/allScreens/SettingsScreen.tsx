@@ -2,8 +2,15 @@
  * Settings: sharing the app, the privacy policy page, the questions and answers, and rating the
  * app in the store. Nothing here catches a failure: a link that cannot be opened, or an error of
  * the launcher or the share sheet, goes to the platform log and the screen stays as it was.
+ * Below those four, the addresses the server list comes from, and whether a server that fails is
+ * followed by the next one by itself.
  */
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
+import Divider from "@mui/material/Divider";
+import Switch from "@mui/material/Switch";
+import Dns from "@mui/icons-material/Dns";
+import SkipNext from "@mui/icons-material/SkipNext";
+import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -19,7 +26,7 @@ import { Share } from "../platform/share.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { UrlLauncher } from "../platform/urlLauncher.ts";
 import { AD_PLACEMENTS, PRIVACY_POLICY_URL, STORE_LISTING_URL } from "../settings.ts";
-import { faqRoute } from "./routes.tsx";
+import { faqRoute, relayListAddressesRoute } from "./routes.tsx";
 import { SHARE_TEXT } from "./shareText.ts";
 import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 
@@ -60,6 +67,25 @@ function settingsEntry(label: string, icon: ReactNode, onTap: () => void) {
   );
 }
 
+/** The switch "When a server fails, try the next one", stored as it is flipped; off unless the user turned it on. */
+function TryNextServerEntry() {
+  const [on, setOn] = useState(() => AppPreferences.tryNextServer);
+  const label = "When a server fails, try the next one";
+  const flip = () => {
+    AppPreferences.tryNextServer = !on;
+    setOn(!on);
+  };
+  return (
+    <ListItemButton onClick={flip} role="switch" aria-checked={on} aria-label={label}>
+      <ListItemIcon sx={{ color: "text.primary" }}>
+        <SkipNext />
+      </ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { color: "text.primary" } } }} />
+      <Switch edge="end" checked={on} tabIndex={-1} slotProps={{ input: { "aria-hidden": true } }} />
+    </ListItemButton>
+  );
+}
+
 /** The settings screen. */
 export function SettingsScreen() {
   return (
@@ -78,6 +104,11 @@ export function SettingsScreen() {
           {settingsEntry("Privacy Policy", <PrivacyTip />, () => void _launchUrl().catch(logFailure))}
           {settingsEntry("FAQ", <QuestionMark />, () => appNavigator.push(faqRoute))}
           {settingsEntry("Rate APP", <RateReview />, () => void launchURL().catch(logFailure))}
+        </List>
+        <Divider />
+        <List>
+          {settingsEntry("Server list addresses", <Dns />, () => appNavigator.push(relayListAddressesRoute))}
+          <TryNextServerEntry />
         </List>
       </Box>
     </Box>

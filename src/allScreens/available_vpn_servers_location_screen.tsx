@@ -1,9 +1,10 @@
 /**
  * The server list: the relay servers of the screen's own `ControllerVPNLocation`, one card each,
  * a refresh action, and the screen's native ad below the list. A screen opened on an empty list
- * downloads one at once.
+ * downloads one at once. Beside that, the relays of the list are checked while the screen is
+ * open, and the list can be ordered with the servers that answered first.
  */
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -12,11 +13,17 @@ import Refresh from "@mui/icons-material/Refresh";
 import { Observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ControllerVPNLocation } from "../allControllers/controller_vpn_location.ts";
+import {
+  answeringFirst,
+  checkListedServers,
+  relayCheckResults,
+} from "../allControllers/relayCheckResults.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { CARD_ROW_HEIGHT, VpnLocationCardWidget } from "../allWidgets/vpn_location_card_widget.tsx";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
 import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
+import { ServerOrderMenu, type ServerOrder } from "../allWidgets/serverOrderMenu.tsx";
 
 /** Cards built beyond each end of the visible part of the list, so a short scroll shows no gap. */
 const OVERSCAN = 4;
@@ -42,17 +49,24 @@ function useServerListState(): ControllerVPNLocation {
     checkedBuild.current = build;
     if (controller.serverList.length === 0) void controller.retrieveVpnInformation();
   });
+  // While the screen is open, the relays of its list are checked: at once, and after each refresh.
+  useEffect(() => checkListedServers(controller), [controller]);
   return controller;
 }
 
 /** The server list screen. */
 export function AvailableVpnServersLocationScreen() {
   const controller = useServerListState();
+  const [order, setOrder] = useState<ServerOrder>("listed");
   // Rebuilt whenever the controller starts or ends a refresh; the count is read at that moment.
-  return <Observer>{() => serverListPage(controller)}</Observer>;
+  return <Observer>{() => serverListPage(controller, order, setOrder)}</Observer>;
 }
 
-function serverListPage(controller: ControllerVPNLocation) {
+function serverListPage(
+  controller: ControllerVPNLocation,
+  order: ServerOrder,
+  setOrder: (order: ServerOrder) => void,
+) {
   const isLoading = controller.isLoading.get();
   const servers = controller.serverList;
   return (
@@ -60,22 +74,26 @@ function serverListPage(controller: ControllerVPNLocation) {
       <ScreenAppBar
         title={`VPN Locations (${servers.length})`}
         action={
-          <IconButton
-            edge="end"
-            aria-label="Refresh"
-            onClick={() => void controller.retrieveVpnInformation()}
-            sx={{ color: "text.primary" }}
-          >
-            <Refresh />
-          </IconButton>
+          <>
+            <ServerOrderMenu order={order} onChange={setOrder} />
+            <IconButton
+              edge="end"
+              aria-label="Refresh"
+              onClick={() => void controller.retrieveVpnInformation()}
+              sx={{ color: "text.primary" }}
+            >
+              <Refresh />
+            </IconButton>
+          </>
         }
       />
+      {checksPausedLine()}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {isLoading
           ? loadingUiWidget()
           : servers.length === 0
             ? noVpnServerFoundUIWidget()
-            : vpnAvailableServersData(servers)}
+            : vpnAvailableServersData(servers, order)}
       </Box>
       <Box sx={{ flex: "none", display: "flex", justifyContent: "center" }}>
         <ServerListAdSlot />
@@ -115,9 +133,33 @@ function noVpnServerFoundUIWidget() {
   );
 }
 
-/** The scrolling list of cards, one per server in list order. */
-function vpnAvailableServersData(servers: readonly VpnInfo[]) {
-  return <ServerCards servers={servers} />;
+/** The scrolling list of cards, one per server in list order, or with those that answered first. */
+function vpnAvailableServersData(servers: readonly VpnInfo[], order: ServerOrder = "listed") {
+  return order === "listed" ? (
+    <ServerCards servers={servers} />
+  ) : (
+    // Redrawn as results come in, so the order follows them.
+    <Observer>{() => <ServerCards servers={answeringFirst(servers)} />}</Observer>
+  );
+}
+
+/** While a tunnel is up or traffic is blocked the relays are not checked; a line under the title says so. */
+function checksPausedLine() {
+  return (
+    <Observer>
+      {() =>
+        relayCheckResults.paused.get() !== null ? (
+          <Typography
+            variant="caption"
+            data-testid="checks-paused"
+            sx={{ color: "text.secondary", textAlign: "center", px: 2, pt: 1 }}
+          >
+            {relayCheckResults.paused.get()}
+          </Typography>
+        ) : null
+      }
+    </Observer>
+  );
 }
 
 // Only the cards in and near the visible part are built; others are built as they scroll in.

@@ -15,6 +15,7 @@ import { Observer } from "mobx-react-lite";
 import { ControllerHome, SERVICE_LOST_TEXT, SERVICE_LOST_TITLE } from "../allControllers/controller_home.ts";
 import { followVpnService, onServiceRebound, serviceGeneration } from "../allControllers/vpnServiceLink.ts";
 import type { VpnStatus } from "../allModels/vpn_status.ts";
+import { FailoverStepLine } from "../allWidgets/failoverStepLine.tsx";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
 import { loadInterstitialAd } from "../platform/ads/interstitialCycle.ts";
@@ -90,6 +91,7 @@ export function Home() {
         {serviceLostBanner(controller)}
         <TrafficBlockedMessage controller={controller} />
         {connectedStatusText(controller)}
+        <FailoverStepLine />
         {locationCard(controller)}
       </Box>
       <Box component="footer" sx={{ flex: "none", display: "flex", justifyContent: "center" }}>

@@ -7,6 +7,7 @@ import type { Route } from "../platform/state/navigation.ts";
 import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
 import { ConnectedNetworkIPInfoScreen } from "./connected_netWork_ip_info_screen.tsx";
 import { FAQ } from "./faq.tsx";
+import { RelayListAddressesScreen } from "./relayListAddressesScreen.tsx";
 import { Home } from "./home.tsx";
 import { SettingsScreen } from "./SettingsScreen.tsx";
 import { SplashScreen } from "./splash_screen.tsx";
@@ -45,3 +46,10 @@ export const settingsRoute: Route = {
 
 /** The questions and answers, opened from settings. */
 export const faqRoute: Route = { name: "faq", title: screenTitle("FAQ"), build: () => <FAQ /> };
+
+/** The addresses the server list is fetched from, opened from settings. */
+export const relayListAddressesRoute: Route = {
+  name: "relayListAddresses",
+  title: screenTitle("Server list addresses"),
+  build: () => <RelayListAddressesScreen />,
+};

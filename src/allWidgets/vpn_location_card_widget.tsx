@@ -1,6 +1,6 @@
 /**
  * One server of the server list: its country's flag and name, its line speed and how many
- * sessions it carries. A tap makes it the selected server, saves it, closes the list and
+ * sessions it carries, and below that whether its relay answered the check. A tap makes it the selected server, saves it, closes the list and
  * connects to it, first stopping a running tunnel.
  */
 import Avatar from "@mui/material/Avatar";
@@ -18,6 +18,7 @@ import { scalarText } from "../allModels/scalar.ts";
 import type { VpnField, VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { FlagPicture, flagAssetName } from "./flagImage.tsx";
+import { RelayCheckMark } from "./relayCheckMark.tsx";
 import { logFailure } from "../platform/platformLog.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";
@@ -139,11 +140,14 @@ export function VpnLocationCardWidget({ vpnInfo }: VpnLocationCardWidgetProps) {
             </Typography>
           </Box>
         </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.primary", flex: "none" }}>
-          <Typography variant="body2" data-testid="server-sessions" sx={{ fontWeight: 600 }}>
-            {fieldText(vpnInfo.vpnSessionNum)}
-          </Typography>
-          <People sx={{ fontSize: 20, color: "secondary.main" }} />
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.primary" }}>
+            <Typography variant="body2" data-testid="server-sessions" sx={{ fontWeight: 600 }}>
+              {fieldText(vpnInfo.vpnSessionNum)}
+            </Typography>
+            <People sx={{ fontSize: 20, color: "secondary.main" }} />
+          </Box>
+          <RelayCheckMark server={vpnInfo} />
         </Box>
       </ListItemButton>
     </Card>

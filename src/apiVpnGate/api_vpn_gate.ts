@@ -1,6 +1,7 @@
 /**
- * The app's two web requests: the relay list of the VPN directory service, and the device's
- * public IP details. Both catch every failure where the request is made and show it as a notice.
+ * The app's two web requests: the relay list of the VPN directory service (from its address, or
+ * from each of several in turn), and the device's public IP details. Both catch every failure
+ * where the request is made and show it as a notice.
  */
 import type { IObservableValue } from "mobx";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
@@ -13,7 +14,9 @@ import type { HttpClient } from "../platform/http.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { showErrorNotice } from "../platform/state/notices.ts";
 import { decodeBody } from "../platform/textDecoding.ts";
-import { IP_INFO_BASE_URL, RELAY_LIST_BASE_URL } from "../settings.ts";
+import { IP_INFO_BASE_URL } from "../settings.ts";
+import { relayListUrlOf } from "../allModels/relayListAddress.ts";
+import { addedAddresses, relayListAddresses } from "./relayListAddresses.ts";
 
 /** What the requests run on: the HTTP client, the debug log and the random source of the shuffle. */
 export interface ApiEnvironment {
@@ -76,6 +79,76 @@ function readServers(body: string, servers: VpnInfo[]): void {
   }
 }
 
+/**
+ * How long each of several relay-list addresses has for its answer to begin before the next one
+ * is tried: a blocked address often swallows the connection without a word, and the user should
+ * not wait the platform's whole minute for each. Once an answer has begun it may take its time.
+ */
+export const RELAY_LIST_ANSWER_LIMIT_MS = 15_000;
+
+/**
+ * Tells the platform the addresses the user added; with none added it asks nothing and the GET
+ * goes out at once, as it always has.
+ */
+function allowAdded(http: HttpClient, addresses: readonly string[]): Promise<void> | undefined {
+  const added = addedAddresses(addresses);
+  return added.length > 0 ? http.allowRelayLists?.(added) : undefined;
+}
+
+/**
+ * The list from the one address there is: no time limit of the app's own, and any failure is
+ * shown and logged, keeping the servers read before it.
+ */
+async function fromOneAddress(address: string): Promise<VpnInfo[]> {
+  const { http, log } = environment();
+  const servers: VpnInfo[] = [];
+  try {
+    const allowing = allowAdded(http, [address]);
+    if (allowing) await allowing;
+    const response = await http.get(relayListUrlOf(address));
+    readServers(decodeBody(response), servers);
+  } catch (error) {
+    const description = describeError(error);
+    showErrorNotice(description);
+    log(`error: ${description}`);
+  }
+  return servers;
+}
+
+/**
+ * The list from the first of `addresses` that gives one: an address that fails (no answer within
+ * its limit, a refused connection, an answer that is not a list, or one without any server) is
+ * passed over. Only when every one failed is the failure shown, with the last error and how many
+ * addresses were tried; the most servers any of them gave before failing are kept.
+ */
+async function fromEachInTurn(addresses: readonly string[]): Promise<VpnInfo[]> {
+  const { http, log } = environment();
+  await allowAdded(http, addresses)?.catch((error: unknown) => {
+    log(`relay list: the platform was not told the added addresses: ${describeError(error)}`);
+  });
+  let best: VpnInfo[] = [];
+  let lastError = "";
+  for (const address of addresses) {
+    const servers: VpnInfo[] = [];
+    try {
+      const response = await http.get(relayListUrlOf(address), {
+        answerWithinMs: RELAY_LIST_ANSWER_LIMIT_MS,
+      });
+      readServers(decodeBody(response), servers);
+      if (servers.length > 0) return servers;
+      throw new Error(`The answer from ${address} lists no servers.`);
+    } catch (error) {
+      lastError = describeError(error);
+      log(`relay list: ${address} failed, ${lastError}`);
+      if (servers.length > best.length) best = servers;
+    }
+  }
+  const description = `${lastError} (tried ${addresses.length} addresses)`;
+  showErrorNotice(description);
+  log(`error: ${description}`);
+  return best;
+}
+
 export const ApiVpnGate = {
   /**
    * Downloads the relay list and gives its servers in a random order. Never fails: a failure is
@@ -83,16 +156,10 @@ export const ApiVpnGate = {
    * stored as the last downloaded list.
    */
   async retrieveAllAvailableFreeVpnServers(): Promise<VpnInfo[]> {
-    const { http, log, random } = environment();
-    const servers: VpnInfo[] = [];
-    try {
-      const response = await http.get(`${RELAY_LIST_BASE_URL}/api/iphone/`);
-      readServers(decodeBody(response), servers);
-    } catch (error) {
-      const description = describeError(error);
-      showErrorNotice(description);
-      log(`error: ${description}`);
-    }
+    const { random } = environment();
+    const addresses = relayListAddresses();
+    const servers =
+      addresses.length === 1 ? await fromOneAddress(addresses[0]!) : await fromEachInTurn(addresses);
     shuffle(servers, random);
     if (servers.length > 0) AppPreferences.vpnList = servers;
     return servers;

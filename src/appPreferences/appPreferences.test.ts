@@ -158,3 +158,45 @@ describe("AppPreferences with a long server list", () => {
     expect(AppPreferences.vpnList).toHaveLength(2);
   });
 });
+
+describe("AppPreferences' settings the user changes", () => {
+  it("stores nothing until the user changes something, and reads the defaults meanwhile", async () => {
+    const box = await openRealBox();
+    expect(AppPreferences.relayListAddresses).toBeNull();
+    expect(AppPreferences.tryNextServer).toBe(false);
+    expect(box.isEmpty()).toBe(true);
+  });
+
+  it("gives back the addresses and the choice the user made, and null goes back to the build's addresses", async () => {
+    await openRealBox();
+    AppPreferences.relayListAddresses = ["https://mirror.example", "http://198.51.100.2:8080"];
+    AppPreferences.tryNextServer = true;
+    expect(AppPreferences.relayListAddresses).toEqual(["https://mirror.example", "http://198.51.100.2:8080"]);
+    expect(AppPreferences.tryNextServer).toBe(true);
+    AppPreferences.relayListAddresses = null;
+    AppPreferences.tryNextServer = false;
+    expect(AppPreferences.relayListAddresses).toBeNull();
+    expect(AppPreferences.tryNextServer).toBe(false);
+  });
+
+  it.each([
+    ["not JSON", "[https://x"],
+    ["not a list", '"https://mirror.example"'],
+    ["an empty list", "[]"],
+    ["an address of another scheme", '["ftp://mirror.example"]'],
+    ["an address not in its stored form", '["https://mirror.example/api/iphone/"]'],
+    ["a number", "[7]"],
+  ])("reads stored addresses that are %s as none", async (_, stored) => {
+    const box = await openRealBox();
+    await box.put("relayListAddresses", stored);
+    expect(AppPreferences.relayListAddresses).toBeNull();
+  });
+
+  it("still counts as a first start when only settings are stored", async () => {
+    await openRealBox();
+    AppPreferences.tryNextServer = true;
+    expect(AppPreferences.firstVpn).toBe(true);
+    AppPreferences.vpnInfoObj = server("5");
+    expect(AppPreferences.firstVpn).toBe(false);
+  });
+});

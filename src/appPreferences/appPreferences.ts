@@ -11,12 +11,16 @@ import {
   stringifyJson,
   type JsonValue,
 } from "../allModels/json.ts";
+import { isRelayListAddressList } from "../allModels/relayListAddress.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
 import type { KeyValueStore } from "../dataBox/keyValueStore.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
 
 const VPN_LIST_KEY = "vpnList";
 const VPN_KEY = "vpn";
+/** Written only when the user changes them in Settings; absent, the build's defaults hold. */
+const RELAY_LIST_ADDRESSES_KEY = "relayListAddresses";
+const TRY_NEXT_SERVER_KEY = "tryNextServer";
 /**
  * A server list of at least this many servers is written as JSON a slice of this many at a time,
  * one task per slice: 6,000 servers are ~23.5 MB of text, and building it at once would hold the
@@ -184,8 +188,44 @@ export const AppPreferences = {
     write(VPN_KEY, server.toJson());
   },
 
-  /** True while the box holds no entry at all, and no list is on its way into it. */
+  /**
+   * True while the box holds neither a server list nor a selected server, and no list is on its
+   * way into it. (Settings the user changed are no servers: they leave it true.)
+   */
   get firstVpn(): boolean {
-    return pendingList === undefined && AppPreferences.boxOfData.isEmpty();
+    const box = AppPreferences.boxOfData;
+    return (
+      pendingList === undefined &&
+      (box.isEmpty() || (box.get(VPN_LIST_KEY) === undefined && box.get(VPN_KEY) === undefined))
+    );
+  },
+
+  /**
+   * The relay-list addresses the user set in Settings, in the order they are tried; null while
+   * they set none (or what is stored is not such a list), and the build's addresses hold.
+   */
+  get relayListAddresses(): readonly string[] | null {
+    const stored = AppPreferences.boxOfData.get(RELAY_LIST_ADDRESSES_KEY);
+    if (typeof stored !== "string") return null;
+    try {
+      const decoded: unknown = parseJson(stored);
+      return isRelayListAddressList(decoded) ? decoded : null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** Stores the user's relay-list addresses; null goes back to the build's. */
+  set relayListAddresses(addresses: readonly string[] | null) {
+    write(RELAY_LIST_ADDRESSES_KEY, addresses === null ? null : [...addresses]);
+  },
+
+  /** Whether a server that fails is followed by the next one by itself; off unless the user turned it on. */
+  get tryNextServer(): boolean {
+    return AppPreferences.boxOfData.get(TRY_NEXT_SERVER_KEY) === "true";
+  },
+
+  set tryNextServer(on: boolean) {
+    write(TRY_NEXT_SERVER_KEY, on);
   },
 };

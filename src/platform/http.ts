@@ -1,11 +1,25 @@
-/** The HTTP client port over the "osmira/http" channel: GET without added headers or time limit. */
+/**
+ * The HTTP client port over the "osmira/http" channel: GET without added headers, and without a
+ * time limit unless the caller asks for one.
+ */
 import { MethodChannel } from "./channels.ts";
 import { HTTP_CHANNEL, type ChannelValue, type HttpResponse } from "./protocol.ts";
 import type { Messenger } from "./messenger.ts";
 
+/** What a GET may ask beyond the URL. */
+export interface GetOptions {
+  /** Fail with a time-out when no answer has begun within this many ms (whole ms, 1000 to 120000). */
+  readonly answerWithinMs?: number;
+}
+
 export interface HttpClient {
   /** Sends a GET and gives the whole answer; fails with a description a person can read. */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: GetOptions): Promise<HttpResponse>;
+  /**
+   * Tells a platform that fetches only the app's own services which relay-list addresses the user
+   * added, so that their lists may be fetched too; each call replaces the earlier one.
+   */
+  allowRelayLists?(addresses: readonly string[]): Promise<void>;
 }
 
 function isResponse(value: ChannelValue): value is ChannelValue & HttpResponse {
@@ -29,10 +43,18 @@ export class ChannelHttpClient implements HttpClient {
     this.channel = new MethodChannel(HTTP_CHANNEL, messenger);
   }
 
-  async get(url: string): Promise<HttpResponse> {
-    const answer = await this.channel.invokeMethod("get", { url });
+  async get(url: string, options: GetOptions = {}): Promise<HttpResponse> {
+    const { answerWithinMs } = options;
+    const answer = await this.channel.invokeMethod(
+      "get",
+      answerWithinMs === undefined ? { url } : { url, answerWithinMs },
+    );
     if (!isResponse(answer)) throw new Error("The platform's HTTP client gave no answer.");
     if (answer.body.length >= OWN_TASK_BODY_BYTES) await new Promise((resolve) => setTimeout(resolve, 0));
     return answer;
+  }
+
+  async allowRelayLists(addresses: readonly string[]): Promise<void> {
+    await this.channel.invokeMethod("allowRelayLists", { addresses: [...addresses] });
   }
 }

@@ -82,6 +82,10 @@ export const ErrorCode = {
   network: "network",
   /** Anything else that failed on the host. */
   failed: "failed",
+  /** The relay checks do not run while a tunnel is up. */
+  tunnelUp: "tunnel_up",
+  /** The relay checks do not run while the kill switch holds all traffic back without a tunnel. */
+  trafficBlocked: "traffic_blocked",
   /** The page's own: the connection to the host was lost, and the calls and streams it carried with it. */
   connectionLost: "connection_lost",
   /** The page's own: the host that served the page could not be reached. */
@@ -184,6 +188,55 @@ export const VPN_FAILURE_CHANNEL = "vpnFailure";
 export const VPN_CONNECTED_AT_CHANNEL = "vpnConnectedAt";
 
 /**
+ * Checks of which relays answer from this network, made by the host while no tunnel is up. A
+ * listen's argument is a `RelayCheckRequest`; each relay's result then comes as one
+ * `RelayCheckResult` event, and the stream ends once every relay has one. A relay checked within
+ * the last minute is answered from that check. While a tunnel is up, or once one starts, the
+ * stream fails with `ErrorCode.tunnelUp` and the relays not yet answered stay unchecked; likewise
+ * with `ErrorCode.trafficBlocked` while, or once, all traffic is held back without a tunnel.
+ */
+export const RELAY_CHECKS_CHANNEL = "osmira/relayChecks";
+
+/** Where a relay is reached, as its profile names it. (Types, not interfaces: they cross the channel as maps.) */
+export type RelayEndpointValue = {
+  /** An IP address; host names are not checked, so that no name is looked up. */
+  readonly host: string;
+  readonly port: number;
+  readonly proto: "udp" | "tcp";
+};
+
+/**
+ * The most relays one check may name: more than any relay list holds, and few enough that a
+ * request stays within the wire's limits on the length of a list and on the values of a message.
+ */
+export const MAX_RELAYS_PER_CHECK = 10_000;
+
+/** What the page asks the relay checks for: at most `MAX_RELAYS_PER_CHECK` relays. */
+export type RelayCheckRequest = {
+  readonly relays: readonly RelayEndpointValue[];
+};
+
+/** How a check of one relay came out. */
+export type RelayCheckOutcome =
+  /** The relay answered: a TCP connection was accepted, or the relay sent its reset back. */
+  | "answered"
+  /** The relay's port refused (a TCP reset, or an ICMP port unreachable). */
+  | "refused"
+  /** Nothing came back within the check's time. */
+  | "silent"
+  /** The network says the relay cannot be reached (no route). */
+  | "unreachable"
+  /** The address is one the host does not check (loopback, link-local, private, reserved). */
+  | "notChecked";
+
+/** One event of the relay checks: the relay, its outcome and, when it answered, after how long. */
+export type RelayCheckResult = RelayEndpointValue & {
+  readonly outcome: RelayCheckOutcome;
+  /** Milliseconds until the answer, for "answered"; null otherwise. */
+  readonly ms: number | null;
+};
+
+/**
  * Whether the service holds all traffic back while no tunnel carries it (a kill switch left up by
  * a tunnel service that stopped): one event at every listen and one at every change, each null
  * while traffic is not held, else a `VpnBlockedReport`.
@@ -205,6 +258,8 @@ export const VpnFailureCode = {
   noPrivilege: "no_privilege",
   /** The relay did not answer, or the tunnel did not come up, within the time limit. */
   timeout: "connect_timeout",
+  /** The relay's port refused the connection (a TCP reset, or an ICMP port unreachable). */
+  refused: "relay_refused",
   /** The TLS handshake or a certificate failed. */
   tls: "tls_failure",
   /** The relay refused the user name or password. */

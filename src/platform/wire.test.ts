@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encode } from "@msgpack/msgpack";
-import { type Envelope } from "./protocol.ts";
+import { MAX_RELAYS_PER_CHECK, RELAY_CHECKS_CHANNEL, type Envelope } from "./protocol.ts";
 import {
   decodeEnvelope,
   encodeEnvelope,
@@ -101,6 +101,18 @@ describe("envelope decoding", () => {
       expect((decodeEnvelope(message) as { result: Uint8Array }).result.length).toBe(size);
       expect(message.length).toBeLessThan(MAX_MESSAGE_BYTES);
     }
+  });
+
+  it("takes a relay check naming the most relays one may name", () => {
+    const relays = Array.from({ length: MAX_RELAYS_PER_CHECK }, (_, i) => ({
+      host: `198.51.${i >> 8}.${i & 255}`,
+      port: 1194,
+      proto: "udp",
+    }));
+    const message = encodeEnvelope({ kind: "listen", channel: RELAY_CHECKS_CHANNEL, args: { relays } });
+    expect((decodeEnvelope(message) as { args: { relays: unknown[] } }).args.relays).toHaveLength(
+      MAX_RELAYS_PER_CHECK,
+    );
   });
 
   it.each([

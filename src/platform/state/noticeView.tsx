@@ -1,5 +1,6 @@
-/** Draws the notice queue's current notice across the top of the screen. */
+/** Draws the notice queue's current notice across the top of the screen, with its action when it offers one. */
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -46,6 +47,18 @@ export const NoticeView = observer(function NoticeView({ queue = notices }: { qu
       <Typography variant="body2" component="p" sx={{ whiteSpace: "pre-line", wordBreak: "break-word" }}>
         {notice.text}
       </Typography>
+      {notice.action && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => queue.runAction()}
+            sx={{ color: "common.white", borderColor: "common.white" }}
+          >
+            {notice.action.label}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 });

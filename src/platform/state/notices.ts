@@ -8,11 +8,18 @@ import { observable, runInAction } from "mobx";
 /** How a notice is styled: errors stand out in red, everything else is informational. */
 export type NoticeKind = "error" | "info";
 
+/** Something the user can do straight from a notice, in one tap. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** What a caller asks to show. */
 export interface NoticeRequest {
   title: string;
   text: string;
   kind?: NoticeKind;
+  action?: NoticeAction;
 }
 
 /** A queued or shown notice. `id` tells apart two notices with the same words. */
@@ -21,6 +28,7 @@ export interface Notice {
   readonly title: string;
   readonly text: string;
   readonly kind: NoticeKind;
+  readonly action?: NoticeAction;
 }
 
 /** One-shot timers, injectable so that tests can drive the three seconds. */
@@ -31,6 +39,8 @@ export interface NoticeTimer {
 
 /** How long each notice stays on screen. */
 export const NOTICE_DURATION_MS = 3000;
+/** How long a notice that offers an action stays: long enough to read it and tap. */
+export const NOTICE_WITH_ACTION_DURATION_MS = 8000;
 
 /** The title of the notice that reports a failed web request. */
 export const ERROR_NOTICE_TITLE = "Error Occurred";
@@ -60,9 +70,11 @@ export class NoticeQueue {
   }
 
   /** Shows the notice now when none is shown, otherwise after those queued before it. */
-  show({ title, text, kind = "info" }: NoticeRequest): void {
+  show({ title, text, kind = "info", action }: NoticeRequest): void {
     this.lastId += 1;
-    const notice: Notice = { id: this.lastId, title, text, kind };
+    const notice: Notice = action
+      ? { id: this.lastId, title, text, kind, action }
+      : { id: this.lastId, title, text, kind };
     if (this.shown.get() === null) this.display(notice);
     else this.waiting.push(notice);
   }
@@ -70,6 +82,13 @@ export class NoticeQueue {
   /** Whether a notice is shown or waiting to be shown. */
   hasNotice(): boolean {
     return this.shown.get() !== null || this.waiting.length > 0;
+  }
+
+  /** Closes the shown notice and runs its action, if it has one. */
+  runAction(): void {
+    const action = this.shown.get()?.action;
+    this.closeCurrent();
+    action?.run();
   }
 
   /** Closes the shown notice before its time; the next queued one, if any, is shown. */
@@ -88,8 +107,8 @@ export class NoticeQueue {
 
   private display(notice: Notice | null): void {
     runInAction(() => this.shown.set(notice));
-    this.cancelExpiry =
-      notice === null ? () => {} : this.timer.after(NOTICE_DURATION_MS, () => this.expire(notice));
+    const duration = notice?.action ? NOTICE_WITH_ACTION_DURATION_MS : NOTICE_DURATION_MS;
+    this.cancelExpiry = notice === null ? () => {} : this.timer.after(duration, () => this.expire(notice));
   }
 
   private expire(notice: Notice): void {
