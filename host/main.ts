@@ -28,7 +28,7 @@ import { ConfinedFiles } from "./files.ts";
 import { filesService } from "./filesChannel.ts";
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, httpService } from "./http.ts";
 import { defaultDataDirectory, pathsService } from "./paths.ts";
-import { ancestors, watchAncestors } from "./tunnelShared/ancestors.ts";
+import { ancestors, processInfo, watchAncestors } from "./tunnelShared/ancestors.ts";
 import { dropPrivileges, invokingUser } from "./privileges.ts";
 import { RelayChecker } from "./relayChecks/relayChecker.ts";
 import { relayChecksService } from "./relayChecks/relayChecksChannel.ts";
@@ -43,6 +43,8 @@ import { NO_ROOT_LINE } from "./vpn/unavailableEngine.ts";
 import { HelperEngine } from "./vpn/helperEngine.ts";
 import { ServiceEngine } from "./vpn/serviceEngine.ts";
 import { openInBrowser } from "./openBrowser.ts";
+import { findRunningHost, forgetRunningHost, recordPath, recordRunningHost } from "./runningHost.ts";
+import { autostartCommand, autostartPath, setAutostart } from "./autostart.ts";
 
 const DEFAULT_PORT = 47800;
 /** The built page: dist/ of the package, beside the folder this program is in. */
@@ -50,7 +52,9 @@ const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 
 const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [options])
   --port N               port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
-  --open                 open the app in your browser (xdg-open) once it is served
+  --open                 open the app in your browser (xdg-open): the host that already runs, if yours does, else this one once it serves
+  --stop                 stop your host that runs (the one --open would open) and exit
+  --autostart on|off     start the app at login (an XDG autostart entry running osmiravpn --open), or no longer
   --data-dir DIR         the documents directory (default ${defaultDataDirectory()})
   --app-dir DIR          the built app (default ${DEFAULT_APP_DIR})
   --engine NAME          openvpn (default) or simulator (demo only: protects no traffic)
@@ -73,6 +77,50 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** `--autostart on|off`, for the user's own login: never as root, which would write in root's home. */
+function changeAutostart(choice: string): void {
+  if (choice !== "on" && choice !== "off") fail(`--autostart must be on or off, not "${choice}".`);
+  if (process.geteuid?.() === 0)
+    fail("--autostart is a choice for your own login: run it as yourself, without sudo.");
+  const file = autostartPath();
+  const change = setAutostart(choice === "on", autostartCommand(), file);
+  console.log(
+    change === "written"
+      ? `OsmiraVPN will start at login (${file}).`
+      : change === "removed"
+        ? `OsmiraVPN will no longer start at login (removed ${file}).`
+        : `OsmiraVPN was not set to start at login (there is no ${file}).`,
+  );
+}
+
+/** Opens the app of the user's host that already serves `dataDir`; false when none runs. */
+async function openRunningHost(dataDir: string, log: (line: string) => void): Promise<boolean> {
+  const running = findRunningHost(recordPath(dataDir));
+  if (!running) return false;
+  console.log(`OsmiraVPN already runs (pid ${running.pid}): opening ${running.url}`);
+  await openInBrowser(running.url, log);
+  return true;
+}
+
+/** `--stop`: ends the user's host that serves `dataDir`, if one runs, and waits until it has. */
+async function stopRunningHost(dataDir: string): Promise<void> {
+  const running = findRunningHost(recordPath(dataDir));
+  if (!running) {
+    console.log("OsmiraVPN is not running.");
+    return;
+  }
+  process.kill(running.pid, "SIGTERM");
+  const deadline = Date.now() + 15_000;
+  while (processInfo(running.pid)?.startTime === running.startTime) {
+    if (Date.now() > deadline) {
+      console.error(`osmira host: the host (pid ${running.pid}) did not stop within 15 s`);
+      process.exit(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  console.log(`OsmiraVPN (pid ${running.pid}) has stopped.`);
+}
+
 async function main(): Promise<void> {
   // Read before anything else, while the processes that started the host are surely its ancestors.
   const startedBy = ancestors();
@@ -82,6 +130,8 @@ async function main(): Promise<void> {
       options: {
         port: { type: "string" },
         open: { type: "boolean" },
+        autostart: { type: "string" },
+        stop: { type: "boolean" },
         "data-dir": { type: "string" },
         "app-dir": { type: "string" },
         engine: { type: "string" },
@@ -111,6 +161,20 @@ async function main(): Promise<void> {
     console.log(packageJson.version);
     return;
   }
+  if (values.autostart !== undefined) {
+    changeAutostart(values.autostart);
+    return;
+  }
+  if (values.stop) {
+    // Under sudo, the host to stop is the invoking user's, and so is the record of it.
+    if (process.geteuid?.() === 0) {
+      const user = invokingUser();
+      if (!user) fail("--stop stops your own host: run it as yourself.");
+      dropPrivileges(user);
+    }
+    await stopRunningHost(path.resolve(values["data-dir"] ?? defaultDataDirectory()));
+    return;
+  }
   if (values.port !== undefined && !/^\d{1,5}$/.test(values.port))
     fail(`--port must be a port number, not "${values.port}".`);
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -125,6 +189,8 @@ async function main(): Promise<void> {
 
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
+  const dataDirectory = () => path.resolve(values["data-dir"] ?? defaultDataDirectory());
+  if (values.open && !isRoot && (await openRunningHost(dataDirectory(), log))) return;
   const choice: VpnEngineChoice = {
     engine,
     privileged: isRoot,
@@ -147,6 +213,10 @@ async function main(): Promise<void> {
   const vpn = createVpnEngine(choice, kind);
   const user = isRoot ? invokingUser() : null;
   if (user) dropPrivileges(user);
+  if (values.open && user && (await openRunningHost(dataDirectory(), log))) {
+    await vpn.dispose();
+    return;
+  }
   const account = os.userInfo();
   console.log(
     isRoot && !user
@@ -182,7 +252,7 @@ async function main(): Promise<void> {
     console.log(NO_ROOT_LINE);
   }
 
-  const dataDir = path.resolve(values["data-dir"] ?? defaultDataDirectory());
+  const dataDir = dataDirectory();
   const appDir = path.resolve(values["app-dir"] ?? DEFAULT_APP_DIR);
   if (!fs.existsSync(path.join(appDir, "index.html")))
     fail(`there is no built app in ${appDir} (run npm run build).`);
@@ -217,13 +287,23 @@ async function main(): Promise<void> {
 
   const server = await startHostServer({ port, appDirectory: appDir, router, log });
   console.log(`OsmiraVPN is running: open ${server.url}`);
-  if (values.open) openInBrowser(server.url, log);
+  // Root has no desktop of its own to open the app on again.
+  const record = process.geteuid?.() === 0 ? null : recordPath(dataDir);
+  if (record) {
+    try {
+      recordRunningHost(record, server.url);
+    } catch (error) {
+      log(`osmira host: ${errorText(error)}: osmiravpn --open will not find this host`);
+    }
+  }
+  if (values.open) void openInBrowser(server.url, log);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     void (async () => {
+      if (record) forgetRunningHost(record);
       await vpn.dispose();
       await server.close();
       process.exit(0);

@@ -5,10 +5,18 @@
 import { spawnSync } from "node:child_process";
 import * as path from "node:path";
 import { isStale, newestChange } from "./freshness.mjs";
-import { BUILD_DIR, HOST_FILE, ROOT, TUNNEL_SERVICE_FILE, bundlePrograms } from "./programs.mjs";
+import {
+  BUILD_DIR,
+  CLEANUP_FILE,
+  HOST_FILE,
+  ROOT,
+  TUNNEL_SERVICE_FILE,
+  bundlePrograms,
+} from "./programs.mjs";
 
 export const HOST_PROGRAM = path.join(BUILD_DIR, HOST_FILE);
 export const TUNNEL_SERVICE_PROGRAM = path.join(BUILD_DIR, TUNNEL_SERVICE_FILE);
+export const CLEANUP_PROGRAM = path.join(BUILD_DIR, CLEANUP_FILE);
 
 const BUILD_SCRIPT = path.join(ROOT, "scripts/build.mjs");
 const inRoot = (...names) => names.map((name) => path.join(ROOT, name));
@@ -33,8 +41,8 @@ const PARTS = {
     },
   },
   programs: {
-    what: "the host and the tunnel service (build/)",
-    outputs: [HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM],
+    what: "the host, the tunnel service and its clean-up program (build/)",
+    outputs: [HOST_PROGRAM, TUNNEL_SERVICE_PROGRAM, CLEANUP_PROGRAM],
     sources: inRoot("host", "src", "scripts/programs.mjs", ...COMMON_SOURCES),
     build: () => bundlePrograms(),
   },

@@ -16,6 +16,7 @@ import { backupPathFor } from "../host/tunnelService/dns.ts";
 import { FramedLink } from "../host/tunnelShared/framedLink.ts";
 import { stopProcess, waitUntil } from "../host/testing/hostTests.ts";
 import { BUNDLE_NAME, DEFAULT_PATHS, UNIT_NAME } from "./serviceInstallation.ts";
+import { holdSystemInstallLock } from "./testing/systemInstallLock.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const isRoot = process.getuid?.() === 0;
@@ -231,12 +232,17 @@ describe.runIf(hasNamespaces || required)("installing the tunnel service from th
     expect(groupLine(group)).toBe("");
   }, 60_000);
 
-  const collisions = [
-    DEFAULT_PATHS.prefix,
-    path.join(DEFAULT_PATHS.unitDirectory, UNIT_NAME),
-    DEFAULT_PATHS.runtimeDirectory,
-  ].filter((file) => fs.existsSync(file));
-  if (groupLine(DEFAULT_PATHS.group) !== "") collisions.push(`the group ${DEFAULT_PATHS.group}`);
+  /** What of the service is on the machine already, which the install at the default paths would change. */
+  const inTheWay = () => {
+    const found = [
+      DEFAULT_PATHS.prefix,
+      path.join(DEFAULT_PATHS.unitDirectory, UNIT_NAME),
+      DEFAULT_PATHS.runtimeDirectory,
+    ].filter((file) => fs.existsSync(file));
+    if (groupLine(DEFAULT_PATHS.group) !== "") found.push(`the group ${DEFAULT_PATHS.group}`);
+    return found;
+  };
+  const collisions = inTheWay();
   if (collisions.length > 0)
     console.log(
       `the install at the default paths ${required ? "cannot run" : "is skipped"}: ${collisions.join(", ")} exist already`,
@@ -247,6 +253,10 @@ describe.runIf(hasNamespaces || required)("installing the tunnel service from th
     async () => {
       if (collisions.length > 0)
         throw new Error(`OSMIRA_REQUIRE_ALL=1, but ${collisions.join(", ")} exist already`);
+      // The Debian package's test makes the same group and directories: never both at once.
+      cleanups.push(await holdSystemInstallLock(10 * 60_000));
+      const found = inTheWay();
+      if (found.length > 0) throw new Error(`${found.join(", ")} appeared while the test waited`);
       const namespace = scratchNamespace();
       const watched = [
         path.join(DEFAULT_PATHS.prefix, ".."),
@@ -301,6 +311,6 @@ describe.runIf(hasNamespaces || required)("installing the tunnel service from th
       npmRun("uninstall-service", [], {});
       expect(snapshot()).toEqual(before);
     },
-    120_000,
+    12 * 60_000,
   );
 });

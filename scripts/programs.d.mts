@@ -7,7 +7,7 @@ export interface BuiltMetafile {
   inputs: Record<string, unknown>;
   outputs: Record<string, { imports: readonly { path: string }[] }>;
 }
-/** Bundles the host and the tunnel service into `outDir` (build/ by default). */
+/** Bundles the host, the tunnel service and the clean-up program into `outDir` (build/ by default). */
 export function bundlePrograms(
   outDir?: string,
-): Promise<{ host: BuiltMetafile; tunnelService: BuiltMetafile }>;
+): Promise<{ host: BuiltMetafile; tunnelService: BuiltMetafile; cleanUp: BuiltMetafile }>;

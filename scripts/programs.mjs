@@ -1,6 +1,7 @@
-// The two programs the build writes into build/, each one plain ES module that node runs alone:
-// the host (build/osmiravpn.mjs) and the root tunnel service (build/osmiravpn-tunnel.mjs), which
-// the host forks from beside itself. esbuild bundles each from its TypeScript entry point.
+// The programs the build writes into build/, each one plain ES module that node runs alone: the
+// host (build/osmiravpn.mjs), the root tunnel service (build/osmiravpn-tunnel.mjs), which the host
+// forks from beside itself, and the clean-up program root runs when the service is removed
+// (build/osmiravpn-cleanup.mjs). esbuild bundles each from its TypeScript entry point.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,9 +10,11 @@ export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const BUILD_DIR = path.join(ROOT, "build");
 export const HOST_FILE = "osmiravpn.mjs";
 export const TUNNEL_SERVICE_FILE = "osmiravpn-tunnel.mjs";
+export const CLEANUP_FILE = "osmiravpn-cleanup.mjs";
 
 const HOST_ENTRY = path.join(ROOT, "host/main.ts");
 const TUNNEL_SERVICE_ENTRY = path.join(ROOT, "host/tunnelService/main.ts");
+const CLEANUP_ENTRY = path.join(ROOT, "host/tunnelService/cleanUpMain.ts");
 
 // The host carries its packages inside it (it starts faster and smaller than when node resolves
 // them in node_modules), all but the flock addon, which is native code node loads from
@@ -51,15 +54,15 @@ function writeWhole(file) {
 }
 
 /**
- * Bundles the host and the tunnel service into `outDir`; gives esbuild's account of what went
- * into each (their import closures). The tunnel service is copied on its own
- * to a root-owned place and run there, so it may import nothing but Node's own modules: the build
- * fails otherwise, before either file is written.
+ * Bundles the host, the tunnel service and the clean-up program into `outDir`; gives esbuild's
+ * account of what went into each (their import closures). The tunnel service and the clean-up
+ * program are copied on their own to a root-owned place and run there by root, so they may
+ * import nothing but Node's own modules: the build fails otherwise, before any file is written.
  */
 export async function bundlePrograms(outDir = BUILD_DIR) {
   const esbuild = await import("esbuild");
   try {
-    const [host, tunnelService] = await Promise.all([
+    const [host, tunnelService, cleanUp] = await Promise.all([
       esbuild.build({
         ...COMMON_OPTIONS,
         entryPoints: [HOST_ENTRY],
@@ -72,13 +75,24 @@ export async function bundlePrograms(outDir = BUILD_DIR) {
         entryPoints: [TUNNEL_SERVICE_ENTRY],
         outfile: path.join(outDir, TUNNEL_SERVICE_FILE),
       }),
+      esbuild.build({
+        ...COMMON_OPTIONS,
+        entryPoints: [CLEANUP_ENTRY],
+        outfile: path.join(outDir, CLEANUP_FILE),
+      }),
     ]);
-    const foreign = foreignImports(tunnelService.metafile);
-    if (foreign.length > 0)
-      throw new Error(`the tunnel service must need nothing but Node, yet it imports ${foreign.join(", ")}`);
+    for (const [what, built] of [
+      ["the tunnel service", tunnelService],
+      ["the clean-up program", cleanUp],
+    ]) {
+      const foreign = foreignImports(built.metafile);
+      if (foreign.length > 0)
+        throw new Error(`${what} must need nothing but Node, yet it imports ${foreign.join(", ")}`);
+    }
     fs.mkdirSync(outDir, { recursive: true });
-    for (const file of [...host.outputFiles, ...tunnelService.outputFiles]) writeWhole(file);
-    return { host: host.metafile, tunnelService: tunnelService.metafile };
+    for (const built of [host, tunnelService, cleanUp])
+      for (const file of built.outputFiles) writeWhole(file);
+    return { host: host.metafile, tunnelService: tunnelService.metafile, cleanUp: cleanUp.metafile };
   } finally {
     // esbuild keeps a service process for later builds; none follow.
     await esbuild.stop();

@@ -11,11 +11,8 @@
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { backupPathFor, restoreBackup } from "../host/tunnelService/resolvBackup.ts";
-import { removeKillSwitch } from "../host/tunnelService/killSwitch.ts";
-import { runCommand } from "../host/tunnelService/netCommand.ts";
+import { processesRunning, stopProcesses, undoTunnelState } from "../host/tunnelService/cleanUp.ts";
 import { assertRootOwned } from "../host/tunnelService/rootOwned.ts";
-import { processInfo } from "../host/tunnelShared/ancestors.ts";
 import { build, TUNNEL_SERVICE_PROGRAM } from "./builder.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -275,55 +272,6 @@ export async function installService(options: InstallOptions): Promise<void> {
   }
 }
 
-/** The processes running the installed bundle (a service started by hand, or by systemd). */
-function servicesRunning(bundle: string): number[] {
-  const pids: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let argv: string[];
-    try {
-      argv = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-    } catch {
-      continue;
-    }
-    if (argv[1] === bundle) pids.push(Number(name));
-  }
-  return pids;
-}
-
-async function stopRunning(bundle: string, log: (line: string) => void): Promise<void> {
-  const pids = servicesRunning(bundle);
-  for (const pid of pids) {
-    log(`stopping the tunnel service (pid ${pid})`);
-    process.kill(pid, "SIGTERM");
-  }
-  const deadline = Date.now() + 15_000;
-  while (pids.some((pid) => processInfo(pid) !== null)) {
-    if (Date.now() > deadline) {
-      for (const pid of pids) if (processInfo(pid) !== null) process.kill(pid, "SIGKILL");
-      break;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Puts back every resolver file whose backup the service kept. */
-async function restoreResolverFiles(stateDirectory: string, log: (line: string) => void): Promise<void> {
-  let names: string[];
-  try {
-    names = fs.readdirSync(stateDirectory);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = /^resolv-backup-(.+)$/.exec(name);
-    if (!match) continue;
-    const target = decodeURIComponent(match[1]!);
-    if (backupPathFor(stateDirectory, target) !== path.join(stateDirectory, name)) continue;
-    if (await restoreBackup(stateDirectory, target)) log(`put back ${target} as it was`);
-  }
-}
-
 /** Removes what `installService` made; see the module comment. */
 export async function uninstallService(prefix: string, log: (line: string) => void): Promise<void> {
   requireRoot("removing the tunnel service");
@@ -336,14 +284,16 @@ export async function uninstallService(prefix: string, log: (line: string) => vo
 
   const managed = systemdRuns() && paths.unitDirectory === DEFAULT_PATHS.unitDirectory;
   if (managed) run("systemctl", ["disable", "--now", UNIT_NAME], log);
-  await stopRunning(bundle, log);
-
-  const nft = { nft: program("nft"), prefix: record.openvpnPrefix, run: runCommand };
-  if (await removeKillSwitch(nft)) log("removed the kill switch table the service had left up");
-  await restoreResolverFiles(paths.stateDirectory, log);
-  if (record.stateDirectoryWasThere)
-    fs.rmSync(path.join(paths.stateDirectory, "tunnel-wanted"), { force: true });
-  else fs.rmSync(paths.stateDirectory, { recursive: true, force: true });
+  // What the package's clean-up program does when the package is removed.
+  await stopProcesses(processesRunning(bundle), log);
+  await undoTunnelState({
+    stateDirectory: paths.stateDirectory,
+    nft: program("nft"),
+    ip: program("ip"),
+    prefix: record.openvpnPrefix,
+    log,
+  });
+  if (!record.stateDirectoryWasThere) fs.rmSync(paths.stateDirectory, { recursive: true, force: true });
   fs.rmSync(paths.runtimeDirectory, { recursive: true, force: true });
 
   fs.rmSync(unitFile, { force: true });

@@ -27,21 +27,27 @@ function closureFaults(inputs: readonly string[]): string[] {
 }
 
 describe("the tunnel service's import closure", () => {
-  it("keeps to the root side and needs only node's own modules", async () => {
+  it("keeps to the root side and needs only node's own modules, as does the clean-up program", async () => {
     const directory = mkdtempSync(join(tmpdir(), "osmira-closure-"));
     try {
       // The build itself, into a directory of the test's.
-      const metafile = (await bundlePrograms(directory)).tunnelService;
+      const built = await bundlePrograms(directory);
       const root = resolve(import.meta.dirname, "../..");
-      const inputs = Object.keys(metafile.inputs).map((input) => relative(root, resolve(input)));
+      const inputsOf = (metafile: typeof built.host) =>
+        Object.keys(metafile.inputs).map((input) => relative(root, resolve(input)));
+      const inputs = inputsOf(built.tunnelService);
       expect(inputs).toContain("host/tunnelService/main.ts");
       expect(inputs).toContain("src/platform/protocol.ts");
-      expect(closureFaults(inputs)).toEqual([]);
-      const [output] = Object.values(metafile.outputs);
-      const outside = output!.imports
-        .map((imported) => imported.path)
-        .filter((name) => !name.startsWith("node:"));
-      expect(outside).toEqual([]);
+      const cleanUpInputs = inputsOf(built.cleanUp);
+      expect(cleanUpInputs).toContain("host/tunnelService/cleanUpMain.ts");
+      for (const each of [inputs, cleanUpInputs]) expect(closureFaults(each)).toEqual([]);
+      for (const metafile of [built.tunnelService, built.cleanUp]) {
+        const [output] = Object.values(metafile.outputs);
+        const outside = output!.imports
+          .map((imported) => imported.path)
+          .filter((name) => !name.startsWith("node:"));
+        expect(outside).toEqual([]);
+      }
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }
