@@ -1,20 +1,21 @@
 /**
- * The data box against the bare minimum of the same work:
+ * The data box against the bare minimum of the same work (the goals are in goals.ts):
  * - opening a worst-case box (62 frames of a ~0.5 MB relay list, 61 of them dead) against one
- *   read of the whole file and zlib's CRC-32 over it: through the Node files port directly (goal:
- *   at most 2 times), and the way the page does it, through the files channel over the host's
- *   WebSocket, whose long read is a download from the host that Node's fetch stands in for the
- *   browser's (goal: at most 3.5 times the same baseline); both name the loop the checksum ran;
- * - a put against writing the same frame bytes at the end of a file: through the Node files port
- *   (goal: at most 1.3 times), for a selected-server record and for a whole relay list; and the
- *   record's put through the files channel against the same channel's write of its frame (goal:
- *   at most 3 times).
+ *   read of the whole file and zlib's CRC-32 over it: through the Node files port directly, and
+ *   the way the page does it, through the files channel over the host's WebSocket, whose long
+ *   read is a download from the host that Node's fetch stands in for the browser's; both name the
+ *   loop the checksum ran;
+ * - the same box with one non-ASCII character in every frame against it in ASCII, both ways;
+ * - a put against writing the same frame bytes at the end of a file through the Node files port,
+ *   for a selected-server record (5 kB) and for a whole relay list (0.5 MB), between compactions
+ *   and with the share of one; and the record's put through the files channel against the same
+ *   channel's write of its frame;
  * - the checksum's loops over 31 MB against zlib's.
  * Prints ratios; never fails.
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -25,12 +26,13 @@ import { ConfinedFiles } from "../host/files.ts";
 import { ChannelFiles } from "../src/platform/files.ts";
 import { EnvelopeMessenger } from "../src/platform/messenger.ts";
 import { hostDownloads } from "../src/platform/hostDownloads.ts";
-import { CHANNELS_PATH, TOKEN_PARAM } from "../src/platform/protocol.ts";
+import { CHANNELS_PATH, TOKEN_PARAM, type FilesApi } from "../src/platform/protocol.ts";
 import { decodeEnvelope, encodeEnvelope } from "../src/platform/wire.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { crc32 as boxCrc32, crc32Loop, chooseLoop, type Crc32Loop } from "../src/dataBox/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
-import { isMain, median } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, isMain, median, type Goal } from "./timing.ts";
 
 /**
  * The documents directory `dir`, opened once as the host opens it at start: every file operation
@@ -106,20 +108,26 @@ async function readOnceAndCrc(file: string): Promise<number> {
 
 const BASELINE = "one read + zlib.crc32";
 
-function report(what: string, subject: number, baseline: number, baselineName: string, goal: number): void {
-  const ratio = subject / baseline;
+function report(what: string, subject: number, baseline: number, baselineName: string, goal: Goal): void {
   console.log(
     `${what}: ${subject.toFixed(3)} ms, ${baselineName} ${baseline.toFixed(3)} ms, ` +
-      `ratio ${ratio.toFixed(2)}x (goal at most ${goal}x${ratio <= goal ? "" : ", not reached"})`,
+      against(what, subject / baseline, goal),
   );
 }
 
-async function benchOpen(dir: string, list: string): Promise<void> {
+/** Writes a worst-case box of `list` into `dir`: 62 frames, 61 of them dead. Gives the file's size. */
+async function writeWorstCaseBox(dir: string, list: string): Promise<number> {
   const frame = frameBytes("vpnList", list);
   const file = new Uint8Array(frame.length * 62);
   for (let i = 0; i < 62; i++) file.set(frame, i * frame.length);
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, "data.box"), file);
+  return file.length;
+}
+
+async function benchOpen(dir: string, list: string): Promise<void> {
+  const size = await writeWorstCaseBox(dir, list);
   const dataPath = path.join(dir, "data.box");
-  await writeFile(dataPath, file);
   const root = documentsRoot(dir);
   let sink = 0;
   const { subject, baseline } = await compare(
@@ -137,14 +145,63 @@ async function benchOpen(dir: string, list: string): Promise<void> {
     15,
   );
   report(
-    `box open, 62 frames of ${(frame.length / 1e6).toFixed(2)} MB (${(file.length / 1e6).toFixed(1)} MB), ` +
+    `box open, 62 frames of ${(size / 62 / 1e6).toFixed(2)} MB (${(size / 1e6).toFixed(1)} MB), ` +
       `CRC-32 in its ${crc32Loop()} loop`,
     subject,
     baseline,
     BASELINE,
-    2.0,
+    GOALS.boxOpen,
   );
   root.close();
+  if (sink < 0) console.log(sink);
+}
+
+/** A files port for a benchmark, and how to let it go. */
+interface BoxFiles {
+  readonly files: FilesApi;
+  readonly done: () => Promise<void>;
+}
+
+/**
+ * The same worst-case box opened with one non-ASCII character in every frame's list (a relay
+ * operator's name, as lists from the internet have) and with the list in ASCII, through `files`
+ * of each directory; the page's texts are mostly ASCII, and one character must not make the
+ * opening check or decode every dead frame's text in full.
+ */
+async function benchOpenNonAscii(
+  label: string,
+  dir: string,
+  list: string,
+  filesFor: (dir: string) => Promise<BoxFiles>,
+): Promise<void> {
+  const at = list.indexOf("public-vpn-50");
+  const accented = `${list.slice(0, at)}públic-vpn-50${list.slice(at + "public-vpn-50".length)}`;
+  const [asciiDir, accentedDir] = [path.join(dir, "ascii"), path.join(dir, "accented")];
+  await writeWorstCaseBox(asciiDir, list);
+  await writeWorstCaseBox(accentedDir, accented);
+  const [ascii, nonAscii] = [await filesFor(asciiDir), await filesFor(accentedDir)];
+  let sink = 0;
+  const openIn = async (boxDir: string, files: FilesApi) => {
+    const store = new BoxStore(files, () => undefined);
+    store.setDirectory(boxDir);
+    const box = await store.open("data");
+    sink += (box.get("vpnList") as string).length;
+    await box.close();
+  };
+  const { subject, baseline } = await compare(
+    () => openIn(accentedDir, nonAscii.files),
+    () => openIn(asciiDir, ascii.files),
+    15,
+  );
+  report(
+    `box open ${label}, one non-ASCII character in every frame`,
+    subject,
+    baseline,
+    "the same in ASCII",
+    GOALS.nonAsciiOpen,
+  );
+  await ascii.done();
+  await nonAscii.done();
   if (sink < 0) console.log(sink);
 }
 
@@ -208,13 +265,30 @@ async function benchOpenThroughChannel(dir: string): Promise<void> {
     },
     15,
   );
-  report("box open through the files channel over the WebSocket", subject, baseline, BASELINE, 3.5);
+  report(
+    "box open through the files channel over the WebSocket",
+    subject,
+    baseline,
+    BASELINE,
+    GOALS.boxOpenThroughChannel,
+  );
   await connection.close();
   await host.close();
   if (sink < 0) console.log(sink);
 }
 
-async function benchPut(dir: string, what: string, value: string): Promise<void> {
+/**
+ * Puts of `value` against raw appends of its frame through the Node files port: 60 between
+ * compactions, and the 61st with the compaction it runs. Held to `steadyGoal`, and with the
+ * compaction's share to `cycleGoal`.
+ */
+async function benchPut(
+  dir: string,
+  what: string,
+  value: string,
+  steadyGoal: Goal,
+  cycleGoal: Goal,
+): Promise<void> {
   const boxDir = path.join(dir, `put-${value.length}`);
   const root = documentsRoot(boxDir);
   const files = new ConfinedFiles(root);
@@ -234,6 +308,9 @@ async function benchPut(dir: string, what: string, value: string): Promise<void>
     const t1 = performance.now();
     await box.put("vpnList", value);
     const t2 = performance.now();
+    // The raw file is emptied below untimed; the box closes the file it replaced without holding
+    // up its put, which is given the same moment to finish before the raw appends are timed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await files.truncate(raw, 0);
     const t3 = performance.now();
     for (let i = 0; i < 61; i++) {
@@ -256,14 +333,14 @@ async function benchPut(dir: string, what: string, value: string): Promise<void>
     median(steady[0]),
     median(steady[1]),
     "raw append",
-    1.3,
+    steadyGoal,
   );
   report(
     `box put, ${what} (${kB} kB), with its share of a compaction every 61 puts`,
     median(cycle[0]),
     median(cycle[1]),
     "raw append",
-    1.3,
+    cycleGoal,
   );
   await files.closeAll();
   root.close();
@@ -307,7 +384,7 @@ async function benchPutThroughChannel(dir: string, what: string, value: string):
     median(puts),
     median(appends),
     "the channel's raw append",
-    3,
+    GOALS.putThroughChannel,
   );
   await box.close();
   await connection.close();
@@ -337,8 +414,34 @@ function benchCrcLoops(): void {
   });
   chooseLoop("fastest");
   console.log(
-    `CRC-32 over 31 MB: zlib ${(31 / zlibMs).toFixed(2)} GB/s; the box's loops: ${speeds.join(", ")}`,
+    `CRC-32 over 31 MB: zlib ${(31 / zlibMs).toFixed(2)} GB/s; the box's loops: ${speeds.join(", ")} (no goal set)`,
   );
+}
+
+/** The Node files port on `dir`, as the host gives it. */
+function directFiles(dir: string): Promise<BoxFiles> {
+  const root = documentsRoot(dir);
+  const files = new ConfinedFiles(root);
+  return Promise.resolve({
+    files,
+    done: async () => {
+      await files.closeAll();
+      root.close();
+    },
+  });
+}
+
+/** The files channel on `dir`, from a host of its own over a WebSocket, as the page has it. */
+async function hostFiles(dir: string): Promise<BoxFiles> {
+  const host = await channelFiles(dir);
+  const connection = await host.connect();
+  return {
+    files: connection.files,
+    done: async () => {
+      await connection.close();
+      await host.close();
+    },
+  };
 }
 
 export async function run(): Promise<void> {
@@ -348,10 +451,19 @@ export async function run(): Promise<void> {
     const list = relayListJson(100);
     await benchOpen(dir, list);
     await benchOpenThroughChannel(dir);
+    await benchOpenNonAscii("directly", path.join(dir, "non-ascii"), list, directFiles);
+    await benchOpenNonAscii(
+      "through the files channel",
+      path.join(dir, "non-ascii-channel"),
+      list,
+      hostFiles,
+    );
     const [server] = JSON.parse(list) as unknown[];
-    await benchPut(dir, "selected server record", JSON.stringify(server));
-    await benchPut(dir, "relay list", list);
-    await benchPutThroughChannel(dir, "selected server record", JSON.stringify(server));
+    const record = JSON.stringify(server);
+    await benchPut(dir, "selected server record", record, GOALS.putRecord, GOALS.putRecordWithCompaction);
+    // A whole list has one goal, with or without its share of a compaction.
+    await benchPut(dir, "relay list", list, GOALS.putList, GOALS.putList);
+    await benchPutThroughChannel(dir, "selected server record", record);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,15 +1,16 @@
 /**
  * The app in Debian's chromium, served by the real host (simulator engine) from a build pointed at
- * fixture services on free loopback ports:
- * (a) start-up: navigation to the splash screen's first frame (first paint, first contentful
+ * fixture services on free loopback ports (the goals are in goals.ts):
+ * (a) the JavaScript the page loads before its first screen, gzip-compressed;
+ * (b) start-up: navigation to the splash screen's first frame (first paint, first contentful
  *     paint, the moment "Are you ready?" is in the document, and the frame that shows it), and the
- *     splash screen to the main screen taking taps. Goal: first frame within 400 ms.
- * (b) the server list with 200 and 2,000 stored relays: the tap on the location card to the first
- *     card painted, at the page's first opening of the list and the openings after it (goal:
- *     100 ms with 200 relays), and a scroll to the end watched for long tasks;
- * (c) the data box in the page (bench/pageBox.bench.ts): start-up with a worst-case box, a
- *     6,000-relay refresh, and CRC-32 in the page; `npx tsx bench/browser.bench.ts box` runs this
- *     part alone.
+ *     splash screen to the main screen taking taps;
+ * (c) the server list with 200 and 2,000 stored relays: the tap on the location card to the first
+ *     card painted, at the page's first opening of the list and the openings after it, and a
+ *     scroll to the end watched for long tasks;
+ * (d) the data box in the page (bench/pageBox.bench.ts): start-up with a worst-case box and with
+ *     an empty one, a 6,000-relay list opened and refreshed, and CRC-32 in the page;
+ *     `npx tsx bench/browser.bench.ts box` runs this part alone.
  * The stored list is seeded by letting the app download a list of that size once. Prints figures
  * and their ratio to the goals; never fails. Skipped, with the reason, where chromium is missing.
  */
@@ -21,15 +22,15 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { makeRelayList } from "../e2e/fixtures/relayList.ts";
 import { buildApp, fixtureEnv, ROOT, startHost, type RunningHost } from "../e2e/fixtures/stack.ts";
 import { IP_ANSWER, startFixtureService, type FixtureService } from "../e2e/fixtures/services.ts";
+import { gzipSync } from "node:zlib";
+import { GOALS } from "./goals.ts";
 import { runPageBox } from "./pageBox.bench.ts";
-import { isMain, median } from "./timing.ts";
+import { against, isMain, median, noGoal } from "./timing.ts";
 
 const APP_DIR = "bench/out/browser-app";
 const STARTUP_ROUNDS = 7;
 const LIST_ROUNDS = 10;
 const LIST_SIZES = [200, 2000] as const;
-const FIRST_FRAME_GOAL_MS = 400;
-const FIRST_CARD_GOAL_MS = 100;
 /** The splash screen stands for this long by design; the main screen follows it. */
 const SPLASH_MS = 2000;
 
@@ -244,8 +245,28 @@ function spread(values: number[]): string {
   return `${ms(median(values))} median, ${ms(Math.max(...values))} worst`;
 }
 
-function goal(value: number, target: number): string {
-  return `${(value / target).toFixed(2)}x the ${target} ms goal${value <= target ? "" : " (not reached)"}`;
+/**
+ * The JavaScript that `appDir`'s page loads before its first screen: its module scripts and the
+ * modules they preload (what is imported later, when used, is not counted), as [file, bytes
+ * gzip-compressed].
+ */
+function firstJavaScript(appDir: string): [string, number][] {
+  const html = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
+  const sources = [
+    ...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g),
+  ].map((match) => match[1]!);
+  return sources.map((source) => [source, gzipSync(fs.readFileSync(path.join(appDir, source))).length]);
+}
+
+function benchFirstJavaScript(): void {
+  const files = firstJavaScript(path.join(ROOT, APP_DIR));
+  const kB = files.reduce((sum, [, bytes]) => sum + bytes, 0) / 1000;
+  const what = "browser JavaScript loaded before the first screen";
+  console.log(
+    `${what} (${files.length} file${files.length === 1 ? "" : "s"}): ${kB.toFixed(1)} kB gzip, ` +
+      against(what, kB, GOALS.firstJavaScript),
+  );
 }
 
 async function benchStartup(browser: Browser, host: RunningHost): Promise<void> {
@@ -258,20 +279,23 @@ async function benchStartup(browser: Browser, host: RunningHost): Promise<void> 
     `browser start-up (${STARTUP_ROUNDS} rounds after a first one of ${ms(cold.splashFrame)} to the first frame):`,
   );
   console.log(
-    `  first paint ${spread(of("firstPaint"))}; first contentful paint ${spread(of("firstContentfulPaint"))}`,
+    `  first paint ${spread(of("firstPaint"))}; first contentful paint ${spread(of("firstContentfulPaint"))} (no goal set)`,
   );
   console.log(
     "  (the line fades in from opacity 0, which the browser does not count as content; it counts it " +
       "at the next paint of the page itself, when the box starts growing 500 ms in)",
   );
-  console.log(`  "Are you ready?" in the document ${spread(of("textInDocument"))}`);
+  console.log(`  "Are you ready?" in the document ${spread(of("textInDocument"))} (no goal set)`);
+  // After the first start the box holds the list that start stored: more to open than the empty
+  // box the goal is for, which the page's box benchmark below times and holds to it.
   console.log(
-    `  splash screen's first frame ${spread(of("splashFrame"))}: ${goal(frame, FIRST_FRAME_GOAL_MS)}`,
+    `  splash screen's first frame, the box holding the list the first start stored, ${spread(of("splashFrame"))}: ` +
+      `${(frame / GOALS.splashFirstFrame.bound).toFixed(2)}x the empty box's ${GOALS.splashFirstFrame.bound} ms (no goal set)`,
   );
   const toHome = samples.map((sample) => sample.homeFrame - sample.splashFrame);
   console.log(
     `  splash screen to the main screen taking taps ${spread(toHome)}: ` +
-      `${(median(toHome) / SPLASH_MS).toFixed(3)}x the splash screen's own ${SPLASH_MS} ms`,
+      `${(median(toHome) / SPLASH_MS).toFixed(3)}x the splash screen's own ${SPLASH_MS} ms (no goal set)`,
   );
 }
 
@@ -307,17 +331,24 @@ async function benchServerList(
       console.log(
         `browser server list, ${size.toLocaleString("en-US")} stored relays (${LIST_ROUNDS} openings):`,
       );
+      // The goals are for 200 relays; a list ten times as long shows how the time grows.
+      const held = size === LIST_SIZES[0];
+      const what = `browser server list, ${size} relays, tap to the first card`;
       console.log(
-        `  tap to the first card painted: first opening ${ms(first)}` +
-          (size === LIST_SIZES[0] ? `: ${goal(first, FIRST_CARD_GOAL_MS)}` : "") +
-          `; the ${LIST_ROUNDS} openings after it ${spread(openings)}` +
-          (size === LIST_SIZES[0] ? `: ${goal(median(openings), FIRST_CARD_GOAL_MS)}` : ""),
+        `  tap to the first card painted: first opening ${ms(first)}: ` +
+          (held ? against(`${what} at the first opening`, first, GOALS.firstCard) : "no goal set"),
+      );
+      console.log(
+        `  the ${LIST_ROUNDS} openings after it ${spread(openings)}: ` +
+          (held
+            ? against(`${what} at later openings`, median(openings), GOALS.firstCardWarm)
+            : "no goal set"),
       );
       console.log(
         `  scroll to the end (${scroll.distance.toLocaleString("en-US")} px in ${scroll.frames} frames, ` +
           `last card ${scroll.lastCardBuilt ? "built" : "NOT built"}): ${scroll.longTasks.length} long tasks` +
           (scroll.longTasks.length > 0 ? ` (longest ${ms(longest)})` : "") +
-          `, worst frame ${ms(scroll.worstFrame)}`,
+          `, worst frame ${ms(scroll.worstFrame)} (no goal set)`,
       );
       return median(openings);
     } finally {
@@ -357,6 +388,7 @@ export async function run(boxOnly = false): Promise<void> {
   try {
     fs.rmSync(path.join(ROOT, APP_DIR), { recursive: true, force: true });
     buildApp(APP_DIR, env);
+    benchFirstJavaScript();
     browser = await chromium.launch({
       executablePath,
       args: playwrightConfig.use?.launchOptions?.args ?? [],
@@ -374,8 +406,8 @@ export async function run(boxOnly = false): Promise<void> {
         await benchServerList(browser, relayList, env, LIST_SIZES[1]),
       ];
       console.log(
-        `browser server list: tap to first card with ${LIST_SIZES[1].toLocaleString("en-US")} relays is ` +
-          `${(large / small).toFixed(2)}x the time with ${LIST_SIZES[0]}`,
+        `browser server list: tap to first card with ${LIST_SIZES[1].toLocaleString("en-US")} relays against ` +
+          `${LIST_SIZES[0]}: ${noGoal(large / small)}`,
       );
     }
     const launched = browser;

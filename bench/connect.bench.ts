@@ -2,8 +2,9 @@
  * Connect time through the host against openvpn's own, on the same test relay in the same run:
  * "start" on the vpnControl channel until "connected" arrives on vpnStage (the host's engine,
  * management interface and all), against openvpn run directly on the same checked configuration
- * until it prints "Initialization Sequence Completed". Goal: at most 1.2 times. A second line
- * compares the host with its kill switch and DNS on against both off (goal: at most 1.1 times).
+ * until it prints "Initialization Sequence Completed". A second line gives the time from "stop"
+ * to "disconnected" in the same rounds, and a third compares the host with its kill switch and
+ * DNS on against both off. The goals are in goals.ts.
  * Needs root, openvpn, nft and `ip netns`; prints why it skips otherwise. Never fails.
  */
 import { spawn } from "node:child_process";
@@ -24,7 +25,8 @@ import {
   createTestRelay,
   type TestRelay,
 } from "../host/tunnelService/testing/testRelay.ts";
-import { isMain, median } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;
 /** The two host runs differ by a few milliseconds: more rounds keep the noise out of the median. */
@@ -83,7 +85,8 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
   });
   const reach = (stage: string) => new Promise<void>((resolve) => (waiting = { stage, resolve }));
   return {
-    async once(): Promise<number> {
+    /** Milliseconds from "start" to "connected", and from "stop" to "disconnected". */
+    async once(): Promise<{ connect: number; stop: number }> {
       const connected = reach("connected");
       const started = performance.now();
       await app.call(VPN_CONTROL_CHANNEL, "start", {
@@ -93,11 +96,12 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
         password: "vpn",
       });
       await connected;
-      const elapsed = performance.now() - started;
+      const connect = performance.now() - started;
       const disconnected = reach("disconnected");
+      const stopped = performance.now();
       await app.call(VPN_CONTROL_CHANNEL, "stop", null);
       await disconnected;
-      return elapsed;
+      return { connect, stop: performance.now() - stopped };
     },
     dispose: () => engine.dispose(),
   };
@@ -122,29 +126,37 @@ export async function run(): Promise<void> {
     await plainOpenvpn(relay, configPath);
     await host.once();
     const ours: number[] = [];
+    const stops: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await host.once());
+      const { connect, stop } = await host.once();
+      ours.push(connect);
+      stops.push(stop);
       theirs.push(await plainOpenvpn(relay, configPath));
     }
     const a = median(ours);
     const b = median(theirs);
+    const connectLine = `connect (UDP test relay, median of ${ROUNDS})`;
     console.log(
-      `connect (UDP test relay, median of ${ROUNDS}): through the host ${a.toFixed(1)} ms, openvpn alone ${b.toFixed(1)} ms, ` +
-        `ratio ${(a / b).toFixed(2)}x (goal <= 1.20x${a / b <= 1.2 ? "" : ", not reached"})`,
+      `${connectLine}: through the host ${a.toFixed(1)} ms, openvpn alone ${b.toFixed(1)} ms, ` +
+        against(connectLine, a / b, GOALS.connectAgainstOpenvpn),
     );
+    const stop = median(stops);
+    const stopLine = `stop to "disconnected" through the host (UDP test relay, median of ${ROUNDS})`;
+    console.log(`${stopLine}: ${stop.toFixed(1)} ms, ${against(stopLine, stop, GOALS.stopToDisconnected)}`);
     await unguarded.once();
     const guardedTimes: number[] = [];
     const unguardedTimes: number[] = [];
     for (let round = 0; round < GUARD_ROUNDS; round++) {
-      guardedTimes.push(await host.once());
-      unguardedTimes.push(await unguarded.once());
+      guardedTimes.push((await host.once()).connect);
+      unguardedTimes.push((await unguarded.once()).connect);
     }
     const on = median(guardedTimes);
     const off = median(unguardedTimes);
+    const guardLine = `connect (UDP test relay, median of ${GUARD_ROUNDS}), kill switch and DNS on against off`;
     console.log(
-      `connect (UDP test relay, median of ${GUARD_ROUNDS}): kill switch and DNS on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms, ` +
-        `ratio ${(on / off).toFixed(2)}x (goal <= 1.10x)`,
+      `${guardLine}: on ${on.toFixed(1)} ms, off ${off.toFixed(1)} ms, ` +
+        against(guardLine, on / off, GOALS.connectGuardCost),
     );
   } finally {
     await unguarded.dispose();

@@ -1,14 +1,15 @@
 /**
  * The relay-list CSV parse against papaparse on the same text, in the same run: the generated
  * list of 100 relays and one ten times as long. Both parsers type the fields (papaparse with
- * `dynamicTyping`). Prints the time per parse and the ratio papaparse time / our time, so a ratio
- * of 1.0 or more means at least papaparse's speed. Never fails.
+ * `dynamicTyping`). Prints the time per parse and the ratio papaparse time / our time (goal: at
+ * least 2, twice papaparse's speed). Never fails.
  */
 import Papa from "papaparse";
 import { makeRelayList } from "../e2e/fixtures/relayList.ts";
 import { fieldValue } from "../src/csv/fieldValue.ts";
 import { parseCsv } from "../src/csv/parseCsv.ts";
-import { compareTimes, isMain } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, compareTimes, isMain } from "./timing.ts";
 
 /** The table text the app parses: after the first "#", up to the next, without "*". */
 function tableOf(answer: string): string {
@@ -36,9 +37,11 @@ function compare(label: string, text: string): void {
     () => papaparse(text),
   );
   const megabytes = text.length / 1e6;
+  const what = `csv ${label} (${(text.length / 1024).toFixed(0)} KiB)`;
   console.log(
-    `csv ${label} (${(text.length / 1024).toFixed(0)} KiB): parseCsv ${a.toFixed(3)} ms (${(megabytes / (a / 1000)).toFixed(0)} MB/s), ` +
-      `papaparse ${b.toFixed(3)} ms (${(megabytes / (b / 1000)).toFixed(0)} MB/s), ratio ${(b / a).toFixed(2)}x (goal >= 1.00x${b / a >= 1 ? "" : ", not reached"})`,
+    `${what}: parseCsv ${a.toFixed(3)} ms (${(megabytes / (a / 1000)).toFixed(0)} MB/s), ` +
+      `papaparse ${b.toFixed(3)} ms (${(megabytes / (b / 1000)).toFixed(0)} MB/s), ` +
+      against(what, b / a, GOALS.csvAgainstPapaparse),
   );
 }
 
@@ -54,8 +57,10 @@ export async function run(): Promise<void> {
     () => void fieldValue(digits),
     { rounds: 5, warmupMs: 50, roundMs: 30 },
   );
+  const what = "csv field of 40,000 digits and a letter";
   console.log(
-    `csv field of 40,000 digits and a letter: ${almost.toFixed(3)} ms, the same digits alone ${number.toFixed(3)} ms, ratio ${(almost / number).toFixed(2)}x`,
+    `${what}: ${almost.toFixed(3)} ms, the same digits alone ${number.toFixed(3)} ms, ` +
+      against(what, almost / number, GOALS.csvAlmostNumberField),
   );
   // Keeps the parse results observable so that no engine can drop the work.
   if (sink < 0) console.log(sink);

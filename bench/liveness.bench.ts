@@ -1,7 +1,8 @@
 /**
  * How soon the host's openvpn engine notices trouble, on test relays in namespaces: the time from
- * a relay dying mid-session to "reconnecting" (bound: the host's ping-restart), and the time from
- * a change of the client's network to traffic flowing through the tunnel again (bound: 10 s).
+ * a relay dying mid-session to "reconnecting" (against the host's ping-restart), and the time
+ * from a change of the client's network to traffic flowing through the tunnel again. The goals
+ * are in goals.ts.
  * Needs root, openvpn and `ip netns`; prints why it skips otherwise. Never fails.
  */
 import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
@@ -17,9 +18,11 @@ import {
   type TestRelay,
   type TestRelayOptions,
 } from "../host/tunnelService/testing/testRelay.ts";
-import { isMain, median } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, isMain, median } from "./timing.ts";
 
-const NETWORK_BOUND_MS = 10_000;
+/** How long a round waits for the tunnel to come back: twice the goal. */
+const NETWORK_WAIT_MS = 2 * GOALS.networkChange.bound;
 const NETWORK_ROUNDS = 3;
 
 /** The host's VPN service on a relay, with a way to wait for the next time a stage comes. */
@@ -94,12 +97,12 @@ async function networkChange(): Promise<number[]> {
     for (let round = 0; round < NETWORK_ROUNDS; round++) {
       await trafficFlows(relay, 5000);
       const [from, to] = round % 2 === 0 ? [2, 3] : [3, 2];
-      const back = host.next("connected", NETWORK_BOUND_MS * 2);
+      const back = host.next("connected", NETWORK_WAIT_MS);
       const changed = performance.now();
       await relay.inClient(["ip", "addr", "del", `${subnet}.${from}/24`, "dev", "veth1"]);
       await relay.inClient(["ip", "addr", "add", `${subnet}.${to}/24`, "dev", "veth1"]);
       await back;
-      await trafficFlows(relay, NETWORK_BOUND_MS * 2);
+      await trafficFlows(relay, NETWORK_WAIT_MS);
       times.push(performance.now() - changed);
     }
     return times;
@@ -122,16 +125,13 @@ export async function run(): Promise<void> {
     ["relay pushing no keepalive", { proto: "udp", keepalive: null }],
   ] as const) {
     const ms = await deadRelay(options);
-    console.log(
-      `dead relay noticed (UDP, ${what}): ${(ms / 1000).toFixed(1)} s, ${(ms / bound).toFixed(2)}x the ping-restart bound of ${TUNNEL_TIME_LIMITS.pingRestartSeconds} s (goal <= 1.25x: the bound + 5 s)`,
-    );
+    const line = `dead relay noticed (UDP, ${what}), against the ping-restart of ${TUNNEL_TIME_LIMITS.pingRestartSeconds} s`;
+    console.log(`${line}: ${(ms / 1000).toFixed(1)} s, ${against(line, ms / bound, GOALS.deadRelay)}`);
   }
   const times = await networkChange();
   const ms = median(times);
-  console.log(
-    `network change to traffic again (UDP, address moved, median of ${NETWORK_ROUNDS}): ${(ms / 1000).toFixed(2)} s, ` +
-      `${(ms / NETWORK_BOUND_MS).toFixed(2)}x the bound of ${NETWORK_BOUND_MS / 1000} s (goal <= 1.00x)`,
-  );
+  const line = `network change to traffic again (UDP, address moved, median of ${NETWORK_ROUNDS})`;
+  console.log(`${line}: ${(ms / 1000).toFixed(2)} s, ${against(line, ms, GOALS.networkChange)}`);
 }
 
 if (isMain(import.meta.url)) {

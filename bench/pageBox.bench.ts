@@ -1,9 +1,11 @@
 /**
- * The data box as the page meets it, in Debian's chromium with the real host (simulator engine):
+ * The data box as the page meets it, in Debian's chromium with the real host (simulator engine);
+ * the goals are in goals.ts:
  * (a) the splash screen's first frame at a page's first opening with a worst-case box (62 frames
- *     of a ~0.5 MB relay list) against an empty box (goal: at most 1.6 times);
- * (b) a refresh of the server list that downloads 6,000 relays and stores them: the longest task
- *     of the page from the tap until the list is shown and stored (goal: at most 200 ms);
+ *     of a ~0.5 MB relay list) against an empty box, and with the empty box on its own;
+ * (b) a list of 6,000 relays: opening it, and a refresh of the server list that downloads and
+ *     stores it: the longest task of the page from the tap until the list is shown (and, for the
+ *     refresh, stored), in every run;
  * (c) CRC-32 in the page: the box's own against another WebAssembly one (hash-wasm), under the
  *     page's content-security policy (which lets WebAssembly be compiled, and the box's checksum
  *     runs its WebAssembly loop) and under the same policy without 'wasm-unsafe-eval' (where
@@ -19,12 +21,12 @@ import { ROOT, startHost, type RunningHost } from "../e2e/fixtures/stack.ts";
 import type { FixtureService } from "../e2e/fixtures/services.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
 import { readFrames } from "../src/dataBox/frameReader.ts";
-import { median } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, median } from "./timing.ts";
 
 const REFRESH_RELAYS = 6000;
 const REFRESH_ROUNDS = 5;
-const LONG_TASK_GOAL_MS = 200;
-const SPLASH_RATIO_GOAL = 1.6;
+const OPENING_ROUNDS = 5;
 const SPLASH_ROUNDS = 7;
 
 /** What the benchmark needs of bench/browser.bench.ts. */
@@ -42,10 +44,6 @@ export interface PageBench {
 
 function ms(value: number): string {
   return `${value.toFixed(0)} ms`;
-}
-
-function ratioLine(what: string, ratio: number, goal: number): string {
-  return `${what}: ratio ${ratio.toFixed(2)}x (goal at most ${goal}x${ratio <= goal ? "" : ", not reached"})`;
 }
 
 async function openApp(bench: PageBench, host: RunningHost) {
@@ -116,13 +114,15 @@ async function benchSplashWithWorstCaseBox(bench: PageBench): Promise<void> {
       `browser start-up with a worst-case box (62 frames, ${(size / 1e6).toFixed(1)} MB), ${SPLASH_ROUNDS} first openings each ` +
         `(the very first: ${ms(samples[0][0]!)} against ${ms(samples[1][0]!)}):`,
     );
+    const worstLine = "browser splash screen's first frame, worst-case box against an empty one";
     console.log(
-      "  " +
-        ratioLine(
-          `splash screen's first frame ${ms(w)} median, empty box ${ms(e)}`,
-          w / e,
-          SPLASH_RATIO_GOAL,
-        ),
+      `  splash screen's first frame ${ms(w)} median, empty box ${ms(e)}: ` +
+        against(worstLine, w / e, GOALS.splashWorstCaseBox),
+    );
+    const emptyLine = "browser splash screen's first frame with an empty box";
+    console.log(
+      `  splash screen's first frame with the empty box ${ms(e)} median: ` +
+        against(emptyLine, e, GOALS.splashFirstFrame),
     );
   } finally {
     await worst.stop();
@@ -132,8 +132,8 @@ async function benchSplashWithWorstCaseBox(bench: PageBench): Promise<void> {
   }
 }
 
-/** Taps Refresh on the server list and gathers the page's long tasks until the new list is stored. */
-async function refreshSample(bench: PageBench, page: Page, dataDir: string): Promise<number[]> {
+/** From now on, gathers the durations of the page's long tasks (a new gathering each call). */
+async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const tasks: number[] = [];
     (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
@@ -141,13 +141,10 @@ async function refreshSample(bench: PageBench, page: Page, dataDir: string): Pro
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     }).observe({ type: "longtask" });
   });
-  const before = fs.statSync(path.join(dataDir, "data.box")).size;
-  await page.locator('[data-route="serverList"]').getByRole("button", { name: "Refresh" }).click();
-  // The new list is stored (one more frame) before the screen shows it.
-  while (fs.statSync(path.join(dataDir, "data.box")).size === before) await page.waitForTimeout(50);
-  await bench.dataBoxSettled(dataDir);
-  await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
-  // One more frame, so that a task still running is reported.
+}
+
+/** The long tasks gathered since `watchLongTasks`, after one more frame, so that a task still running is reported. */
+function longTasksSoFar(page: Page): Promise<number[]> {
   return page.evaluate(
     () =>
       new Promise<number[]>((resolve) =>
@@ -158,28 +155,61 @@ async function refreshSample(bench: PageBench, page: Page, dataDir: string): Pro
   );
 }
 
+/** Taps the location card and gathers the page's long tasks until the list's first card is shown. */
+async function openingSample(page: Page): Promise<number[]> {
+  await watchLongTasks(page);
+  await page.locator('[data-route="home"]').getByText("Select Location", { exact: true }).click();
+  await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
+  return longTasksSoFar(page);
+}
+
+/** Taps Refresh on the server list and gathers the page's long tasks until the new list is stored. */
+async function refreshSample(bench: PageBench, page: Page, dataDir: string): Promise<number[]> {
+  await watchLongTasks(page);
+  const before = fs.statSync(path.join(dataDir, "data.box")).size;
+  await page.locator('[data-route="serverList"]').getByRole("button", { name: "Refresh" }).click();
+  // The new list is stored (one more frame) before the screen shows it.
+  while (fs.statSync(path.join(dataDir, "data.box")).size === before) await page.waitForTimeout(50);
+  await bench.dataBoxSettled(dataDir);
+  await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
+  return longTasksSoFar(page);
+}
+
+/** The line on the long tasks of `rounds` (one list of durations each), held to the goal in every run. */
+function longTasksLine(what: string, rounds: number[][]): string {
+  const longest = rounds.map((tasks) => Math.max(0, ...tasks));
+  return (
+    `  long tasks per run ${rounds.map((tasks) => tasks.length).join(", ")}; longest ${longest.map(ms).join(", ")}: ` +
+    against(what, Math.max(...longest), GOALS.longestTask)
+  );
+}
+
 async function benchRefresh(bench: PageBench): Promise<void> {
   const body = makeRelayList({ count: REFRESH_RELAYS, seed: 11 });
   bench.relayList.answer({ status: 200, contentType: "text/plain", body });
   const host = await startHost({ appDir: bench.appDir, env: bench.env, engine: "simulator" });
   const { page, close } = await openApp(bench, host);
+  const relays = REFRESH_RELAYS.toLocaleString("en-US");
   try {
     await bench.dataBoxSettled(host.dataDir);
-    await page.locator('[data-route="home"]').getByText("Select Location", { exact: true }).click();
-    await page.locator('[data-route="serverList"] [role="listitem"]').first().waitFor();
+    const openings: number[][] = [];
+    for (let round = 0; round < OPENING_ROUNDS; round++) {
+      if (round > 0) {
+        await page.goBack();
+        await page.locator('[data-route="serverList"]').waitFor({ state: "detached" });
+      }
+      openings.push(await openingSample(page));
+    }
+    console.log(`browser opening of the server list, ${relays} stored relays, ${OPENING_ROUNDS} openings:`);
+    console.log(longTasksLine(`browser opening of the server list, ${relays} relays`, openings));
     const rounds: number[][] = [];
     for (let round = 0; round < REFRESH_ROUNDS; round++)
       rounds.push(await refreshSample(bench, page, host.dataDir));
-    const longest = rounds.map((tasks) => Math.max(0, ...tasks));
     console.log(
-      `browser refresh of the server list, ${REFRESH_RELAYS.toLocaleString("en-US")} relays ` +
+      `browser refresh of the server list, ${relays} relays ` +
         `(${(body.length / 1e6).toFixed(1)} MB downloaded), ${REFRESH_ROUNDS} refreshes:`,
     );
-    console.log(
-      `  long tasks per refresh ${rounds.map((tasks) => tasks.length).join(", ")}; longest ${longest.map(ms).join(", ")}: ` +
-        `${(Math.max(...longest) / LONG_TASK_GOAL_MS).toFixed(2)}x the ${LONG_TASK_GOAL_MS} ms goal` +
-        (Math.max(...longest) <= LONG_TASK_GOAL_MS ? "" : " (not reached)"),
-    );
+    console.log(longTasksLine(`browser refresh of the server list, ${relays} relays`, rounds));
   } finally {
     await close();
     await host.stop();
@@ -309,7 +339,7 @@ async function benchCrc(bench: PageBench): Promise<void> {
           `as a pass of its own ${(figures.wasmThenCheck / figures.jsChecking).toFixed(2)}x the box's folded pass` +
           (figures.agree ? "" : "; the sums DISAGREE")
         : `cannot run: ${figures.wasm.split("\n")[0]}`);
-    console.log("browser CRC-32 over 31 MB in the page (median of 9):");
+    console.log("browser CRC-32 over 31 MB in the page (median of 9; no goal set):");
     for (const wasmAllowed of [true, false]) {
       const { page, close } = await bench.newPage();
       try {
@@ -343,7 +373,7 @@ async function benchCrc(bench: PageBench): Promise<void> {
 export async function runPageBox(bench: PageBench): Promise<void> {
   for (const [name, part] of [
     ["worst-case box at start-up", benchSplashWithWorstCaseBox],
-    ["refresh", benchRefresh],
+    ["opening and refresh of a long list", benchRefresh],
     ["CRC-32", benchCrc],
   ] as const) {
     try {

@@ -3,9 +3,8 @@
  * host run as the osmiravpn command; beside them the host under tsx from its sources (as
  * `npm start` ran it before there was a build) against the built host, both with the simulator
  * engine, in the same run. Then the memory (RSS) of the host and of the tunnel service it forks
- * (as root) at idle, and what else `npm start` keeps alive. Goals: at most 1.0 s to the first
- * page; host and tunnel service together at most 110 MB at idle; no npm or loader process kept.
- * Never fails.
+ * (as root) at idle, and what else `npm start` keeps alive. The goals are in goals.ts. Never
+ * fails.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -15,13 +14,12 @@ import { build } from "../scripts/builder.mjs";
 import { startedHost, type StartedHost } from "../scripts/testing/builtHost.ts";
 import { npmCommand } from "../scripts/testing/npm.ts";
 import { stopProcess } from "../host/testing/hostTests.ts";
-import { isMain, median } from "./timing.ts";
+import { GOALS } from "./goals.ts";
+import { against, isMain, median, noGoal } from "./timing.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = 5;
 const IDLE_MS = 3000;
-const FIRST_PAGE_GOAL_MS = 1000;
-const IDLE_RSS_GOAL_MB = 110;
 const CA_VARIABLE = "NODE_EXTRA_CA_CERTS";
 
 interface Way {
@@ -81,8 +79,6 @@ function bareNodeMs(env: NodeJS.ProcessEnv): number {
   return median(times);
 }
 
-const goal = (reached: boolean, text: string) => `(goal ${text}${reached ? "" : ", not reached"})`;
-
 export async function run(): Promise<void> {
   await build({ ifStale: true });
   const npm = npmCommand();
@@ -125,7 +121,7 @@ export async function run(): Promise<void> {
         times.get(way.name)!.push(ms);
         if (round === ROUNDS - 1 && !way.args.includes("simulator")) {
           await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-          idle.set(way.name, idleFigures(host));
+          idle.set(way.name, idleFigures(way.name, host));
         }
         await stopProcess(host.child);
       }
@@ -137,14 +133,15 @@ export async function run(): Promise<void> {
   for (const way of ways.slice(0, ways.length - 2)) {
     const ms = median(times.get(way.name)!);
     console.log(
-      `${way.name}: first page ${ms.toFixed(0)} ms, median of ${ROUNDS} ${goal(ms <= FIRST_PAGE_GOAL_MS, `<= ${FIRST_PAGE_GOAL_MS} ms`)}`,
+      `${way.name}: first page ${ms.toFixed(0)} ms, median of ${ROUNDS}, ` +
+        against(`${way.name}, first page`, ms, GOALS.firstPage),
     );
     const figures = idle.get(way.name);
     if (figures) console.log(`  at idle: ${figures}`);
   }
   const [tsx, built] = ways.slice(-2).map((way) => median(times.get(way.name)!));
   console.log(
-    `host under tsx from its sources ${tsx!.toFixed(0)} ms, built ${built!.toFixed(0)} ms (simulator engine, first page): ratio ${(tsx! / built!).toFixed(2)}x`,
+    `host under tsx from its sources ${tsx!.toFixed(0)} ms, built ${built!.toFixed(0)} ms (simulator engine, first page): ${noGoal(tsx! / built!)}`,
   );
   if (process.env[CA_VARIABLE]) {
     const cost = bareNodeMs(process.env) - bareNodeMs({ ...process.env, ...withoutCa });
@@ -155,7 +152,7 @@ export async function run(): Promise<void> {
 }
 
 /** The idle memory of the host, the tunnel service and what runs above the host: one line. */
-function idleFigures(host: StartedHost): string {
+function idleFigures(way: string, host: StartedHost): string {
   const hostPid = printedPid(host, /The host/);
   if (hostPid === null) return "the host printed no pid";
   const servicePid = printedPid(host, /VPN helper/);
@@ -165,13 +162,13 @@ function idleFigures(host: StartedHost): string {
   const memory =
     serviceMb === null
       ? `host ${hostMb.toFixed(0)} MB (no tunnel service: not root)`
-      : `host ${hostMb.toFixed(0)} MB + tunnel service ${serviceMb.toFixed(0)} MB = ${total.toFixed(0)} MB ${goal(total <= IDLE_RSS_GOAL_MB, `<= ${IDLE_RSS_GOAL_MB} MB`)}`;
+      : `host ${hostMb.toFixed(0)} MB + tunnel service ${serviceMb.toFixed(0)} MB = ${total.toFixed(0)} MB, ${against(`${way}, host and tunnel service at idle`, total, GOALS.idleMemory)}`;
   const above = chainTo(hostPid, host.child.pid!).slice(0, -1);
   const kept =
     above.length === 0
       ? "nothing kept alive above the host"
       : `kept alive above the host: ${above.map(([pid, command]) => `${command.split(" ").slice(0, 2).join(" ")} (${rssMegabytes(pid).toFixed(0)} MB)`).join(", ")}`;
-  return `${memory}; ${kept} ${goal(above.length === 0, "no npm or loader process")}`;
+  return `${memory}; ${kept}, ${against(`${way}, processes kept above the host`, above.length, GOALS.processesAboveHost)}`;
 }
 
 if (isMain(import.meta.url)) await run();

@@ -1,4 +1,7 @@
-/** Timing helpers shared by the benchmarks: calls per time slice, alternating rounds, medians. */
+/**
+ * Timing helpers shared by the benchmarks: calls per time slice, alternating rounds, medians, and
+ * how a figure is told against its goal.
+ */
 
 /** Milliseconds per call, from as many calls as fit in `ms`. */
 export function timeOf(work: () => void, ms: number): number {
@@ -41,4 +44,49 @@ export function compareTimes(
 /** True when the module at `url` is the script node was started with. */
 export function isMain(url: string): boolean {
   return process.argv[1] !== undefined && url === new URL(`file://${process.argv[1]}`).href;
+}
+
+/** A bound a benchmark figure is held to: a ratio ("x") or a measure in `unit`. */
+export interface Goal {
+  readonly bound: number;
+  readonly unit: string;
+  /** Whether the figure must stay at or below the bound, or reach it. */
+  readonly atMost: boolean;
+}
+
+/** The figure must stay at or below `bound`. */
+export const atMost = (bound: number, unit = "x"): Goal => ({ bound, unit, atMost: true });
+/** The figure must reach `bound`. */
+export const atLeast = (bound: number, unit = "x"): Goal => ({ bound, unit, atMost: false });
+
+/** The lines whose figure missed its goal, in the order they were told. */
+const misses: string[] = [];
+
+/** Gives the lines that missed their goals so far, and forgets them. */
+export function takeMisses(): string[] {
+  return misses.splice(0);
+}
+
+/**
+ * How `figure` stands against `goal`, for the end of the line about `what`: its ratio (a ratio
+ * figure itself, a measure divided by its bound), the goal, and "not reached" where it misses,
+ * e.g. "ratio 1.42x (goal at most 1.30x, not reached)" or "1.38x the goal (at most 250 ms, not
+ * reached)"; against a bound of 0 the figure itself. A miss is also noted for `takeMisses`.
+ */
+export function against(what: string, figure: number, goal: Goal): string {
+  const reached = goal.atMost ? figure <= goal.bound : figure >= goal.bound;
+  const side = goal.atMost ? "at most" : "at least";
+  const missed = reached ? "" : ", not reached";
+  if (!reached) misses.push(what);
+  if (goal.unit === "x")
+    return `ratio ${figure.toFixed(2)}x (goal ${side} ${goal.bound.toFixed(2)}x${missed})`;
+  const told = `(${side} ${goal.bound} ${goal.unit}${missed})`;
+  // A bound of nothing (no process kept, say) has no ratio: the count itself is told.
+  if (goal.bound === 0) return `${figure} ${goal.unit} ${told}`;
+  return `${(figure / goal.bound).toFixed(2)}x the goal ${told}`;
+}
+
+/** For a line whose ratio is for reference only. */
+export function noGoal(ratio: number): string {
+  return `ratio ${ratio.toFixed(2)}x (no goal set)`;
 }

@@ -11,11 +11,10 @@ import { observer } from "mobx-react-lite";
 import { appTheme } from "./appTheme.ts";
 import { NavigatorView } from "./platform/state/navigatorView.tsx";
 import { NoticeView } from "./platform/state/noticeView.tsx";
-import { InterstitialView } from "./platform/ads/interstitialView.tsx";
+import { Interstitial } from "./platform/ads/interstitial.ts";
 import { PHONE_COLUMN_WIDTH } from "./platform/ads/adSlot.tsx";
 import { appNavigator, type Route } from "./platform/state/navigation.ts";
-import { InAppBrowserView } from "./platform/inAppBrowserView.tsx";
-import { ShareSheetView } from "./platform/shareSheetView.tsx";
+import { laterOverlay } from "./platform/state/loadedWhenUsed.tsx";
 import { shareSheet } from "./platform/share.ts";
 import { inAppBrowser } from "./platform/urlLauncher.ts";
 
@@ -41,6 +40,20 @@ export function AppThemeFrame({ children }: { children: ReactNode }) {
     </ThemeProvider>
   );
 }
+
+// The overlays are loaded when first shown: the first screens do without their code.
+const InterstitialView = laterOverlay(
+  () => Interstitial.current !== null,
+  () => import("./platform/ads/interstitialView.tsx").then((module) => module.InterstitialView),
+);
+const InAppBrowserView = laterOverlay(
+  () => inAppBrowser.current !== null,
+  () => import("./platform/inAppBrowserView.tsx").then((module) => module.InAppBrowserView),
+);
+const ShareSheetView = laterOverlay(
+  () => shareSheet.current !== null,
+  () => import("./platform/shareSheetView.tsx").then((module) => module.ShareSheetView),
+);
 
 /** The system back closes the in-app browser or the share sheet before it leaves a page. */
 function closeOverlay(): boolean {

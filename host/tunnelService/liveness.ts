@@ -1,8 +1,8 @@
 /**
  * How soon a dead relay is noticed and how long a stop may take: the host's own ping timers,
  * which replace whatever the profile or the relay says about them (their values and reasons are
- * in `TUNNEL_TIME_LIMITS`). The exit notification is sent once, so a stop over UDP takes about a
- * second, well inside the stop timeout.
+ * in `TUNNEL_TIME_LIMITS`). The exit notification is sent once; openvpn would wait a second after
+ * it, which the session cuts short once it has left.
  */
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 

@@ -157,6 +157,14 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
       await waitFor(host.stages, "disconnected", 10_000, 2);
       expect(await relay.tunDevices()).toEqual([]);
       expect(host.logs).toEqual([]);
+      // The stop does not wait out openvpn's second after its exit notification, yet over UDP
+      // the relay still hears it (over TCP the closed connection tells it).
+      if (proto === "udp")
+        await waitUntil(
+          () => relay.exitNotifications() === 1,
+          3000,
+          () => "the relay did not hear the client's exit notification",
+        );
     },
   );
 

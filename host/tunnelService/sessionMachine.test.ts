@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { VpnFailureCode } from "../../src/platform/protocol.ts";
 import {
   AUTHENTICATION_MESSAGE,
@@ -70,6 +71,7 @@ const closing = (s: Stop, exit = "openvpn exited with code 1", e = evidence()): 
 const line = (text: string): SessionEvent => ({ type: "management", line: parseManagementLine(text) });
 const command = (text: string): SessionEffect => ({ kind: "command", line: text });
 const ASK_TO_EXIT: SessionEffect = { kind: "command", line: "signal SIGTERM", orKill: "SIGTERM" };
+const NOTIFYING = "2026-12-21 13:53:04 SIGTERM received, sending exit notification to peer";
 const STOP_TIMER: SessionEffect = { kind: "arm", timer: "stop", ms: 5000 };
 const FIRST_RELEASE = ["log on", "state on", "bytecount 1", "hold release"].map(command);
 const KEY_PASSWORD = {
@@ -389,6 +391,41 @@ const ENDING_ROWS: readonly Row[] = [
     stopping(stop(false)),
     { type: "terminate" },
     stopping(stop(true)),
+    [],
+  ],
+  [
+    "openvpn tells the relay it is ending: it is told to end again a moment later",
+    stopping(stop(true)),
+    { type: "output", text: NOTIFYING },
+    stopping(stop(true), true, evidence({ output: noteOutputLine(NO_FINDINGS, NOTIFYING) })),
+    [{ kind: "arm", timer: "relayTold", ms: TUNNEL_TIME_LIMITS.relayToldMs }],
+  ],
+  [
+    "the relay has been told: openvpn is asked through the management connection to end now",
+    stopping(stop(true)),
+    { type: "timer", timer: "relayTold" },
+    stopping(stop(true)),
+    [ASK_TO_EXIT],
+  ],
+  [
+    "the relay has been told before the management connection came: openvpn gets SIGTERM again",
+    stopping(stop(true), false),
+    { type: "timer", timer: "relayTold" },
+    stopping(stop(true), false),
+    [{ kind: "kill", signal: "SIGTERM" }],
+  ],
+  [
+    "the same line while running (no stop asked) changes nothing",
+    running(),
+    { type: "output", text: NOTIFYING },
+    running({ evidence: evidence({ output: noteOutputLine(NO_FINDINGS, NOTIFYING) }) }),
+    [],
+  ],
+  [
+    "the relay-told timer after the exit does nothing",
+    exited(stop(true)),
+    { type: "timer", timer: "relayTold" },
+    exited(stop(true)),
     [],
   ],
   [

@@ -5,6 +5,7 @@
  * process, a socket or a clock, so every decision can be tested on its own.
  */
 import { VpnFailureCode, VpnStage, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import {
   afterConnect,
   AUTHENTICATION_MESSAGE,
@@ -103,7 +104,7 @@ export type SessionState =
   | { readonly phase: "ended"; readonly evidence: Evidence; readonly end: SessionEnd };
 
 /** The timers a session arms; arming one that is armed starts it again. */
-export type SessionTimer = "management" | "backoff" | "stop";
+export type SessionTimer = "management" | "backoff" | "stop" | "relayTold";
 
 /** What happens to a session. */
 export type SessionEvent =
@@ -233,7 +234,13 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
     case "output": {
       const evidence = { ...state.evidence, output: noteOutputLine(state.evidence.output, event.text) };
       if (refusedStart(state, evidence, limits)) return stopNow(state, false, limits, evidence);
-      return stay({ ...state, evidence });
+      const next = { ...state, evidence };
+      if (state.phase === "stopping" && EXIT_NOTIFICATION.test(event.text))
+        return {
+          state: next,
+          effects: [{ kind: "arm", timer: "relayTold", ms: TUNNEL_TIME_LIMITS.relayToldMs }],
+        };
+      return stay(next);
     }
     case "outputDone":
       if (state.phase !== "exited") return stay(state);
@@ -268,6 +275,12 @@ const SIGNAL_NAME = /^SIG[A-Z0-9]+$/;
 function stay(state: SessionState): Transition {
   return { state, effects: [] };
 }
+
+/**
+ * The line openvpn prints when it has been told to end and sends the relay its exit notification.
+ * It would then wait a second for the relay before it exits; told again, it exits at once.
+ */
+const EXIT_NOTIFICATION = /\bsending exit notification to peer\b/;
 
 function withFailure(evidence: Evidence, code: VpnFailureCode, text: string): Evidence {
   return evidence.failure === null ? { ...evidence, failure: { code, text } } : evidence;
@@ -457,6 +470,13 @@ function timer(state: Live, which: SessionTimer): Transition {
   }
   if (which === "backoff" && state.phase === "running" && state.backoff) {
     return { state: { ...state, backoff: null }, effects: release(state.backoff.first) };
+  }
+  if (which === "relayTold" && state.phase === "stopping") {
+    // The relay has been told: openvpn's wait for it would only hold up the stop.
+    const again: SessionEffect = state.managed
+      ? { kind: "command", line: "signal SIGTERM", orKill: "SIGTERM" }
+      : { kind: "kill", signal: "SIGTERM" };
+    return { state, effects: [again] };
   }
   if (which === "stop" && state.phase === "stopping") {
     return {

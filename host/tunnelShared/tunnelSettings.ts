@@ -88,12 +88,19 @@ export const TUNNEL_TIME_LIMITS = {
   pingSeconds: 5,
   /** Without any packet from the relay before openvpn reconnects: a dead relay is noticed within 20 s, not the 60 or 120 s relays push. */
   pingRestartSeconds: 20,
+  /**
+   * For openvpn's exit notification to leave before openvpn is told to end again: it would wait
+   * a second for the relay, and one datagram needs far less.
+   */
+  relayToldMs: 100,
   /** For openvpn to exit after a stop before it is killed: its exit notice over UDP takes about a second. */
   stopMs: 5000,
   /** For a started openvpn to connect to its management socket: it reads its profile and keys first, under a namespace prefix too. */
   managementMs: 15_000,
   /** For the rest of an exited openvpn's output: a process that inherited its pipes could hold them open. */
   outputGraceMs: 500,
+  /** For `openvpn --version` at the service's start: it answers at once, unless something is badly wrong. */
+  versionCheckMs: 5000,
   /** Of quiet before a burst of network changes counts as one: one change is several kernel events. */
   networkSettleMs: 300,
   /** For a forked helper to end its tunnel and exit when the host stops: a stop (5 s) and the guard's undoing, with room. */

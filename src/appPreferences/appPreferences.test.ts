@@ -86,6 +86,20 @@ describe("AppPreferences over a real box", () => {
     expect(AppPreferences.boxOfData.get("vpn")).toContain('"Speed":12,');
   });
 
+  it("reads an unchanged stored list as the same servers, each time in an array of its own; a new list is read anew", async () => {
+    await openRealBox();
+    AppPreferences.vpnList = [server("5"), server("9")];
+    const first = AppPreferences.vpnList;
+    first.length = 0;
+    const second = AppPreferences.vpnList;
+    expect(second.map((s) => s.speed)).toEqual([9n, 5n]);
+    // Not parsed again: the very same (immutable) records.
+    expect(AppPreferences.vpnList[0]).toBe(second[0]);
+
+    AppPreferences.vpnList = [server("3")];
+    expect(AppPreferences.vpnList.map((s) => s.hostname)).toEqual(["h3"]);
+  });
+
   it("stores an empty list as []", async () => {
     await openRealBox();
     AppPreferences.vpnList = [];
@@ -128,6 +142,16 @@ describe("AppPreferences with a long server list", () => {
     await AppPreferences.whenListWritten();
     expect(AppPreferences.boxOfData.get("vpnList")).toBe(stringifyJson(servers(1200).map((s) => s.toJson())));
     expect(AppPreferences.vpnList).toHaveLength(1200);
+  });
+
+  it("reads a long list it has just stored as the servers it was given, without parsing them back", async () => {
+    await openRealBox();
+    const list = servers(600);
+    AppPreferences.vpnList = list;
+    await AppPreferences.whenListWritten();
+    const read = AppPreferences.vpnList;
+    expect(read[0]).toBe(list[599]);
+    expect(new Set(read)).toEqual(new Set(list));
   });
 
   it("stores a short list given while a long one is being written after it", async () => {

@@ -69,6 +69,13 @@ function write(key: string, value: JsonValue): void {
   });
 }
 
+/**
+ * The stored list's text last read or written in slices, and its servers in stored order.
+ * Servers are immutable, so a read of the same text (every opening of the server list until the
+ * next refresh) gives them again instead of parsing megabytes of JSON once more.
+ */
+let lastRead: { readonly text: string; readonly servers: readonly VpnInfo[] } | undefined;
+
 /** The newest list given to `vpnList` that is not in the box yet; reads answer with it meanwhile. */
 let pendingList: readonly VpnInfo[] | undefined;
 /** Lists written a slice at a time, one after another; settles when the last is in the box. */
@@ -92,10 +99,14 @@ function writeListInSlices(servers: readonly VpnInfo[]): void {
         for (const server of servers.slice(start, start + LIST_SLICE))
           pieces.push(stringifyJson(server.toJson()));
       }
+      const text = `[${pieces.join(",")}]`;
       // Started and not waited for, as in `write`.
-      AppPreferences.boxOfData.put(VPN_LIST_KEY, `[${pieces.join(",")}]`).catch((error: unknown) => {
+      AppPreferences.boxOfData.put(VPN_LIST_KEY, text).catch((error: unknown) => {
         console.error(`could not save "${VPN_LIST_KEY}":`, error);
       });
+      // The text reads back losslessly as these servers: the next read need not parse it. A put
+      // that fails leaves another text stored, which is then parsed.
+      lastRead = { text, servers };
     })
     .catch((error: unknown) => {
       // As in `write`: a list that JSON cannot hold is not saved, and what is stored stays.
@@ -108,7 +119,13 @@ function writeListInSlices(servers: readonly VpnInfo[]): void {
 }
 
 function storedList(): VpnInfo[] {
-  const decoded = parseJson(storedText(VPN_LIST_KEY, "[]"));
+  const text = storedText(VPN_LIST_KEY, "[]");
+  if (lastRead?.text !== text) lastRead = { text, servers: parsedList(text) };
+  return [...lastRead.servers];
+}
+
+function parsedList(text: string): VpnInfo[] {
+  const decoded = parseJson(text);
   if (!isJsonArray(decoded))
     throw new TypeError(`The stored server list is ${jsonKindName(decoded)}, not a list.`);
   return decoded.map((element) => {

@@ -15,9 +15,71 @@ function kinds(rows: readonly (readonly Scalar[])[]): string[][] {
   );
 }
 
+/** The rules of `fieldValue` read plainly: white space set aside, then each pattern in turn. */
+function plainFieldValue(field: string): Scalar {
+  const bare = field.trim();
+  if (/^[+-]?[0-9]+$/.test(bare) || /^0x[0-9a-fA-F]+$/.test(bare)) {
+    const integer = BigInt(bare);
+    if (integer >= INT64_MIN && integer <= INT64_MAX) return integer;
+  }
+  if (/^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/.test(bare)) return Number(bare);
+  const word = /^([+-]?)(NaN|Infinity)$/.exec(bare);
+  if (word) return word[2] === "NaN" ? NaN : word[1] === "-" ? -Infinity : Infinity;
+  return field;
+}
+
+/** The parse rules read one character at a time, without the scanner's shortcuts. */
+function plainParse(text: string): Scalar[][] {
+  const rows: Scalar[][] = [];
+  if (text === "") return rows;
+  const atFieldEnd = (i: number) => i >= text.length || text[i] === "," || text.startsWith("\r\n", i);
+  let row: Scalar[] = [];
+  let i = 0;
+  for (;;) {
+    let field = "";
+    let quoted = false;
+    if (text[i] === '"') {
+      i++;
+      for (; i < text.length; i++) {
+        if (text[i] !== '"') field += text[i];
+        else if (text[i + 1] === '"') field += text[++i];
+        else break;
+      }
+      quoted = i < text.length;
+      if (!quoted) {
+        row.push(fieldValue(field));
+        rows.push(row);
+        return rows;
+      }
+      i++;
+    }
+    let rest = "";
+    for (; !atFieldEnd(i); i++) if (text[i] !== '"') rest += text[i];
+    row.push(quoted && rest === "" ? field : fieldValue(field + rest));
+    if (i >= text.length) break;
+    if (text[i] === ",") {
+      i++;
+      continue;
+    }
+    rows.push(row);
+    row = [];
+    i += 2;
+    if (i >= text.length) return rows;
+  }
+  rows.push(row);
+  return rows;
+}
+
 describe("fieldValue", () => {
   it.each<[string, Scalar]>([
     ["0123", 123n],
+    ["999999999", 999999999n],
+    ["-2147483649", -2147483649n],
+    ["999999999999999", 999999999999999n],
+    ["1000000000000000", 1000000000000000n],
+    ["9007199254740993", 9007199254740993n],
+    ["1.2.3", "1.2.3"],
+    ["1e3.5", "1e3.5"],
     ["+7", 7n],
     ["-7", -7n],
     ["-0", 0n],
@@ -61,6 +123,39 @@ describe("fieldValue", () => {
     ["Japan", "Japan"],
   ])("reads %j as %o", (field, expected) => {
     expect(fieldValue(field)).toBe(expected);
+  });
+
+  it("gives what the plain reading of its patterns gives, for any number-like field", () => {
+    const numberish = fc.oneof(
+      fc.string({
+        unit: fc.constantFrom(
+          "0",
+          "1",
+          "9",
+          "+",
+          "-",
+          ".",
+          "e",
+          "E",
+          "x",
+          "a",
+          "f",
+          "N",
+          "I",
+          " ",
+          "\u00a0",
+          "y",
+        ),
+      }),
+      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+      fc.double().map(String),
+    );
+    fc.assert(
+      fc.property(numberish, (field) => {
+        expect(kinds([[fieldValue(field)]])).toEqual(kinds([[plainFieldValue(field)]]));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -109,6 +204,12 @@ describe("parseCsv", () => {
     ],
     ["a quoted field ends before a CR LF", '"a"\r\n"b"', [["a"], ["b"]]],
     ["a CR after a closing quote joins the field", '"a"\rb', [["a\rb"]]],
+    ["a CR just before a CR LF is field text", "a\r\r\nb\r", [["a\r"], ["b\r"]]],
+    [
+      "integers of every length are read by their digits",
+      "7,-123456789,1234567890,+123456789012345",
+      [[7n, -123456789n, 1234567890n, 123456789012345n]],
+    ],
   ])("%s", (_rule, text, rows) => {
     expect(kinds(parseCsv(text))).toEqual(kinds(rows));
   });
@@ -132,6 +233,38 @@ describe("parseCsv", () => {
         }
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  it("gives what the plain reading of the rules gives, for any text", () => {
+    const unit = fc.constantFrom(
+      ",",
+      '"',
+      "\r",
+      "\n",
+      "\r\n",
+      " ",
+      "a",
+      "0",
+      "7",
+      "-",
+      "+",
+      ".",
+      "e",
+      "x",
+      "é",
+    );
+    const text = fc.oneof(
+      fc.string({ unit }),
+      fc
+        .array(fc.oneof(unit, fc.bigInt({ min: -(2n ** 66n), max: 2n ** 66n }).map(String)))
+        .map((parts) => parts.join("")),
+    );
+    fc.assert(
+      fc.property(text, (csv) => {
+        expect(kinds(parseCsv(csv))).toEqual(kinds(plainParse(csv)));
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -18,10 +18,13 @@
  * Malformed input never makes the parse fail.
  */
 import type { Scalar } from "../allModels/scalar.ts";
-import { fieldValue } from "./fieldValue.ts";
+import { fieldValue, shortDecimal } from "./fieldValue.ts";
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;
+const LF = 0x0a;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
 
 /** Parses CSV text into rows of field values. Never throws. */
 export function parseCsv(text: string): Scalar[][] {
@@ -68,9 +71,12 @@ class CsvScanner {
 
   /** Reads the field that starts at `pos` into `row`; gives the position of the comma or CR LF after it, or the text's length. */
   private field(pos: number, row: Scalar[]): number {
-    if (this.text.charCodeAt(pos) !== QUOTE) {
+    const first = this.text.charCodeAt(pos);
+    if (first !== QUOTE) {
       const end = this.fieldEnd(pos);
-      row.push(fieldValue(this.unquoted(pos, end)));
+      // An integer field is read straight from the text, without a slice of its own.
+      const integer = isDigitOrSign(first) ? shortDecimal(this.text, pos, end) : undefined;
+      row.push(integer ?? fieldValue(this.unquoted(pos, end)));
       return end;
     }
     const pieces: string[] = [];
@@ -92,7 +98,7 @@ class CsvScanner {
       const after = quote + 1;
       const end = this.fieldEnd(after);
       if (end === after) {
-        row.push(pieces.join(""));
+        row.push(pieces.length === 1 ? pieces[0]! : pieces.join(""));
         return end;
       }
       pieces.push(this.unquoted(after, end));
@@ -104,7 +110,7 @@ class CsvScanner {
   /** The position of the first comma or CR LF at or after `pos`, or the text's length. */
   private fieldEnd(pos: number): number {
     if (this.nextComma < pos) this.nextComma = this.find(",", pos);
-    if (this.nextLineEnd < pos) this.nextLineEnd = this.find("\r\n", pos);
+    if (this.nextLineEnd < pos) this.nextLineEnd = this.lineEnd(pos);
     return Math.min(this.nextComma, this.nextLineEnd);
   }
 
@@ -115,9 +121,23 @@ class CsvScanner {
     return this.nextQuote < end ? run.replaceAll('"', "") : run;
   }
 
+  /**
+   * The first CR LF at or after `pos`, or the text's length. A search for the lone CR runs as a
+   * plain byte scan, which a search for the two characters does not; a CR without LF is rare.
+   */
+  private lineEnd(pos: number): number {
+    let at = this.find("\r", pos);
+    while (at < this.length && this.text.charCodeAt(at + 1) !== LF) at = this.find("\r", at + 1);
+    return at;
+  }
+
   /** `indexOf`, with the text's length for "not found" so that the cached position stays ahead. */
   private find(needle: string, from: number): number {
     const at = this.text.indexOf(needle, from);
     return at < 0 ? this.length : at;
   }
+}
+
+function isDigitOrSign(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || code === PLUS || code === MINUS;
 }

@@ -252,6 +252,31 @@ describe("compaction", () => {
     expect((await reopen(box)).get("vpn")).toBe("{1}");
   });
 
+  it("works on the compaction file's own handles and closes every other one", async () => {
+    const { box, faults } = await openBox();
+    await box.put("vpnList", "[0]");
+    await box.put("vpn", "{}");
+    for (let i = 1; i <= 60; i++) await box.put("vpnList", `[${i}]`);
+    const before = faults.calls.length;
+    await box.put("vpnList", "[61]");
+    // The frame's write, then the copy: one read, one write, two opens of the compaction file,
+    // the rename, and the closing of the old file's two handles; its size is never asked for.
+    expect(faults.calls.slice(before).sort()).toEqual(
+      ["writeAt", "open", "open", "read", "writeAt", "rename", "close", "close"].sort(),
+    );
+    await box.put("vpn", "{1}");
+    expect(await frames()).toEqual([
+      ["vpn", "{}"],
+      ["vpnList", "[61]"],
+      ["vpn", "{1}"],
+    ]);
+    await box.close();
+    const count = (name: string) => faults.calls.filter((call) => call === name).length;
+    expect(count("close")).toBe(count("open"));
+    const reopened = await openBox();
+    expect([reopened.box.get("vpnList"), reopened.box.get("vpn")]).toEqual(["[61]", "{1}"]);
+  });
+
   it("copies large frames through the buffers intact", async () => {
     const { box } = await openBox();
     const big = (i: number) => `${i}`.padEnd(150_000, "x");

@@ -71,6 +71,8 @@ export class Box implements KeyValueStore {
   /** Settles when the last queued file operation has finished, whatever its outcome. */
   private tail: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  /** The closing of the handles of the file that the last compaction replaced. */
+  private retiring: Promise<void> = Promise.resolve();
 
   constructor(init: BoxInit) {
     this.name = init.name;
@@ -130,9 +132,10 @@ export class Box implements KeyValueStore {
    */
   close(): Promise<void> {
     if (!this.closing) {
-      this.closing = this.enqueue(() =>
-        this.closeHandles([this.readHandle, this.appendHandle, this.lockHandle]),
-      );
+      this.closing = this.enqueue(async () => {
+        await this.retiring;
+        await this.closeHandles([this.readHandle, this.appendHandle, this.lockHandle]);
+      });
       this.onClose(this.closing);
     }
     return this.closing;
@@ -198,6 +201,13 @@ export class Box implements KeyValueStore {
     if (restored || !current) this.dead = Math.max(0, this.dead - 1);
   }
 
+  /**
+   * Rewrites the data file with the live frames only. Each step waits on the file operations
+   * before it, so the compaction takes as few of them in a row as it can: the first reads of
+   * the copy go on while the compaction file opens, the copy's own handle goes on as the new
+   * file's append handle, its read handle is opened while the frames are written, and the new
+   * file's size is the bytes copied.
+   */
   private async compact(): Promise<void> {
     if (this.dead === 0) return;
     try {
@@ -205,30 +215,39 @@ export class Box implements KeyValueStore {
       if (this.compacting) return;
       this.compacting = true;
       const kept = this.lastWrittenEntries();
-      const target = await this.files.open(this.compactionPath, "truncate");
+      const places = kept.map((entry) => ({ offset: entry.offset!, length: entry.length }));
+      const opening = this.files.open(this.compactionPath, "truncate");
+      const [target, copy, reader] = await Promise.allSettled([
+        opening,
+        copyFrames(this.files, this.readHandle, opening, places),
+        opening.then(() => this.files.open(this.compactionPath, "read")),
+      ]);
+      let handles: [append: FileHandle, read: FileHandle];
       try {
-        const places = kept.map((entry) => ({ offset: entry.offset!, length: entry.length }));
-        await copyFrames(this.files, this.readHandle, target, places);
-      } catch (error) {
-        await this.files.close(target).catch(() => undefined);
-        throw error;
-      }
-      await this.files.close(target);
-      await this.closeHandles([this.readHandle, this.appendHandle]);
-      try {
+        handles = [settledValue(target), settledValue(reader)];
+        settledValue(copy);
+        // The old file's handles stay open until here: a failed rename leaves the box on it.
         await this.files.rename(this.compactionPath, this.dataPath);
       } catch (error) {
-        // The old data file is still whole: keep working on it.
-        await this.openDataHandles().catch(() => undefined);
+        const opened = [target, reader].flatMap((result) =>
+          result.status === "fulfilled" ? [result.value] : [],
+        );
+        await this.closeHandles(opened).catch(() => undefined);
         throw error;
       }
+      const replaced = [this.readHandle, this.appendHandle];
+      [this.appendHandle, this.readHandle] = handles;
       let offset = 0;
       for (const entry of kept) {
         entry.offset = offset;
         offset += entry.length;
       }
-      await this.openDataHandles();
+      this.writeOffset = offset;
       this.compacting = false;
+      // Letting go of the old file's last handle frees its blocks, which takes the file system
+      // milliseconds: the put need not wait for that, only a close of the box does. A handle that
+      // fails to close is gone all the same.
+      this.retiring = this.closeHandles(replaced).catch(() => undefined);
     } finally {
       this.dead = 0;
     }
@@ -249,16 +268,16 @@ export class Box implements KeyValueStore {
     return kept.sort((a, b) => a.offset! - b.offset!);
   }
 
-  private async openDataHandles(): Promise<void> {
-    this.appendHandle = await this.files.open(this.dataPath, "readWrite");
-    this.readHandle = await this.files.open(this.dataPath, "read");
-    this.writeOffset = await this.files.size(this.appendHandle);
-  }
-
   /** Closes every handle, even when one fails, and then reports the first failure. */
   private async closeHandles(handles: FileHandle[]): Promise<void> {
     const results = await Promise.allSettled(handles.map((handle) => this.files.close(handle)));
     const failure = results.find((result) => result.status === "rejected");
     if (failure) throw failure.reason;
   }
+}
+
+/** The value of a settled promise, or its failure thrown again. */
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
 }

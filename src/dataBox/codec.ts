@@ -480,15 +480,15 @@ function rethrowInFrameAt(at: number, error: unknown): never {
  * Decodes the body of the frame of length `length` at `offset` in `bytes`, whose checksum has
  * been checked; `at` is where the frame lies in the file, for the failure's message. A top-level
  * text is only checked, not decoded: most frames of a box are superseded, and only the live ones
- * need strings. `textIsAscii` tells that the checksum pass found the text to be ASCII, which is
- * valid UTF-8 without a second look.
+ * need strings. `textIsValid` tells that the caller has found the text to be valid UTF-8 (the
+ * frame reader does so in the checksum pass), which then needs no second look.
  */
 export function decodeFrame(
   bytes: Uint8Array,
   view: DataView,
   offset: number,
   length: number,
-  textIsAscii = false,
+  textIsValid = false,
   at = offset,
 ): FrameContents {
   const reader = new Reader(bytes, view, offset + 4, offset + length - 4);
@@ -498,7 +498,7 @@ export function decodeFrame(
     if (bytes[reader.pos] !== TYPE.text) return { key, value: reader.value(0) };
     reader.pos++;
     const text = reader.take(reader.u32("the text length"), "the text");
-    if (!textIsAscii && !isValidUtf8(text)) throw new BoxFormatError("the text is not valid UTF-8");
+    if (!textIsValid && !isValidUtf8(text)) throw new BoxFormatError("the text is not valid UTF-8");
     return { key, value: new EncodedText(text) };
   } catch (error) {
     rethrowInFrameAt(at, error);

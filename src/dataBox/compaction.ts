@@ -23,11 +23,15 @@ export class UnexpectedEofError extends Error {
   override readonly name = "UnexpectedEofError";
 }
 
-/** Copies `frames` (in ascending order of offset) from `source` to the start of `target`. */
+/**
+ * Copies `frames` (in ascending order of offset) from `source` to the start of the file `target`
+ * opens: the first reads go on while it opens. `target` stays the caller's to close, whatever
+ * the outcome.
+ */
 export async function copyFrames(
   files: FilesApi,
   source: FileHandle,
-  target: FileHandle,
+  target: Promise<FileHandle>,
   frames: readonly FramePlace[],
 ): Promise<void> {
   let chunk: Uint8Array = new Uint8Array(0);
@@ -45,7 +49,7 @@ export async function copyFrames(
     }
     pending = [];
     pendingBytes = 0;
-    await files.writeAt(target, written, out);
+    await files.writeAt(await target, written, out);
     written += out.length;
   };
 

@@ -126,6 +126,60 @@ describe.each<Crc32Loop>(["WebAssembly vector", "WebAssembly", "JavaScript"])(
       expect([rb.value, rb.sawHighByte]).toEqual([zlibCrc32(b), true]);
     });
 
+    it("tells where the watched high bytes lie: each in a stretch, the stretches in order, apart and short", () => {
+      const length = 600_000;
+      const base = new Uint8Array(length).map((_, i) => ((i * 2654435761) >>> 24) & 0x7f);
+      fc.assert(
+        fc.property(
+          // Offsets into the watched bytes: anywhere, and at the edges of 4 KiB segments and 64 KiB runs.
+          fc.uniqueArray(
+            fc.oneof(
+              fc.nat(length - 1),
+              fc.constantFrom(0, 1, 4_095, 4_096, 65_535, 65_536, 131_073, 262_144),
+            ),
+            {
+              maxLength: 5,
+            },
+          ),
+          fc.array(fc.integer({ min: 1, max: 90_000 }), { minLength: 1, maxLength: 12 }),
+          fc.oneof(fc.constant(0), fc.nat(length)),
+          (highAt, pieceLengths, unwatchedUpTo) => {
+            const data = base.slice();
+            for (const at of highAt) if (unwatchedUpTo + at < length) data[unwatchedUpTo + at] = 0x80 | at;
+            const running = new RunningCrc32();
+            // The bytes before `unwatchedUpTo` are run unwatched, the rest watched, in pieces.
+            for (let from = 0, piece = 0; from < length; piece++) {
+              let to = Math.min(length, from + pieceLengths[piece % pieceLengths.length]!);
+              if (from < unwatchedUpTo) to = Math.min(to, unwatchedUpTo);
+              running.add(data, from, to, from >= unwatchedUpTo);
+              from = to;
+            }
+            expect(running.value).toBe(zlibCrc32(data));
+            const watched = data.subarray(Math.min(unwatchedUpTo, length));
+            const stretches = running.highStretches;
+            let end = -1;
+            for (const [start, stop] of stretches) {
+              expect(start).toBeGreaterThan(end);
+              expect(stop).toBeGreaterThan(start);
+              expect(watched.subarray(start, stop).some((byte) => byte >= 0x80)).toBe(true);
+              end = stop;
+            }
+            const highs = watched.reduce<number[]>(
+              (found, byte, i) => (byte >= 0x80 ? [...found, i] : found),
+              [],
+            );
+            expect(highs.filter((i) => !stretches.some(([start, stop]) => start <= i && i < stop))).toEqual(
+              [],
+            );
+            // Each high byte brings in at most the 4 KiB around it.
+            const flagged = stretches.reduce((sum, [start, stop]) => sum + stop - start, 0);
+            expect(flagged).toBeLessThanOrEqual(highs.length * 4096);
+          },
+        ),
+        { numRuns: 40 },
+      );
+    });
+
     it("gives the whole's checksum when fed in pieces, and tells of a high byte in a watched piece only", () => {
       fc.assert(
         fc.property(

@@ -9,13 +9,15 @@
  * loop serves the rest.
  */
 
-import { wasmCrc32, type Gathered } from "./crc32Wasm.ts";
+import { noteHigh, wasmCrc32, type Gathered } from "./crc32Wasm.ts";
 
 const TABLES = buildTables();
 // The word loop reads bytes as little-endian words; elsewhere every byte goes the slow way.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 const FASTEST = LITTLE_ENDIAN ? wasmCrc32(TABLES) : undefined;
+/** How closely the JavaScript loop places the high bytes of a watched piece, as the WebAssembly ones do. */
+const WATCHED_RUN_BYTES = 4096;
 /** Runs from this length on go to the WebAssembly loops, where copying them to it pays off. */
 const WASM_MIN_BYTES = 512;
 let wasm = FASTEST;
@@ -94,7 +96,7 @@ export function crc32CheckingAscii(bytes: Uint8Array, from: number, to: number):
  * that pieces of a few kilobytes still reach its fastest loop.
  */
 export class RunningCrc32 {
-  private readonly state: Gathered = { register: -1, sawHigh: false, watching: false };
+  private readonly state: Gathered = { register: -1, watching: false, watched: 0, high: [] };
   /** The loop in use when this checksum began: the module gathers for it. */
   private readonly loop = wasm;
 
@@ -111,14 +113,33 @@ export class RunningCrc32 {
       return;
     }
     loop?.settle(state);
-    state.register = update(state.register, bytes, from, to);
-    if (watch && sawHighBit) state.sawHigh = true;
+    if (!watch) {
+      state.register = update(state.register, bytes, from, to);
+      return;
+    }
+    // A watched piece is run 4 KiB at a time, so that a lone high byte is placed that closely.
+    for (let at = from; at < to; at += WATCHED_RUN_BYTES) {
+      const end = Math.min(to, at + WATCHED_RUN_BYTES);
+      state.register = update(state.register, bytes, at, end);
+      if (sawHighBit) noteHigh(state, state.watched, state.watched + end - at);
+      state.watched += end - at;
+    }
   }
 
   /** A watched piece had a byte with its high bit set. */
   get sawHighByte(): boolean {
+    return this.highStretches.length > 0;
+  }
+
+  /**
+   * Where the watched bytes of 0x80 or more lie, as [start, end) offsets into the watched bytes
+   * (counted across every watched piece, in order): ascending and apart, at most 4 KiB around a
+   * lone such byte. Every watched byte outside them is below 0x80, so a multi-byte UTF-8
+   * character never crosses the edge of one.
+   */
+  get highStretches(): readonly (readonly [number, number])[] {
     this.loop?.settle(this.state);
-    return this.state.sawHigh;
+    return this.state.high;
   }
 
   /** The CRC-32 of every byte added so far, unsigned. */

@@ -21,10 +21,23 @@ import {
 /** A running checksum whose bytes the module gathers in its window before running them. */
 export interface Gathered {
   register: number;
-  /** A byte of 0x80 or more was among the bytes run while `watching`. */
-  sawHigh: boolean;
   /** Whether the bytes being gathered are watched for a byte of 0x80 or more. */
   watching: boolean;
+  /** How many watched bytes have been taken, gathered or run. */
+  watched: number;
+  /**
+   * Where watched bytes of 0x80 or more lie, as [start, end) offsets into the watched bytes
+   * (counted across every watched piece, in order): ascending, apart, and each stretch holding
+   * at least one such byte. A watched byte outside them is below 0x80.
+   */
+  readonly high: [number, number][];
+}
+
+/** Notes that watched bytes `[start, end)` of `into` hold a byte of 0x80 or more. */
+export function noteHigh(into: Gathered, start: number, end: number): void {
+  const last = into.high.at(-1);
+  if (last !== undefined && last[1] >= start) last[1] = end;
+  else into.high.push([start, end]);
 }
 
 /**
@@ -114,7 +127,7 @@ export function wasmCrc32(tables: Int32Array, withLanes = true): WasmCrc32 | und
   }
   const window = new Uint8Array(memory, WINDOW_AT, WINDOW_BYTES);
   const high = new Int32Array(memory, HIGH_AT, 1);
-  const lanesHigh = new Int32Array(memory, LANES_HIGH_AT, 4);
+  const segmentsHigh = new Uint8Array(memory, LANES_HIGH_AT, 16);
   const registers = new Uint8Array(memory, REGISTERS_AT, 64);
   const pastSegment = zeroBytesTables(SEGMENT);
   const moveOn = (r: number) =>
@@ -141,20 +154,33 @@ export function wasmCrc32(tables: Int32Array, withLanes = true): WasmCrc32 | und
   /** Whose bytes the window holds, and how many. */
   let owner: Gathered | undefined;
   let gathered = 0;
+  // Watched bytes are run a segment at a time, or 16 segments side by side with each segment's
+  // bytes or-ed apart, so that a few high bytes in long watched bytes are placed within a
+  // segment each.
   const runWindow = (into: Gathered) => {
-    lanesHigh.fill(0);
     let c = into.register;
-    let seen = 0;
-    let p = WINDOW_AT;
     const end = WINDOW_AT + gathered;
-    if (lanes) for (; end - p >= LANES_BYTES; p += LANES_BYTES) c = sideBySide(c, p);
-    if (p < end) {
-      c = run(c, p, end - p);
-      seen |= high[0]!;
+    const offset = into.watched - gathered - WINDOW_AT;
+    for (let p = WINDOW_AT; p < end; p += LANES_BYTES) {
+      const stop = Math.min(end, p + LANES_BYTES);
+      if (lanes && stop - p === LANES_BYTES) {
+        segmentsHigh.fill(0);
+        c = sideBySide(c, p);
+        if (!into.watching) continue;
+        for (let j = 0; j < 16; j++) {
+          const at = offset + p + j * SEGMENT;
+          if ((segmentsHigh[j]! & 0x80) !== 0) noteHigh(into, at, at + SEGMENT);
+        }
+        continue;
+      }
+      const step = into.watching ? SEGMENT : LANES_BYTES;
+      for (let q = p; q < stop; q += step) {
+        const to = Math.min(stop, q + step);
+        c = run(c, q, to - q);
+        if (into.watching && (high[0]! & 0x80808080) !== 0) noteHigh(into, offset + q, offset + to);
+      }
     }
-    seen |= lanesHigh[0]! | lanesHigh[1]! | lanesHigh[2]! | lanesHigh[3]!;
     into.register = c;
-    if (into.watching && (seen & 0x80808080) !== 0) into.sawHigh = true;
     gathered = 0;
   };
   const settle = (into: Gathered) => {
@@ -173,6 +199,7 @@ export function wasmCrc32(tables: Int32Array, withLanes = true): WasmCrc32 | und
         const count = Math.min(WINDOW_BYTES - gathered, to - from);
         window.set(bytes.subarray(from, from + count), gathered);
         gathered += count;
+        if (into.watching) into.watched += count;
         from += count;
         if (gathered === WINDOW_BYTES) runWindow(into);
       }

@@ -42,6 +42,7 @@ import {
   STORE,
   SUB,
   SWIZZLE,
+  TEE,
   uleb,
   V128,
   VAND,
@@ -59,7 +60,10 @@ import {
 export const TABLES_BYTES = 16 * 256 * 4;
 /** Where `run` leaves the bitwise or of the bytes it read (one word). */
 export const HIGH_AT = TABLES_BYTES;
-/** Where `lanes` keeps the bitwise or of the bytes it read (one vector), across calls. */
+/**
+ * Where `lanes` keeps the bitwise or of the bytes it read (one vector), across calls: byte j is
+ * that of segment j's bytes, so that a high byte is placed within its segment.
+ */
 export const LANES_HIGH_AT = HIGH_AT + 16;
 /** The eight 16-byte tables of `lanes`: byte k of T[n] for k = 0..3, then byte k of T[n << 4]. */
 export const NIBBLE_TABLES_AT = LANES_HIGH_AT + 16;
@@ -182,7 +186,6 @@ function lanesBody(): number[] {
   code.push(BLOCK, VOID, LOOP, VOID, ...[GET, L.at, GET, L.end, GE_U, BR_IF, 1]);
   for (let j = 0; j < 16; j++) {
     code.push(...[GET, L.at, ...vload(j * SEGMENT), SET, L.rows + j]);
-    code.push(...[GET, L.seen, GET, L.rows + j, ...VOR, SET, L.seen]);
   }
   // Four rounds of interleaving vector i with vector i + 8 make row r's byte c lane r of vector c.
   let from = L.rows;
@@ -204,7 +207,9 @@ function lanesBody(): number[] {
   code.push(...int(COLUMNS_AT), SET, L.column);
   code.push(BLOCK, VOID, LOOP, VOID, ...[GET, L.column, ...int(COLUMNS_AT + LANES_BYTES), GE_U, BR_IF, 1]);
   for (let i = 0; i < 16; i++) {
-    code.push(...[GET, L.column, ...vload(16 * i), GET, L.registers, ...VXOR, SET, L.x]);
+    // Lane j of a column is a byte of segment j: or-ed in here, each lane tells of its segment.
+    code.push(...[GET, L.column, ...vload(16 * i), TEE, L.x, GET, L.seen, ...VOR, SET, L.seen]);
+    code.push(...[GET, L.x, GET, L.registers, ...VXOR, SET, L.x]);
     code.push(...[GET, L.x, GET, L.mask, ...VAND, SET, L.low]);
     code.push(...[GET, L.x, ...int(4), ...SHR_U16, GET, L.mask, ...VAND, SET, L.highHalf]);
     for (let k = 0; k < 4; k++) {

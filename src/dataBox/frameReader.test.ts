@@ -135,6 +135,44 @@ describe("reading frames as the bytes arrive", () => {
     expect(() => scanned(bytes(a, highByte), 1000)).toThrow(/not valid UTF-8/);
   });
 
+  describe("long texts with a few non-ASCII bytes, checked by where those bytes lie", () => {
+    /** A frame of a 200 KB ASCII text under "k" with `inserted` bytes at `at`, checksum right. */
+    const textWith = (at: number, inserted: readonly number[]) => {
+      const text = new Uint8Array(200_000).fill(0x61);
+      text.set(inserted, at);
+      return frame(textKey("k"), [4], u32(text.length), text);
+    };
+    const live = textFrame("k", "live");
+    const pieces = [1_000, 4_099, 65_536, 300_000, Infinity];
+
+    it.each<[string, number, number[]]>([
+      ["a two-byte character across the 64 KiB mark", 65_535, [0xc3, 0xa9]],
+      ["a four-byte character across the 128 KiB mark", 131_070, [0xf0, 0x9f, 0x98, 0x80]],
+      ["characters at both ends", 0, [0xc3, 0xa9]],
+      ["a character in the last bytes", 199_998, [0xc3, 0xa9]],
+    ])("reads one with %s, dead or live, in pieces of any size", (_name, at, inserted) => {
+      const dead = textWith(at, inserted);
+      const expected = new TextDecoder().decode(dead.subarray(4 + 3 + 5, dead.length - 4));
+      for (const chunk of pieces) {
+        expect(scanned(bytes(dead, live), Math.min(chunk, dead.length * 2)).values).toEqual({ k: "live" });
+        expect(scanned(bytes(live, dead), Math.min(chunk, dead.length * 2)).values).toEqual({ k: expected });
+      }
+    });
+
+    it.each<[string, number, number[]]>([
+      ["a lone continuation byte", 100_000, [0x80]],
+      ["a character cut short before ASCII", 65_535, [0xc3]],
+      ["a character cut short at the 64 KiB mark", 65_534, [0xe2, 0x82]],
+      ["an overlong form", 150_000, [0xc0, 0xaf]],
+      ["an encoded surrogate", 20_000, [0xed, 0xa0, 0x80]],
+    ])("refuses one with %s, even in a dead frame", (_name, at, inserted) => {
+      const broken = bytes(textWith(at, inserted), live);
+      for (const chunk of pieces) {
+        expect(() => scanned(broken, Math.min(chunk, broken.length))).toThrow(/not valid UTF-8/);
+      }
+    });
+  });
+
   it("keeps a frame that cannot be decoded for the end of the read, and fails there", () => {
     const undecodable = frame([9, 1, 2]);
     const scanner = new FrameScanner();

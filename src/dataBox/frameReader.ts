@@ -8,11 +8,14 @@
  * the first megabytes runs while the last ones are still on their way, and the file is never
  * held in one buffer: a frame's pieces are let go once it is read, but for a live text, which
  * stays in them until the end and is only then turned into a string. Each byte is still checked
- * once, and each frame decoded once.
+ * once, and each frame decoded once. A text is checked to be UTF-8 by its bytes of 0x80 or more
+ * alone, which the checksum pass places within a few kilobytes, so that one accented name in a
+ * relay list does not make every dead frame's text be decoded in full.
  */
 import { joinBytes } from "../platform/bytes.ts";
 import { decodeFrame, decodeFrameKey, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
 import { RunningCrc32 } from "./crc32.ts";
+import { isValidUtf8 } from "./utf8.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 
 /** A live key's value and the place of its latest frame. */
@@ -184,18 +187,18 @@ export class FrameScanner {
   /** Decodes the whole frame at `p`, whose checksum is right, into what it says of its key. */
   private decode(p: number, frame: FrameInProgress): void {
     const { length, text } = frame;
-    const ascii = text !== undefined && !frame.crc.sawHighByte;
+    const valid = text !== undefined && this.textIsValid(text.start, frame.crc);
     let key: BoxKey;
     let value: BoxValue | undefined;
     let textParts: Uint8Array[] | undefined;
-    if (text !== undefined && ascii && !this.inOnePiece(p, length)) {
-      // A long ASCII text across pieces: only its key is read now; the text stays where it is.
+    if (text !== undefined && valid && !this.inOnePiece(p, length)) {
+      // A long valid text across pieces: only its key is read now; the text stays where it is.
       const header = this.contiguous(p, text.start - p);
       key = decodeFrameKey(header.bytes, header.view, header.at, length, p);
       textParts = this.views(text.start, text.end);
     } else {
       const whole = this.contiguous(p, length);
-      const decoded = decodeFrame(whole.bytes, whole.view, whole.at, length, ascii, p);
+      const decoded = decodeFrame(whole.bytes, whole.view, whole.at, length, valid, p);
       key = decoded.key;
       if (decoded.value instanceof EncodedText) textParts = [decoded.value.bytes];
       else value = decoded.value;
@@ -205,6 +208,22 @@ export class FrameScanner {
       this.found.set(key, { value: undefined, text: textParts, offset: p, length });
     else if (value === undefined) this.found.delete(key);
     else this.found.set(key, { value, text: undefined, offset: p, length });
+  }
+
+  /**
+   * Whether the text from `start` is valid UTF-8, judged by its bytes of 0x80 or more alone: the
+   * checksum pass placed them in stretches that no multi-byte character crosses, so each stretch
+   * is checked on its own and the ASCII rest needs no second look. A text with a few non-ASCII
+   * characters is then checked in a few kilobytes, not decoded whole, which matters for the dead
+   * frames, whose texts are never turned into strings. False: not valid (the frame's decoding
+   * then says why).
+   */
+  private textIsValid(start: number, crc: RunningCrc32): boolean {
+    for (const [from, to] of crc.highStretches) {
+      const stretch = this.contiguous(start + from, to - from);
+      if (!isValidUtf8(stretch.bytes.subarray(stretch.at, stretch.at + to - from))) return false;
+    }
+    return true;
   }
 
   private inOnePiece(from: number, length: number): boolean {

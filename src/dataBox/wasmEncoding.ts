@@ -30,8 +30,8 @@ export const section = (id: number, content: number[]): number[] => [id, ...uleb
 export const name = (text: string): number[] => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
 
 /** Locals, control and types. */
-export const [GET, SET, BLOCK, LOOP, BR, BR_IF, END, VOID, I32, V128] = [
-  0x20, 0x21, 0x02, 0x03, 0x0c, 0x0d, 0x0b, 0x40, 0x7f, 0x7b,
+export const [GET, SET, TEE, BLOCK, LOOP, BR, BR_IF, END, VOID, I32, V128] = [
+  0x20, 0x21, 0x22, 0x02, 0x03, 0x0c, 0x0d, 0x0b, 0x40, 0x7f, 0x7b,
 ];
 /** 32-bit integer instructions. */
 export const [CONST, LOAD, LOAD8, STORE] = [0x41, 0x28, 0x2d, 0x36];

@@ -106,6 +106,8 @@ export interface TestRelay {
   readonly routedAddress6: string;
   /** The names each DNS responder was asked for so far (with `world` only). */
   dnsQueries(): { readonly relay: readonly string[]; readonly world: readonly string[] };
+  /** How many times a client has told the relay that it is leaving (its exit notification). */
+  exitNotifications(): number;
   /** Kills the relay at once, as a relay that dies mid-session. */
   stopServer(): Promise<void>;
   /** Starts the relay again on the same address; resolves when it is ready. */
@@ -542,6 +544,11 @@ class Relay implements TestRelay {
 
   dnsQueries() {
     return { relay: [...this.queries.relay], world: [...this.queries.world] };
+  }
+
+  exitNotifications(): number {
+    // Over the control channel ("cc-exit", which openvpn 2.6 offers) or as an OCC message.
+    return this.serverLog.match(/exit message received by peer|remote-exit/g)?.length ?? 0;
   }
 
   async writeServerConfig(text: string): Promise<void> {

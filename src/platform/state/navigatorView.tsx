@@ -79,7 +79,7 @@ export const NavigatorView = observer(function NavigatorView({
  * Gives the focus to the page's heading, or where it has none to its Back button, or else to the
  * page itself; the heading and the page take it without joining the Tab order.
  */
-function focusHeading(frame: HTMLElement): void {
+export function focusHeading(frame: HTMLElement): void {
   const target =
     frame.querySelector<HTMLElement>("h1") ??
     frame.querySelector<HTMLElement>('button[aria-label="Back"]') ??
