@@ -1,17 +1,15 @@
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
-const CORE = ["allModels", "dataBox", "csv", "appPreferences", "apiVpnGate", "vpnEngine", "allControllers"];
-const UI_ONLY = [
-  "react",
-  "react-dom",
-  "react/*",
-  "@mui/*",
-  "@emotion/*",
-  "mobx-react-lite",
-  "@tanstack/*",
-  "notistack",
-];
+// The core folders are the ones tsconfig.core.json compiles as core, so a folder made core there
+// gets the core's lint rules too; scripts/layers.test.ts checks both and the UI project's exclusions.
+const CORE = ts
+  .readConfigFile(fileURLToPath(new URL("./tsconfig.core.json", import.meta.url)), ts.sys.readFile)
+  .config.include.filter((entry) => entry.startsWith("src/") && !entry.endsWith(".d.ts"))
+  .map((entry) => entry.slice("src/".length));
+const UI_ONLY = ["react", "react-dom", "react/*", "@mui/*", "@emotion/*", "mobx-react-lite", "@tanstack/*"];
 
 // A hex colour or a colour function anywhere in a string or template literal.
 const COLOUR_PATTERN = "/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/";

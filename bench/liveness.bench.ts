@@ -7,7 +7,7 @@
  */
 import { VPN_CONTROL_CHANNEL, VPN_STAGE_CHANNEL } from "../src/platform/protocol.ts";
 import { Router } from "../host/router.ts";
-import { PING_RESTART_SECONDS } from "../host/tunnelService/liveness.ts";
+import { TUNNEL_TIME_LIMITS } from "../host/tunnelShared/tunnelSettings.ts";
 import { OpenVpnEngine } from "../host/tunnelService/openvpn.ts";
 import { registerVpnChannels } from "../host/vpn/service.ts";
 import { connectApp } from "../host/vpn/testing/channelHarness.ts";
@@ -73,7 +73,7 @@ async function deadRelay(options: TestRelayOptions): Promise<number> {
     const connected = host.next("connected", 15_000);
     await host.start();
     await connected;
-    const reconnecting = host.next("reconnecting", PING_RESTART_SECONDS * 1000 + 30_000);
+    const reconnecting = host.next("reconnecting", TUNNEL_TIME_LIMITS.pingRestartSeconds * 1000 + 30_000);
     const killed = performance.now();
     await relay.stopServer();
     await reconnecting;
@@ -119,13 +119,13 @@ export async function run(): Promise<void> {
     console.log(`liveness: skipped: ${capability.reason}`);
     return;
   }
-  const bound = PING_RESTART_SECONDS * 1000;
+  const bound = TUNNEL_TIME_LIMITS.pingRestartSeconds * 1000;
   for (const [what, options] of [
     ["relay pushing keepalive 10 60", { proto: "udp", keepalive: [10, 60] }],
     ["relay pushing no keepalive", { proto: "udp", keepalive: null }],
   ] as const) {
     const ms = await deadRelay(options);
-    const line = `dead relay noticed (UDP, ${what}), against the ping-restart of ${PING_RESTART_SECONDS} s`;
+    const line = `dead relay noticed (UDP, ${what}), against the ping-restart of ${TUNNEL_TIME_LIMITS.pingRestartSeconds} s`;
     console.log(`${line}: ${(ms / 1000).toFixed(1)} s, ${against(line, ms / bound, GOALS.deadRelay)}`);
   }
   const times = await networkChange();

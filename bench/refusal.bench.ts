@@ -6,7 +6,8 @@
  * why it skips otherwise. Never fails.
  */
 import type { VpnFailureReport } from "../src/platform/protocol.ts";
-import { DEFAULT_CONNECT_LIMIT_MS, OpenVpnEngine } from "../host/tunnelService/openvpn.ts";
+import { OpenVpnEngine } from "../host/tunnelService/openvpn.ts";
+import { TUNNEL_TIME_LIMITS } from "../host/tunnelShared/tunnelSettings.ts";
 import { canRunRealTunnels, createTestRelay } from "../host/tunnelService/testing/testRelay.ts";
 import { isMain, median } from "./timing.ts";
 
@@ -64,7 +65,7 @@ export async function run(): Promise<void> {
     console.log(
       `refusal over ${proto} (median of ${ROUNDS}): the start ended after ${(ms / 1000).toFixed(2)} s ` +
         `(goal <= ${GOAL_MS / 1000} s${ms <= GOAL_MS ? "" : ", not reached"}), reason ${[...reasons].join(" / ")}; ` +
-        `the connect limit ${DEFAULT_CONNECT_LIMIT_MS / 1000} s, ratio ${(ms / DEFAULT_CONNECT_LIMIT_MS).toFixed(2)}x`,
+        `the connect limit ${TUNNEL_TIME_LIMITS.connectMs / 1000} s, ratio ${(ms / TUNNEL_TIME_LIMITS.connectMs).toFixed(2)}x`,
     );
   }
 }

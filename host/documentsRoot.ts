@@ -13,6 +13,7 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { errorText } from "../src/platform/protocol.ts";
 
 const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = fs.constants;
 const DIRECTORY_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
@@ -116,7 +117,7 @@ export function prepareDocumentsRoot(directory: string, uid: number): PreparedDo
   } catch (error) {
     fs.closeSync(fd);
     if (error instanceof Refusal) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(`The documents directory ${configured} cannot be used: ${reason}`);
   }
 

@@ -18,6 +18,7 @@ import { DocumentsRoot, beneath } from "./documentsRoot.ts";
 import { Gate } from "./gate.ts";
 import { LinkRefused, withDirectoryBeneath } from "./walk.ts";
 import {
+  errorText,
   ChannelError,
   ErrorCode,
   type FileHandle,
@@ -105,8 +106,7 @@ function channelError(error: unknown, action: string, subject: string): ChannelE
   const reason =
     error instanceof LinkRefused
       ? `${error.component} on the way is a symbolic link, which is never followed inside the documents directory`
-      : ((code !== undefined ? REASONS[code] : undefined) ??
-        (error instanceof Error ? error.message : String(error)));
+      : ((code !== undefined ? REASONS[code] : undefined) ?? errorText(error));
   const channelCode =
     code === "ENOENT" ? ErrorCode.notFound : code === "ELOOP" ? ErrorCode.outsideDocuments : ErrorCode.failed;
   return new ChannelError(channelCode, `Cannot ${action} ${subject}: ${reason}.`);

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import packageJson from "../package.json" with { type: "json" };
 import {
+  errorText,
   FILES_CHANNEL,
   HTTP_CHANNEL,
   PATHS_CHANNEL,
@@ -74,10 +75,6 @@ const USAGE = `Usage: osmiravpn [options]   (from a checkout: npm start -- [opti
 function fail(message: string): never {
   console.error(`osmira host: ${message}\n\n${USAGE}`);
   process.exit(2);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `--autostart on|off`, for the user's own login: never as root, which would write in root's home. */
@@ -245,7 +242,7 @@ async function main(): Promise<void> {
     for (const line of await vpn.connect()) console.log(line);
   } else if (vpn instanceof HelperEngine) {
     const lines = await vpn.ready.catch((error: unknown) => [
-      `The VPN helper did not start: ${error instanceof Error ? error.message : String(error)}; tunnels will fail.`,
+      `The VPN helper did not start: ${errorText(error)}; tunnels will fail.`,
     ]);
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
@@ -296,7 +293,7 @@ async function main(): Promise<void> {
     try {
       recordRunningHost(record, server.url);
     } catch (error) {
-      log(`osmira host: ${describe(error)}: osmiravpn --open will not find this host`);
+      log(`osmira host: ${errorText(error)}: osmiravpn --open will not find this host`);
     }
   }
   if (values.open) void openInBrowser(server.url, log);
@@ -322,6 +319,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`osmira host: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`osmira host: ${errorText(error)}`);
   process.exit(1);
 });

@@ -3,6 +3,7 @@
 import * as path from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_PATHS, installService, uninstallService } from "./serviceInstallation.ts";
+import { errorText } from "../src/platform/protocol.ts";
 
 const USAGE = `Usage: sudo npm run install-service -- [options]
        sudo npm run uninstall-service -- [--prefix DIR]
@@ -70,4 +71,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+main().catch((error: unknown) => fail(errorText(error)));

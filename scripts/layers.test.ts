@@ -83,6 +83,29 @@ describe("layer rules", () => {
   });
 });
 
+/** The `include` or `exclude` list of a project file, as written. */
+function projectList(project: string, list: "include" | "exclude"): string[] {
+  const { config } = ts.readConfigFile(`tsconfig.${project}.json`, ts.sys.readFile) as {
+    config: Record<typeof list, string[]>;
+  };
+  return config[list];
+}
+
+const CORE_FOLDERS = projectList("core", "include").filter((entry) => !entry.endsWith(".d.ts"));
+
+describe("the core folders, written once in tsconfig.core.json", () => {
+  it.each(CORE_FOLDERS)(
+    "%s has the core's lint rules and is left out of the UI's project",
+    async (folder) => {
+      expect(await restrictedImports(`${folder}/coreProbe.ts`, 'import "react";\n')).not.toEqual([]);
+      expect(
+        await restrictedImports(`${folder}/coreProbe.ts`, "export const t = document.title;\n"),
+      ).not.toEqual([]);
+      expect(projectList("ui", "exclude")).toContain(folder);
+    },
+  );
+});
+
 // In the same file as the lint-rule cases, so that no build meets a probe file they write into the
 // tree for a moment.
 describe("type zones", () => {

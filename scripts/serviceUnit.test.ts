@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import { DEFAULT_STATE_DIRECTORY } from "../host/tunnelService/dns.ts";
+import { TUNNEL_DEFAULTS } from "../host/tunnelShared/tunnelSettings.ts";
 import {
   DEFAULT_SERVICE_GROUP,
   DEFAULT_SERVICE_SOCKET,
@@ -42,7 +42,7 @@ describe("the tunnel service's unit", () => {
     expect(words.slice(0, 2)).toEqual(["/usr/bin/node", `${DEFAULT_PATHS.prefix}/osmiravpn-tunnel.mjs`]);
     expect(parseServiceArguments(words.slice(2))).toEqual({
       listen: { kind: "socket", path: DEFAULT_SERVICE_SOCKET, group: DEFAULT_SERVICE_GROUP },
-      settings: { openvpn: "openvpn", prefix: [], stateDirectory: DEFAULT_STATE_DIRECTORY },
+      settings: { openvpn: "openvpn", prefix: [], stateDirectory: TUNNEL_DEFAULTS.stateDirectory },
     });
     expect(renderUnit(unit, "/usr/bin/node", DEFAULT_PATHS, [])).toBe(unit);
   });

@@ -8,7 +8,7 @@ import { VpnInfo } from "./allModels/vpn_info.ts";
 import { channelPlatform, composeAppServices } from "./appServices.ts";
 import { PlatformBinding } from "./platform/binding.ts";
 import { MemoryFiles, MemoryVolume } from "./platform/memoryFiles.ts";
-import { createInProcessMessenger } from "./platform/messenger.ts";
+import { createInProcessMessenger } from "./platform/inProcessMessenger.ts";
 import { ErrorCode, FILES_CHANNEL, PATHS_CHANNEL, VPN_CONTROL_CHANNEL } from "./platform/protocol.ts";
 import { flushChannels } from "./testing/fakePlatform.ts";
 

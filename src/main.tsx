@@ -9,7 +9,7 @@ import { splashRoute } from "./allScreens/routes.tsx";
 import { channelPlatform, composeAppServices } from "./appServices.ts";
 import { MyApp } from "./myApp.tsx";
 import { browserReconnectEnvironment, connectToServingHost, PlatformBinding } from "./platform/binding.ts";
-import { ErrorCode } from "./platform/protocol.ts";
+import { errorText, ErrorCode } from "./platform/protocol.ts";
 import { StartupFailurePage, type StartupFailureReason } from "./startupFailure.tsx";
 import { classifyStartupFailure, openWhenFree, openWithRetry } from "./startup.ts";
 
@@ -23,9 +23,7 @@ async function main(): Promise<void> {
   const showFailure = (error: unknown): StartupFailureReason => {
     console.error(error);
     const reason = classifyStartupFailure(error);
-    root.render(
-      <StartupFailurePage reason={reason} detail={error instanceof Error ? error.message : String(error)} />,
-    );
+    root.render(<StartupFailurePage reason={reason} detail={errorText(error)} />);
     return reason;
   };
   try {

@@ -10,6 +10,7 @@
 import {
   ChannelError,
   ErrorCode,
+  VpnStage,
   type RelayCheckResult,
   type RelayEndpointValue,
   type VpnBlockedReport,
@@ -93,7 +94,7 @@ export class RelayChecker {
     this.probe = options.probe ?? probeRelay;
     this.now = options.now ?? Date.now;
     tunnel.onStage((stage) => {
-      if (stage !== "disconnected") this.pause(tunnelUpError());
+      if (stage !== VpnStage.disconnected) this.pause(tunnelUpError());
     });
     tunnel.onBlocked((blocked) => {
       if (blocked !== null) this.pause(trafficBlockedError());
@@ -112,7 +113,7 @@ export class RelayChecker {
     onResult: (result: RelayCheckResult) => void,
     signal: AbortSignal,
   ): Promise<void> {
-    if (this.tunnel.stage !== "disconnected") return Promise.reject(tunnelUpError());
+    if (this.tunnel.stage !== VpnStage.disconnected) return Promise.reject(tunnelUpError());
     if (this.tunnel.blocked !== null) return Promise.reject(trafficBlockedError());
     const unique = [...new Map(relays.map((relay) => [keyOf(relay), relay])).values()];
     return new Promise<void>((resolve, reject) => {

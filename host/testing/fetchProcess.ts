@@ -5,7 +5,7 @@
  *
  * Run as: node --import tsx fetchProcess.ts URL POLICY_JSON [ANSWER_WITHIN_MS]
  */
-import { ChannelError } from "../../src/platform/protocol.ts";
+import { ChannelError, errorText } from "../../src/platform/protocol.ts";
 import { fetchAllowed, type HttpPolicy } from "../http.ts";
 
 const [url, policyText, answerWithin] = process.argv.slice(2);
@@ -20,5 +20,5 @@ try {
   console.log(JSON.stringify({ status: answer.status }));
 } catch (error) {
   const code = error instanceof ChannelError ? error.code : "failed";
-  console.log(JSON.stringify({ code, message: error instanceof Error ? error.message : String(error) }));
+  console.log(JSON.stringify({ code, message: errorText(error) }));
 }

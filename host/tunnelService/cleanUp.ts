@@ -9,13 +9,14 @@
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
-import { DEFAULT_STATE_DIRECTORY } from "./dns.ts";
 import { isAbsolute, join } from "node:path";
 import { removeKillSwitch } from "./killSwitch.ts";
 import { removeTunnelRoutes } from "./tunnelRoutes.ts";
 import { runCommand } from "./netCommand.ts";
 import { backupPathFor, restoreBackup } from "./resolvBackup.ts";
+import { errorText } from "../../src/platform/protocol.ts";
 import { processInfo } from "../tunnelShared/ancestors.ts";
+import { TUNNEL_DEFAULTS } from "../tunnelShared/tunnelSettings.ts";
 import { inDirectory, openStateDirectory } from "./stateDirectory.ts";
 
 /** The file whose presence says a tunnel is wanted; the service keeps traffic blocked while it is there. */
@@ -100,7 +101,7 @@ async function restoreResolverFiles(stateDirectory: string, log: (line: string) 
       if (await restoreBackup(stateDirectory, target))
         log(`osmira cleanup: put back ${target} as it was before the tunnel`);
     } catch (error) {
-      failures.push(`${target}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${target}: ${errorText(error)}`);
     }
   }
   return failures;
@@ -125,7 +126,7 @@ export interface TunnelStateOptions {
  * all was tried, with what could not be undone.
  */
 export async function undoTunnelState(options: TunnelStateOptions): Promise<void> {
-  const stateDirectory = options.stateDirectory ?? DEFAULT_STATE_DIRECTORY;
+  const stateDirectory = options.stateDirectory ?? TUNNEL_DEFAULTS.stateDirectory;
   const { log, nft, ip } = options;
   const prefix = options.prefix ?? [];
   if (nft !== null && (await removeKillSwitch({ nft, prefix, run: runCommand })))

@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { errorText } from "../../src/platform/protocol.ts";
 import { findRootPrograms, programPath, ROOT_ENVIRONMENT, ROOT_UMASK } from "./programs.ts";
 import { processesRunning, stopProcesses, undoTunnelState } from "./cleanUp.ts";
 
@@ -37,6 +38,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`osmiravpn-cleanup: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+  console.error(`osmiravpn-cleanup: ${errorText(error)}\n\n${USAGE}`);
   process.exit(1);
 });

@@ -10,18 +10,15 @@
  * `ip netns exec` makes it) or a link to another file.
  */
 import { realpath } from "node:fs/promises";
+import type { ResolvedTunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import { restoreBackup, saveBackup, writeInPlace } from "./resolvBackup.ts";
 
 export { backupPathFor } from "./resolvBackup.ts";
 
 /** The system's resolver file. */
 export const SYSTEM_RESOLV_CONF = "/etc/resolv.conf";
-/** Where the helper keeps what must outlive it, such as a resolv.conf backup. */
-export const DEFAULT_STATE_DIRECTORY = "/var/lib/osmiravpn";
-/** The resolver used when a relay names none. */
-export const DEFAULT_DNS_FALLBACK = "9.9.9.9";
 /** resolv.conf files that systemd-resolved manages are links into this directory. */
 const RESOLVED_DIRECTORY = "/run/systemd/resolve/";
 /** The resolver library reads at most three name servers. */
@@ -39,6 +36,19 @@ export interface DnsSettings {
   readonly resolvectl: string;
   /** Where the backup of a replaced resolv.conf is kept. */
   readonly stateDirectory: string;
+}
+
+/** The DNS part of a tunnel's settings. */
+export function dnsSettings(settings: ResolvedTunnelSettings, run: CommandRunner): DnsSettings {
+  return {
+    enabled: settings.dns,
+    resolvConfPath: settings.resolvConfPath,
+    fallback: settings.dnsFallback,
+    prefix: settings.prefix,
+    run,
+    resolvectl: settings.resolvectl,
+    stateDirectory: settings.stateDirectory,
+  };
 }
 
 /** Where DNS is set, or why it is left alone. */

@@ -13,7 +13,8 @@ import {
   type NftAccess,
 } from "./killSwitch.ts";
 import { runCommand } from "./netCommand.ts";
-import { RELAY_SOCKET_MARK, TUN_DEVICE } from "./pushFilter.ts";
+import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import type { RelayEndpoint } from "./relayEndpoints.ts";
 import { canRunRealTunnels } from "./testing/testRelay.ts";
 import { waitUntil } from "../testing/hostTests.ts";

@@ -11,7 +11,8 @@
  */
 import { isIP } from "node:net";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
-import { RELAY_SOCKET_MARK, TUN_DEVICE } from "./pushFilter.ts";
+import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import type { RelayEndpoint } from "./relayEndpoints.ts";
 
 /** The table's family and name: `nft delete table inet osmira` removes it by hand. */

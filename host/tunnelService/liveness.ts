@@ -1,17 +1,10 @@
 /**
  * How soon a dead relay is noticed and how long a stop may take: the host's own ping timers,
- * which replace whatever the profile or the relay says about them.
- *
- * Chosen: a ping every 5 s and a restart after 20 s without a packet from the relay. A relay that
- * pings every 10 s (the common `keepalive 10 60`) may lose one ping without a restart; a dead
- * relay is noticed within 20 s instead of the 60 s or 120 s relays push. The exit notification is
- * sent once; openvpn would wait a second after it, which the session cuts short once it has left.
+ * which replace whatever the profile or the relay says about them (their values and reasons are
+ * in `TUNNEL_TIME_LIMITS`). The exit notification is sent once; openvpn would wait a second after
+ * it, which the session cuts short once it has left.
  */
-
-/** Seconds between the pings the host sends. */
-export const PING_SECONDS = 5;
-/** Seconds without any packet from the relay after which openvpn reconnects. */
-export const PING_RESTART_SECONDS = 20;
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 
 /**
  * The timer flags every openvpn run gets; they come after `--config`, so they win over the
@@ -19,9 +12,9 @@ export const PING_RESTART_SECONDS = 20;
  */
 export const LIVENESS_FLAGS: readonly string[] = [
   "--ping",
-  String(PING_SECONDS),
+  String(TUNNEL_TIME_LIMITS.pingSeconds),
   "--ping-restart",
-  String(PING_RESTART_SECONDS),
+  String(TUNNEL_TIME_LIMITS.pingRestartSeconds),
   // openvpn ignores this for TCP, where the closed connection tells the relay.
   "--explicit-exit-notify",
   "1",

@@ -17,7 +17,8 @@ import {
   SERVICE_USAGE,
   type ServiceOptions,
 } from "../tunnelShared/serviceArguments.ts";
-import { DEFAULT_STATE_DIRECTORY } from "./dns.ts";
+import { resolveTunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { setDebugLog } from "./debugLog.ts";
 import { OpenVpnEngine } from "./openvpn.ts";
 import { findRootPrograms, programPath } from "./programs.ts";
 import { tunnelReadiness } from "./readiness.ts";
@@ -41,15 +42,11 @@ function refuse(why: string, code = 1): never {
 function makeService({ listen, settings }: ServiceOptions): TunnelService {
   // Every program is found here, once, by absolute path; see programs.ts.
   const programs = findRootPrograms(settings);
-  const { killSwitch, allowLan, dnsFallback, resolvConfPath, stateDirectory } = settings;
+  const { killSwitch, allowLan, stateDirectory } = resolveTunnelSettings(settings);
   const engine = new OpenVpnEngine({
     log,
-    killSwitch,
-    allowLan,
-    dnsFallback,
-    resolvConfPath,
-    stateDirectory,
-    binary: programPath(programs, "openvpn"),
+    ...settings,
+    openvpn: programPath(programs, "openvpn"),
     prefix: programs.prefix,
     nft: programPath(programs, "nft"),
     ip: programPath(programs, "ip"),
@@ -61,12 +58,9 @@ function makeService({ listen, settings }: ServiceOptions): TunnelService {
   return new TunnelService({
     engine,
     // Only the installed service keeps traffic blocked across its own restarts.
-    mark: listen.kind === "socket" ? new WantedMark(stateDirectory ?? DEFAULT_STATE_DIRECTORY) : null,
+    mark: listen.kind === "socket" ? new WantedMark(stateDirectory) : null,
     // Without a kill switch, or without an nft root may run, there is no table to hold.
-    block:
-      killSwitch !== false && nft !== undefined
-        ? standingBlock({ nft, prefix: programs.prefix, allowLan })
-        : null,
+    block: killSwitch && nft !== undefined ? standingBlock({ nft, prefix: programs.prefix, allowLan }) : null,
     // Private directories of killed runs hold relay profiles with their keys.
     housekeeping: () => sweepStaleSessionDirectories(tmpdir(), log),
     readiness: () => tunnelReadiness({ programs }),
@@ -141,6 +135,7 @@ function main(): void {
   } catch (error) {
     refuse(`${(error as Error).message}\n\n${SERVICE_USAGE}`, 2);
   }
+  if (options.debug) setDebugLog(log);
   if (options.listen.kind === "pipe") {
     fixEnvironment();
     servePipe(options);

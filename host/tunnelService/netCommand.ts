@@ -3,13 +3,41 @@
  * the engine's prefix, so every rule, route and DNS change lands in the namespace of the tunnel.
  * The runner is a parameter wherever it is used, so engine tests can record commands instead.
  */
-import { spawnProgram } from "./programs.ts";
+import { errorText } from "../../src/platform/protocol.ts";
+import { ProgramUnavailable, spawnProgram } from "./programs.ts";
+
+/**
+ * Why a command did not succeed: its program is not there; it was refused (root may not run the
+ * program, or the system denied the command the right); or it ran and failed otherwise.
+ */
+export type CommandFailureKind = "missing" | "refused" | "failed";
 
 /** What a command printed and how it ended; `code` is -1 when it could not be started. */
 export interface CommandResult {
   readonly code: number;
   readonly stdout: string;
   readonly stderr: string;
+  /** Why it was not started, when it was not. */
+  readonly notStarted?: Exclude<CommandFailureKind, "failed">;
+}
+
+/** A command that did not succeed, and what kind of failure it was. */
+export class CommandFailure extends Error {
+  override readonly name = "CommandFailure";
+  constructor(
+    readonly kind: CommandFailureKind,
+    readonly argv: readonly string[],
+    why: string,
+  ) {
+    super(`"${argv.join(" ")}" failed: ${why}`);
+  }
+}
+
+/** The kind of failure of a command that did not succeed. */
+function failureKind(result: CommandResult): CommandFailureKind {
+  if (result.notStarted !== undefined) return result.notStarted;
+  // Every program runs with LC_ALL=C (programs.ts), so the kernel's EPERM always reads so.
+  return /Operation not permitted/i.test(result.stderr) ? "refused" : "failed";
 }
 
 /** Runs argv (already prefixed), with `input` on its standard input when given. */
@@ -25,7 +53,9 @@ export const runCommand: CommandRunner = (argv, input) =>
     try {
       child = spawnProgram(argv, { stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"] });
     } catch (error) {
-      resolve({ code: -1, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      const notStarted =
+        error instanceof ProgramUnavailable && error.code === "ENOENT" ? "missing" : "refused";
+      resolve({ code: -1, stdout: "", stderr: errorText(error), notStarted });
       return;
     }
     let stdout = "";
@@ -33,8 +63,9 @@ export const runCommand: CommandRunner = (argv, input) =>
     child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", (error: NodeJS.ErrnoException) => {
-      const why = error.code === "ENOENT" ? `"${argv[0]}" was not found` : error.message;
-      resolve({ code: -1, stdout, stderr: why });
+      if (error.code === "ENOENT")
+        resolve({ code: -1, stdout, stderr: `"${argv[0]}" was not found`, notStarted: "missing" });
+      else resolve({ code: -1, stdout, stderr: error.message, notStarted: "refused" });
     });
     child.once("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
     if (input !== undefined) {
@@ -43,7 +74,10 @@ export const runCommand: CommandRunner = (argv, input) =>
     }
   });
 
-/** Runs a command under a prefix and gives its output; throws with its first error line when it fails. */
+/**
+ * Runs a command under a prefix and gives its output; throws a `CommandFailure` with its first
+ * error line when it does not succeed.
+ */
 export async function mustRun(
   run: CommandRunner,
   prefix: readonly string[],
@@ -53,7 +87,7 @@ export async function mustRun(
   const result = await run([...prefix, ...argv], input);
   if (result.code !== 0) {
     const why = result.stderr.trim().split("\n")[0] || `exit code ${result.code}`;
-    throw new Error(`"${argv.join(" ")}" failed: ${why}`);
+    throw new CommandFailure(failureKind(result), argv, why);
   }
   return result.stdout;
 }

@@ -12,11 +12,10 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { systemClock } from "../tunnelShared/clock.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { spawnProgram } from "./programs.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
-
-/** How long the network must stay quiet before a burst of changes counts as one. */
-export const SETTLE_MS = 300;
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 const TUNNEL_DEVICE = new RegExp(`^(?:(?:tun|tap)\\d*|${TUN_DEVICE})$`);
 const ADDRESS = /^\d+:\s+(\S+)\s+(inet6?)\s+\S+.*\bscope\s+(\S+)/;
@@ -99,26 +98,26 @@ export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
     options.log(`osmira vpn: network changes are not watched: ${(error as Error).message}`);
     return { stop() {} };
   }
-  let timer: NodeJS.Timeout | undefined;
+  /** Cancels the wait for the network to settle after the latest change. */
+  let cancelSettle = () => {};
   const settled = () => {
-    timer = undefined;
     if (child) options.onChange();
   };
   createInterface({ input: child.stdout!, crlfDelay: Infinity }).on("line", (line) => {
     if (!parser.changes(line)) return;
-    clearTimeout(timer);
-    timer = setTimeout(settled, options.settleMs ?? SETTLE_MS);
+    cancelSettle();
+    cancelSettle = systemClock.after(options.settleMs ?? TUNNEL_TIME_LIMITS.networkSettleMs, settled);
   });
   child.on("error", (error) => {
     options.log(`osmira vpn: network changes are not watched: "${argv.join(" ")}" failed: ${error.message}`);
   });
   child.once("exit", () => {
     child = null;
-    clearTimeout(timer);
+    cancelSettle();
   });
   return {
     stop() {
-      clearTimeout(timer);
+      cancelSettle();
       const running = child;
       child = null;
       running?.kill("SIGTERM");

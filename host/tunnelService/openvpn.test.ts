@@ -17,6 +17,7 @@ import { backupPathFor } from "./dns.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { waitUntil } from "../testing/hostTests.ts";
+import { ManualClock } from "../tunnelShared/testing/manualClock.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
 import { FakeNetwork, FAKE_RELAY_ADDRESS, FAKE_ROUTES } from "./testing/fakeNetwork.ts";
 import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
@@ -85,6 +86,11 @@ function fakeEngine(options: Partial<OpenVpnEngineOptions> = {}) {
     readFileSync(resolvConf, "utf8") === RESOLV_CONF &&
     !existsSync(backupPathFor(join(dir, "state"), resolvConf));
   return { engine, logs, stages, failures, records, tempRoot, network, resolvConf, undone, dir };
+}
+
+/** Lets every event the engine's connections and pipes have already received be handled. */
+function everythingRead(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function start(engine: OpenVpnEngine, config: string, password = PASSWORD) {
@@ -252,7 +258,7 @@ describe("the openvpn engine against a stand-in openvpn", () => {
   );
 
   it("says so in one line when the openvpn binary does not exist", async () => {
-    const { engine, logs, stages, failures } = fakeEngine({ prefix: [], binary: "/nonexistent/openvpn" });
+    const { engine, logs, stages, failures } = fakeEngine({ prefix: [], openvpn: "/nonexistent/openvpn" });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "disconnected");
     expect(stages).toEqual(["prepare", "disconnected"]);
@@ -590,27 +596,34 @@ describe("the openvpn engine's bounds and its own timers", () => {
     expect(engine.connectedAt).toBeNull();
   });
 
-  // The limits leave the fake openvpn seconds to start and answer, so a loaded machine still
-  // shows which reason a give-up names.
+  // The engine runs on a clock the test moves: the limit runs out once the fake openvpn has said
+  // all it will say, however loaded the machine.
   it.each([
     ["never.test", VpnFailureCode.timeout, /did not answer within 4 s/],
     ["badcert.test", VpnFailureCode.tls, /certificate could not be verified.*Gave up after 4 s/],
   ])(
     "a start of %s that does not connect within the limit is given up with its reason",
     async (host, code, message) => {
-      const { engine, stages, failures } = fakeEngine({ connectLimitMs: 4000 });
+      const clock = new ManualClock();
+      const { engine, stages, failures } = fakeEngine({ connectLimitMs: 4000, clock });
       await start(engine, relayProfile(host));
-      await stageReached(engine, "disconnected", 20_000);
+      await stageReached(engine, "wait_connection");
+      await everythingRead();
+      clock.advance(4000);
+      await stageReached(engine, "disconnected");
       expect(stages).not.toContain("connected");
       expect(failures).toEqual([{ code, message: expect.stringMatching(message) }]);
     },
   );
 
   it("a reconnect that does not come back within the limit is given up: the relay was lost", async () => {
-    const { engine, stages, failures } = fakeEngine({ connectLimitMs: 4000 });
+    const clock = new ManualClock();
+    const { engine, stages, failures } = fakeEngine({ connectLimitMs: 4000, clock });
     await start(engine, relayProfile("lost.test"));
-    await stageReached(engine, "reconnecting", 20_000);
-    await stageReached(engine, "disconnected", 20_000);
+    await stageReached(engine, "reconnecting");
+    // The hold's back-off (1 s) runs out on the way, and openvpn tries once more in vain.
+    clock.advance(4000);
+    await stageReached(engine, "disconnected");
     expect(stages.filter((stage) => stage === "connected")).toHaveLength(1);
     expect(failures).toEqual([
       { code: VpnFailureCode.relayLost, message: expect.stringMatching(/within 4 s/) },
@@ -620,11 +633,12 @@ describe("the openvpn engine's bounds and its own timers", () => {
 
   it("a stop is no failure, and a connected tunnel is not given up when the limit would have run out", async () => {
     const limitMs = 4000;
-    const { engine, failures } = fakeEngine({ connectLimitMs: limitMs });
-    const asked = Date.now();
+    const clock = new ManualClock();
+    const { engine, failures } = fakeEngine({ connectLimitMs: limitMs, clock });
     await start(engine, relayProfile("ok.test"));
-    await stageReached(engine, "connected", 20_000);
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, asked + limitMs + 500 - Date.now())));
+    await stageReached(engine, "connected");
+    clock.advance(limitMs + 500);
+    await everythingRead();
     expect(engine.stage).toBe("connected");
     await engine.stop();
     expect(failures).toEqual([]);

@@ -4,7 +4,7 @@
  * ends in "disconnected" and one line on the host's log saying why.
  */
 import { tmpdir } from "node:os";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "../tunnelShared/configPolicy.ts";
 import { connectLimitReport } from "./failureReasons.ts";
 import { cleanLeftovers } from "./leftovers.ts";
@@ -15,16 +15,17 @@ import { OpenVpnSession } from "./openvpnSession.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
-import { guardSettings, TunnelGuard, type TunnelGuardOptions } from "./tunnelGuard.ts";
+import { guardSettings, TunnelGuard } from "./tunnelGuard.ts";
+import type { CommandRunner } from "./netCommand.ts";
+import { systemClock, type Clock } from "../tunnelShared/clock.ts";
+import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 
-/** How the engine runs openvpn, and how it guards the tunnel (kill switch, DNS). */
-export interface OpenVpnEngineOptions extends TunnelGuardOptions {
+/** How the engine runs openvpn, and how it guards the tunnel (kill switch, routes, DNS). */
+export interface OpenVpnEngineOptions extends TunnelSettings {
   /** Where the host's log lines go. */
   readonly log: (line: string) => void;
-  /** The argv openvpn runs under, e.g. ["ip", "netns", "exec", "NS"]; none by default. */
-  readonly prefix?: readonly string[];
-  /** The openvpn binary; "openvpn", found in the root-only directories, by default. */
-  readonly binary?: string;
+  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
+  readonly runCommand?: CommandRunner;
   /**
    * Programs tunnels need that the helper could not find or trust at its start: every start
    * then fails with the reason, and none of them is run.
@@ -32,13 +33,13 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
   readonly missingPrograms?: readonly ProgramFinding[];
   /** Where each start's private directory is made; the system's temporary directory by default. */
   readonly tempRoot?: string;
-  /** How long openvpn gets to exit after a stop before it is killed; 5 s by default. */
+  /** How long openvpn gets to exit after a stop before it is killed; `TUNNEL_TIME_LIMITS.stopMs` by default. */
   readonly stopTimeoutMs?: number;
-  /** How long openvpn gets to connect to its management socket; 15 s by default. */
+  /** How long openvpn gets to connect to its management socket; `TUNNEL_TIME_LIMITS.managementMs` by default. */
   readonly managementTimeoutMs?: number;
   /**
    * How long a start may take to reach "connected", and a reconnect to come back, before the
-   * tunnel is given up with its reason; `DEFAULT_CONNECT_LIMIT_MS` by default.
+   * tunnel is given up with its reason; `TUNNEL_TIME_LIMITS.connectMs` by default.
    */
   readonly connectLimitMs?: number;
   /**
@@ -46,11 +47,9 @@ export interface OpenVpnEngineOptions extends TunnelGuardOptions {
    * default `ip monitor` under the openvpn prefix. Null watches nothing.
    */
   readonly watchNetwork?: ((onChange: () => void) => NetworkWatch) | null;
-  readonly now?: () => number;
+  /** The time and the timers of the engine and its sessions; the system's by default. */
+  readonly clock?: Clock;
 }
-
-/** How long a start or a reconnect may take before it is given up. */
-export const DEFAULT_CONNECT_LIMIT_MS = 30_000;
 
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
 const MIN_REDACTED_LENGTH = 4;
@@ -63,14 +62,16 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private leftovers: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** Runs out when the current start or reconnect has taken too long. */
-  private limit: NodeJS.Timeout | undefined;
+  /** Cancels the connect limit of the current start or reconnect; null while none runs. */
+  private cancelLimit: (() => void) | null = null;
+  private readonly clock: Clock;
   private watch: NetworkWatch | null = null;
   /** Why the engine itself ended the current session, told when it has ended. */
   private endedBecause: VpnFailureReport | null = null;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
+    this.clock = options.clock ?? systemClock;
   }
 
   /**
@@ -81,14 +82,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
    */
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
-    const settings = guardSettings(this.options);
-    const cannotRun = new Set(this.options.missingPrograms?.map((finding) => finding.role));
+    const { options } = this;
+    const cannotRun = new Set(options.missingPrograms?.map((finding) => finding.role));
     const run = cleanLeftovers({
-      ...settings,
-      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : settings.nft,
-      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : settings.ip,
-      resolvConfPath: this.options.resolvConfPath,
-      stateDirectory: settings.dns.stateDirectory,
+      ...options,
+      nft: cannotRun.has("nft") || cannotRun.has("prefix") ? null : options.nft,
+      ip: cannotRun.has("ip") || cannotRun.has("prefix") ? null : options.ip,
+      run: options.runCommand,
       keepKillSwitch,
     });
     // Only the first caller hears of a failure; it is not tried again.
@@ -103,7 +103,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   stop(): Promise<void> {
     return this.enqueue(async () => {
       if (this.session) await this.endSession();
-      else this.setStage("disconnected");
+      else this.setStage(VpnStage.disconnected);
     });
   }
 
@@ -114,7 +114,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   private enqueue(command: () => Promise<void>): Promise<void> {
     const next = this.queue.then(command).catch((error: unknown) => {
-      this.options.log(`osmira vpn: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`osmira vpn: ${errorText(error)}`);
     });
     this.queue = next;
     return next;
@@ -123,7 +123,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private async startNow(config: VpnStartConfig): Promise<void> {
     await this.endSession();
     if (this.disposed) return;
-    this.setStage("prepare");
+    this.setStage(VpnStage.prepare);
     const missing = this.options.missingPrograms ?? [];
     if (missing.length > 0) {
       const report = missingProgramsReport(missing);
@@ -139,12 +139,12 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     await this.recoverLeftovers();
-    const settings = guardSettings(this.options);
+    const settings = guardSettings(this.options, this.options.log, this.options.runCommand);
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       this.fail(
         why,
         error instanceof RelayRefused
@@ -163,16 +163,16 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
         guarded.config,
         { username: config.username, password: config.password },
         {
-          prefix: this.options.prefix ?? [],
-          binary: this.options.binary ?? "openvpn",
+          prefix: settings.prefix,
+          binary: this.options.openvpn ?? TUNNEL_DEFAULTS.openvpn,
           tempRoot: this.options.tempRoot ?? tmpdir(),
-          stopTimeoutMs: this.options.stopTimeoutMs ?? 5000,
-          managementTimeoutMs: this.options.managementTimeoutMs ?? 15_000,
+          stopTimeoutMs: this.options.stopTimeoutMs ?? TUNNEL_TIME_LIMITS.stopMs,
+          managementTimeoutMs: this.options.managementTimeoutMs ?? TUNNEL_TIME_LIMITS.managementMs,
           // With one address to try, a refusal is the attempt's end; with more, openvpn goes on to the next.
           endOnRefusal: remoteCount(guarded.config) === 1,
           // openvpn starts while the guard goes up, and goes out once it is up.
           gated: true,
-          now: this.options.now ?? Date.now,
+          clock: this.clock,
         },
         {
           stage: (stage) =>
@@ -195,7 +195,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       );
     } catch (error) {
       await this.closeGuard(guard);
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       this.fail(`openvpn could not be prepared: ${why}`, {
         code: VpnFailureCode.failed,
         message: `The tunnel could not be prepared: ${why}.`,
@@ -207,7 +207,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       () => session.guardReady(),
       (error: unknown) => {
         if (this.session !== session) return;
-        const why = error instanceof Error ? error.message : String(error);
+        const why = errorText(error);
         this.options.log(`osmira vpn: ${why}`);
         this.endedBecause = {
           code: VpnFailureCode.failed,
@@ -229,9 +229,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     try {
       await guard.close();
     } catch (error) {
-      this.options.log(
-        `osmira vpn: the tunnel's changes could not all be undone: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`osmira vpn: the tunnel's changes could not all be undone: ${errorText(error)}`);
     }
   }
 
@@ -245,13 +243,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
   }
 
-  private sessionStage(session: OpenVpnSession, stage: string): void {
-    if (stage === "connected") {
+  private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
+    if (stage === VpnStage.connected) {
       this.clearLimit();
-      this.setConnectedAt((this.options.now ?? Date.now)());
-    } else if (stage === "reconnecting") {
+      this.setConnectedAt(this.clock.now());
+    } else if (stage === VpnStage.reconnecting) {
       this.setConnectedAt(null);
-      if (this.limit === undefined) this.armLimit(session, true);
+      if (this.cancelLimit === null) this.armLimit(session, true);
     }
     this.setStage(stage);
   }
@@ -259,19 +257,19 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   /** Gives the session the connect limit to reach "connected"; ends it with the reason when it runs out. */
   private armLimit(session: OpenVpnSession, reconnect: boolean): void {
     this.clearLimit();
-    const ms = this.options.connectLimitMs ?? DEFAULT_CONNECT_LIMIT_MS;
-    this.limit = setTimeout(() => {
-      this.limit = undefined;
+    const ms = this.options.connectLimitMs ?? TUNNEL_TIME_LIMITS.connectMs;
+    this.cancelLimit = this.clock.after(ms, () => {
+      this.cancelLimit = null;
       if (this.session !== session) return;
       this.endedBecause = connectLimitReport(ms, reconnect, session.latestCause);
       this.options.log(`osmira vpn: gave up on the tunnel: ${this.endedBecause.message}`);
       session.terminate();
-    }, ms);
+    });
   }
 
   private clearLimit(): void {
-    clearTimeout(this.limit);
-    this.limit = undefined;
+    this.cancelLimit?.();
+    this.cancelLimit = null;
   }
 
   private sessionEnded(session: OpenVpnSession, end: SessionEnd, password: string): void {
@@ -289,13 +287,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.setConnectedAt(null);
     this.setStatus(null);
     if (report) this.reportFailure({ code: report.code, message: redact(report.message, password) });
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
   }
 
   private fail(reason: string, report: VpnFailureReport): void {
     this.options.log(`osmira vpn: ${reason}`);
     this.reportFailure(report);
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
   }
 
   /** Ends the current session, if any, and waits until it has reported "disconnected". */

@@ -14,7 +14,7 @@ import {
   quoteManagementArgument,
   type ManagementLine,
 } from "./management.ts";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, type VpnFailureReport, type VpnStage } from "../../src/platform/protocol.ts";
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
@@ -31,6 +31,8 @@ import {
 } from "./sessionMachine.ts";
 import type { VpnStatusReport } from "../tunnelShared/engine.ts";
 import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
+import type { Clock } from "../tunnelShared/clock.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 
 /** How one session runs openvpn. */
 export interface SessionOptions {
@@ -48,19 +50,16 @@ export interface SessionOptions {
   readonly endOnRefusal?: boolean;
   /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
   readonly gated?: boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 /** What a session reports while it runs. */
 export interface SessionEvents {
-  stage(stage: string): void;
+  stage(stage: VpnStage): void;
   status(report: VpnStatusReport): void;
   /** Every management line, before the session acts on it. */
   management?(line: ManagementLine): void;
 }
-
-/** How long the output of an exited openvpn may take to arrive. */
-const OUTPUT_GRACE_MS = 500;
 
 /** Ciphers offered to relays: the modern ones, and the CBC cipher that public relays still use. */
 const DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC";
@@ -118,7 +117,8 @@ export class OpenVpnSession {
   /** The management connection that came, until it is taken or refused. */
   private incoming: Socket | null = null;
   private client: ManagementClient | null = null;
-  private readonly timers = new Map<SessionTimer, NodeJS.Timeout>();
+  /** The cancel function of each armed timer. */
+  private readonly timers = new Map<SessionTimer, () => void>();
   private readonly meter: TrafficMeter;
 
   private constructor(
@@ -131,7 +131,7 @@ export class OpenVpnSession {
   ) {
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
     this.state = options.gated ? GATED_STATE : INITIAL_STATE;
-    this.meter = new TrafficMeter(options.now());
+    this.meter = new TrafficMeter(options.clock.now());
   }
 
   /**
@@ -285,10 +285,10 @@ export class OpenVpnSession {
         const timer = effect.timer;
         this.timers.set(
           timer,
-          setTimeout(() => {
+          this.options.clock.after(effect.ms, () => {
             this.timers.delete(timer);
             this.step({ type: "timer", timer });
-          }, effect.ms),
+          }),
         );
         return;
       }
@@ -320,16 +320,20 @@ export class OpenVpnSession {
         this.events.stage(effect.stage);
         return;
       case "trafficConnected":
-        this.meter.connected(this.options.now());
+        this.meter.connected(this.options.clock.now());
         return;
       case "traffic":
-        this.events.status(this.meter.sample(effect.bytesIn, effect.bytesOut, this.options.now()));
+        this.events.status(this.meter.sample(effect.bytesIn, effect.bytesOut, this.options.clock.now()));
         return;
       case "drainOutput":
         // A process that inherited the pipes could hold them open, so the wait is short.
         void Promise.race([
           this.outputRead,
-          new Promise((resolve) => setTimeout(resolve, OUTPUT_GRACE_MS).unref()),
+          new Promise((resolve) =>
+            this.options.clock.after(TUNNEL_TIME_LIMITS.outputGraceMs, () => resolve(undefined), {
+              background: true,
+            }),
+          ),
         ]).then(() => this.step({ type: "outputDone" }));
         return;
       case "cleanUp":
@@ -347,7 +351,7 @@ export class OpenVpnSession {
   }
 
   private disarm(timer: SessionTimer): void {
-    clearTimeout(this.timers.get(timer));
+    this.timers.get(timer)?.();
     this.timers.delete(timer);
   }
 }

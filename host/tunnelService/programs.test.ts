@@ -91,7 +91,7 @@ describe("finding a program root runs", () => {
     const failures: VpnFailureReport[] = [];
     const engine = new OpenVpnEngine({
       log: () => {},
-      binary: join(base, "bin", "openvpn"),
+      openvpn: join(base, "bin", "openvpn"),
       runCommand: new FakeNetwork().run,
       resolvConfPath: join(base, "resolv.conf"),
       dns: false,

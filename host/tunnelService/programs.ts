@@ -9,8 +9,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, constants, lstatSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { OPENVPN_MISSING_MESSAGE } from "./failureReasons.ts";
+import { debugCommand } from "./debugLog.ts";
 import { assertRootOwned } from "./rootOwned.ts";
 
 /** Where a program named without a path is looked for, in this order. */
@@ -79,18 +81,19 @@ export function locateProgram(program: string): string {
     accessSync(real, constants.X_OK);
     return real;
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorText(error);
     throw new ProgramUnavailable(program, why, "EACCES");
   }
 }
 
 /**
  * Starts `argv` the way root runs every program: its program found by `locateProgram` (so
- * checked again at this moment), with `ROOT_ENVIRONMENT` as its whole environment. Throws
- * `ProgramUnavailable` instead of starting anything.
+ * checked again at this moment), with `ROOT_ENVIRONMENT` as its whole environment, and noted
+ * in the debug log. Throws `ProgramUnavailable` instead of starting anything.
  */
 export function spawnProgram(argv: readonly string[], options: Omit<SpawnOptions, "env"> = {}): ChildProcess {
   const program = locateProgram(argv[0] ?? "");
+  debugCommand(argv);
   return spawn(program, argv.slice(1), { ...options, env: { ...ROOT_ENVIRONMENT } });
 }
 
@@ -125,13 +128,7 @@ export interface ProgramFinding {
 }
 
 /** The programs the host's flags name; each may be a name or a path. */
-export interface ProgramRequest {
-  readonly openvpn: string;
-  /** "nft" by default. */
-  readonly nft?: string;
-  /** The argv openvpn and the network commands run under; its first word is a program too. */
-  readonly prefix: readonly string[];
-}
+export type ProgramRequest = Pick<TunnelSettings, "openvpn" | "nft" | "prefix">;
 
 /** What the helper found at its start, and what it gives the engine. */
 export interface RootPrograms {
@@ -159,19 +156,21 @@ function find(role: ProgramRole, program: string): ProgramFinding {
 
 /** Looks for every program a tunnel runs; see the module comment. */
 export function findRootPrograms(request: ProgramRequest): RootPrograms {
-  const [first, ...rest] = request.prefix;
+  const { openvpn, nft, ip, getent, resolvectl, prefix } = resolveTunnelSettings(request);
+  // The argv openvpn and the network commands run under: its first word is a program too.
+  const [first, ...rest] = prefix;
   const findings = [
-    find("openvpn", request.openvpn),
-    find("nft", request.nft ?? "nft"),
-    find("ip", "ip"),
-    find("getent", "getent"),
-    find("resolvectl", "resolvectl"),
+    find("openvpn", openvpn),
+    find("nft", nft),
+    find("ip", ip),
+    find("getent", getent),
+    find("resolvectl", resolvectl),
     ...(first === undefined ? [] : [find("prefix", first)]),
   ];
   const prefixFinding = findings.find((finding) => finding.role === "prefix");
   return {
     findings,
-    prefix: prefixFinding?.path ? [prefixFinding.path, ...rest] : request.prefix,
+    prefix: prefixFinding?.path ? [prefixFinding.path, ...rest] : prefix,
     missing: findings.filter((finding) => finding.path === undefined && !ROLES[finding.role].optional),
   };
 }

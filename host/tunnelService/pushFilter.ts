@@ -5,9 +5,7 @@
  * dropped, so the relay never steers the machine's traffic or how soon a dead relay is noticed.
  * openvpn adds no route at all: the engine routes IPv4 into the tunnel itself (`tunnelRoutes.ts`).
  */
-
-/** The tunnel device's fixed name, so firewall rules can name it before openvpn makes it. */
-export const TUN_DEVICE = "osmira0";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 /**
  * The mark openvpn puts on the packets of its own socket ("osm" in ASCII): the kill switch lets

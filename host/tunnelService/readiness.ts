@@ -3,6 +3,7 @@
  * it starts: root (or the right to manage the network), each program root runs with where it was
  * found (openvpn with its version), and the tun device.
  */
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { access, constants } from "node:fs/promises";
 import { findingLine, spawnProgram, type ProgramFinding, type RootPrograms } from "./programs.ts";
 
@@ -16,9 +17,6 @@ export interface ReadinessOptions {
   readonly uid?: number;
 }
 
-/** How long openvpn gets to say its version. */
-const VERSION_TIMEOUT_MS = 5000;
-
 /** The openvpn version line, or why there is none. */
 function openvpnVersion(
   argv: readonly string[],
@@ -26,7 +24,10 @@ function openvpnVersion(
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawnProgram(argv, { stdio: ["ignore", "pipe", "ignore"], timeout: VERSION_TIMEOUT_MS });
+      child = spawnProgram(argv, {
+        stdio: ["ignore", "pipe", "ignore"],
+        timeout: TUNNEL_TIME_LIMITS.versionCheckMs,
+      });
     } catch (error) {
       resolve({ ok: false, why: `could not be asked its version: ${(error as Error).message}` });
       return;

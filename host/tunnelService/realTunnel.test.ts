@@ -17,7 +17,7 @@ import {
   type ChannelValue,
 } from "../../src/platform/protocol.ts";
 import { Router } from "../router.ts";
-import { PING_RESTART_SECONDS } from "./liveness.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { runCommand } from "./netCommand.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { registerVpnChannels } from "../vpn/service.ts";
@@ -188,7 +188,7 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
       await host.start(relay.clientProfile);
       await waitFor(host.stages, "connected", 10_000);
       await relay.stopServer();
-      await waitFor(host.stages, "reconnecting", PING_RESTART_SECONDS * 1000 + 5000);
+      await waitFor(host.stages, "reconnecting", TUNNEL_TIME_LIMITS.pingRestartSeconds * 1000 + 5000);
       await relay.startServer();
       await waitFor(host.stages, "connected", 15_000, 2);
       expect(await relay.tunDevices()).toHaveLength(1);
@@ -263,7 +263,7 @@ describe.runIf(capability.ok || required)("real tunnels through the VPN channels
     [
       "a missing openvpn",
       (profile: string) => profile,
-      { binary: "/nonexistent/openvpn" },
+      { openvpn: "/nonexistent/openvpn" },
       VpnFailureCode.openvpnMissing,
     ],
   ] as const)("%s ends in disconnected with its reason for the app", async (_case, change, options, code) => {

@@ -5,6 +5,7 @@
  */
 import { lstatSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
+import { errorText } from "../../src/platform/protocol.ts";
 
 function octal(mode: number): string {
   return (mode & 0o7777).toString(8).padStart(4, "0");
@@ -15,7 +16,7 @@ function reason(error: unknown): string {
   if (code === "ENOENT") return "it does not exist";
   if (code === "ENOTDIR") return "a component of it is not a directory";
   if (code === "ELOOP") return "it leads through too many symbolic links";
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

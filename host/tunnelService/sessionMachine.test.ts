@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { VpnFailureCode } from "../../src/platform/protocol.ts";
 import {
   AUTHENTICATION_MESSAGE,
@@ -11,7 +12,6 @@ import { parseManagementLine } from "./management.ts";
 import {
   INITIAL_STATE,
   NO_EVIDENCE,
-  RELAY_TOLD_MS,
   sessionEnd,
   stageForState,
   transition,
@@ -405,7 +405,7 @@ const ENDING_ROWS: readonly Row[] = [
     stopping(stop(true)),
     { type: "output", text: NOTIFYING },
     stopping(stop(true), true, evidence({ output: noteOutputLine(NO_FINDINGS, NOTIFYING) })),
-    [{ kind: "arm", timer: "relayTold", ms: RELAY_TOLD_MS }],
+    [{ kind: "arm", timer: "relayTold", ms: TUNNEL_TIME_LIMITS.relayToldMs }],
   ],
   [
     "the relay has been told: openvpn is asked through the management connection to end now",

@@ -4,7 +4,8 @@
  * stop) is decided here, as effects that the session then performs. Nothing here touches a
  * process, a socket or a clock, so every decision can be tested on its own.
  */
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnFailureCode, VpnStage, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import {
   afterConnect,
   AUTHENTICATION_MESSAGE,
@@ -144,7 +145,7 @@ export type SessionEffect =
   | { readonly kind: "refuseManagement" }
   /** Deletes the profile file: openvpn has read it and keeps it for its reconnects. */
   | { readonly kind: "deleteProfile" }
-  | { readonly kind: "stage"; readonly stage: string }
+  | { readonly kind: "stage"; readonly stage: VpnStage }
   /** The traffic reports count the tunnel's duration from now on. */
   | { readonly kind: "trafficConnected" }
   | { readonly kind: "traffic"; readonly bytesIn: number; readonly bytesOut: number }
@@ -160,21 +161,22 @@ export interface Transition {
   readonly effects: readonly SessionEffect[];
 }
 
-const STAGES: Readonly<Record<string, string>> = {
-  WAIT: "wait_connection",
-  AUTH: "authenticating",
-  GET_CONFIG: "get_config",
-  ASSIGN_IP: "assign_ip",
-  ADD_ROUTES: "add_routes",
-  CONNECTED: "connected",
-  RECONNECTING: "reconnecting",
-  EXITING: "exiting",
-  RESOLVE: "resolve",
-  TCP_CONNECT: "tcp_connect",
+/** The stage of each management state name that the page knows; others pass on lower-cased. */
+const STAGES: Readonly<Record<string, VpnStage>> = {
+  WAIT: VpnStage.waitConnection,
+  AUTH: VpnStage.authenticating,
+  GET_CONFIG: VpnStage.getConfig,
+  ASSIGN_IP: VpnStage.assignIp,
+  ADD_ROUTES: VpnStage.addRoutes,
+  CONNECTED: VpnStage.connected,
+  RECONNECTING: VpnStage.reconnecting,
+  EXITING: VpnStage.exiting,
+  RESOLVE: VpnStage.resolve,
+  TCP_CONNECT: VpnStage.tcpConnect,
 };
 
 /** The stage text for a management state name. */
-export function stageForState(name: string): string {
+export function stageForState(name: string): VpnStage {
   return STAGES[name] ?? name.toLowerCase();
 }
 
@@ -234,7 +236,10 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
       if (refusedStart(state, evidence, limits)) return stopNow(state, false, limits, evidence);
       const next = { ...state, evidence };
       if (state.phase === "stopping" && EXIT_NOTIFICATION.test(event.text))
-        return { state: next, effects: [{ kind: "arm", timer: "relayTold", ms: RELAY_TOLD_MS }] };
+        return {
+          state: next,
+          effects: [{ kind: "arm", timer: "relayTold", ms: TUNNEL_TIME_LIMITS.relayToldMs }],
+        };
       return stay(next);
     }
     case "outputDone":
@@ -276,8 +281,6 @@ function stay(state: SessionState): Transition {
  * It would then wait a second for the relay before it exits; told again, it exits at once.
  */
 const EXIT_NOTIFICATION = /\bsending exit notification to peer\b/;
-/** How long the exit notification gets to leave before openvpn is told to end again. */
-export const RELAY_TOLD_MS = 100;
 
 /**
  * The evidence's signal once openvpn says it was ended by `signal`. While stopping, the signal is

@@ -6,17 +6,12 @@
  * `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import {
-  DEFAULT_DNS_FALLBACK,
-  DEFAULT_STATE_DIRECTORY,
-  dnsTarget,
-  TunnelDns,
-  type DnsSettings,
-} from "./dns.ts";
+import { errorText, VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { dnsSettings, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
-import { runCommand, type CommandRunner } from "./netCommand.ts";
+import { CommandFailure, runCommand, type CommandFailureKind, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
 import {
@@ -27,59 +22,23 @@ import {
   type Route,
 } from "./tunnelRoutes.ts";
 
-/** The engine's settings for guarding its tunnels. */
-export interface TunnelGuardOptions {
-  /** Block all traffic outside the tunnel while one is wanted; on by default. */
-  readonly killSwitch?: boolean;
-  /** Let traffic to the local network (private IPv4 ranges, link-local) past the kill switch; off by default. */
-  readonly allowLan?: boolean;
-  /** Point DNS at the relay's servers while connected; on by default. */
-  readonly dns?: boolean;
-  /** The resolver used through the tunnel when a relay names none; 9.9.9.9 by default. */
-  readonly dnsFallback?: string;
-  /**
-   * The resolv.conf replaced while connected; /etc/resolv.conf by default, except under a
-   * prefix, where DNS is left alone unless a file for that namespace is given.
-   */
-  readonly resolvConfPath?: string;
-  /** Where a resolv.conf backup is kept so that it outlives the helper; /var/lib/osmiravpn by default. */
-  readonly stateDirectory?: string;
-  /**
-   * The programs the guard runs, by the absolute paths the helper found at its start. Each is
-   * its name by default, which is looked for only in root's own directories (programs.ts).
-   */
-  readonly nft?: string;
-  readonly ip?: string;
-  readonly getent?: string;
-  readonly resolvectl?: string;
-  /** Runs nft, ip, getent and resolvectl (under the prefix); the real commands by default. */
-  readonly runCommand?: CommandRunner;
-}
-
-/** The guard settings for the engine's options, with their defaults. */
+/** The guard settings for the engine's tunnel settings, with their defaults. */
 export function guardSettings(
-  options: TunnelGuardOptions & { readonly prefix?: readonly string[]; readonly log: (line: string) => void },
+  given: TunnelSettings,
+  log: (line: string) => void,
+  run: CommandRunner = runCommand,
 ): GuardSettings {
-  const prefix = options.prefix ?? [];
-  const run = options.runCommand ?? runCommand;
+  const settings = resolveTunnelSettings(given);
   return {
-    killSwitch: options.killSwitch ?? true,
-    allowLan: options.allowLan ?? false,
-    dns: {
-      enabled: options.dns ?? true,
-      resolvConfPath: options.resolvConfPath,
-      fallback: options.dnsFallback ?? DEFAULT_DNS_FALLBACK,
-      prefix,
-      run,
-      resolvectl: options.resolvectl ?? "resolvectl",
-      stateDirectory: options.stateDirectory ?? DEFAULT_STATE_DIRECTORY,
-    },
-    nft: options.nft ?? "nft",
-    ip: options.ip ?? "ip",
-    getent: options.getent ?? "getent",
-    prefix,
+    killSwitch: settings.killSwitch,
+    allowLan: settings.allowLan,
+    dns: dnsSettings(settings, run),
+    nft: settings.nft,
+    ip: settings.ip,
+    getent: settings.getent,
+    prefix: settings.prefix,
     run,
-    log: options.log,
+    log,
   };
 }
 
@@ -95,6 +54,13 @@ export interface GuardSettings {
   readonly run: CommandRunner;
   readonly log: (line: string) => void;
 }
+
+/** What the firewall's failure message adds for each kind of failure of nft. */
+const FIREWALL_HINTS: Readonly<Record<CommandFailureKind, string>> = {
+  missing: ": install nftables",
+  refused: ": the helper needs root or CAP_NET_ADMIN",
+  failed: "",
+};
 
 /** Why the guard would not let a stage through: in the host's log's words and in the app's. */
 export interface GuardFailure {
@@ -170,13 +136,10 @@ export class TunnelGuard {
     await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
-      const why = message(raised.reason);
-      const hint = / was not found/.test(why)
-        ? ": install nftables"
-        : /not permitted/i.test(why)
-          ? ": the helper needs root or CAP_NET_ADMIN"
-          : "";
-      throw new Error(`the tunnel's firewall could not be set up (${why})${hint}`);
+      const kind = raised.reason instanceof CommandFailure ? raised.reason.kind : "failed";
+      throw new Error(
+        `the tunnel's firewall could not be set up (${errorText(raised.reason)})${FIREWALL_HINTS[kind]}`,
+      );
     }
     if (prepared.status === "rejected") throw dnsFailure(prepared.reason);
     throw (noted as PromiseRejectedResult).reason;
@@ -196,14 +159,14 @@ export class TunnelGuard {
    * once IPv4 and DNS go through the tunnel. When that fails, `fail` hears why and the stage is
    * not reported.
    */
-  stage(stage: string, report: () => void, fail: (failure: GuardFailure) => void): void {
+  stage(stage: VpnStage, report: () => void, fail: (failure: GuardFailure) => void): void {
     this.stages = this.stages
       .then(() => this.act(stage))
       .then(report, (error: unknown) => fail(failure(error)));
   }
 
-  private async act(stage: string): Promise<void> {
-    if (stage !== "connected" || this.closed) return;
+  private async act(stage: VpnStage): Promise<void> {
+    if (stage !== VpnStage.connected || this.closed) return;
     // Neither waits for the other; what DNS changed is put back when the routes fail.
     const [routed, pointed] = await Promise.allSettled([
       routeIntoTunnel(this.settings, this.currentRelayRoutes()),
@@ -252,18 +215,14 @@ export class TunnelGuard {
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failure(error: unknown): GuardFailure {
   if (error instanceof TunnelRouteError) return { why: error.message, report: error.report };
-  const why = message(error);
+  const why = errorText(error);
   return { why, report: { code: VpnFailureCode.failed, message: `The tunnel could not be set up: ${why}.` } };
 }
 
 function dnsFailure(error: unknown): Error {
-  return new Error(`DNS could not be set to go through the tunnel: ${message(error)}`);
+  return new Error(`DNS could not be set to go through the tunnel: ${errorText(error)}`);
 }
 
 function nftAccess(settings: GuardSettings): NftAccess {

@@ -14,10 +14,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { cleanLeftovers } from "./leftovers.ts";
-import { PING_RESTART_SECONDS } from "./liveness.ts";
+import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { OpenVpnEngine, type OpenVpnEngineOptions } from "./openvpn.ts";
 import { HALF_ROUTES, NO_ADDRESS_MESSAGE, TUNNEL_ROUTE_PROTOCOL } from "./tunnelRoutes.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 import { stageReached } from "./testing/engineHarness.ts";
 import {
   canRunRealTunnels,
@@ -194,7 +194,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
 
     await relay.stopServer();
     // The host's own ping timers notice the dead relay; the ones it pushes are ignored.
-    await stageReached(host.engine, "reconnecting", (PING_RESTART_SECONDS + 5) * 1000);
+    await stageReached(host.engine, "reconnecting", (TUNNEL_TIME_LIMITS.pingRestartSeconds + 5) * 1000);
     await fails(["ping", "-6", "-c", "1", "-W", "1", relay.worldAddress6]);
     await fails(["ping", "-c", "1", "-W", "1", relay.worldAddress]);
     // Nothing answers while the tunnel is down; a short resolver timeout keeps the wait short.
@@ -349,7 +349,7 @@ describe.runIf(capability.ok || required)("tunnel integrity with real openvpn", 
     expect(await answers(relay.worldAddress)).toBe(true);
     await reachesNothingOutside();
     await relay.stopServer();
-    await stageReached(host.engine, "reconnecting", (PING_RESTART_SECONDS + 5) * 1000);
+    await stageReached(host.engine, "reconnecting", (TUNNEL_TIME_LIMITS.pingRestartSeconds + 5) * 1000);
     await waitUntil(
       async () => !(await relay.inClient(["ip", "-4", "route"])).stdout.includes("0.0.0.0/1"),
       10_000,

@@ -12,7 +12,7 @@
 import { isIP } from "node:net";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { CommandRunner } from "./netCommand.ts";
-import { TUN_DEVICE } from "./pushFilter.ts";
+import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 /** The routing protocol number of the engine's routes (`ip route show proto 79`). */
 export const TUNNEL_ROUTE_PROTOCOL = 79;

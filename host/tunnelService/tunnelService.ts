@@ -11,7 +11,7 @@
  * the table in one step, or stops, which removes it.
  */
 import type { Duplex } from "node:stream";
-import type { VpnBlockedReport } from "../../src/platform/protocol.ts";
+import { errorText, VpnStage, type VpnBlockedReport } from "../../src/platform/protocol.ts";
 import type { VpnStartConfig } from "../tunnelShared/engine.ts";
 import type { VpnEngine } from "../tunnelShared/engine.ts";
 import { FramedLink } from "../tunnelShared/framedLink.ts";
@@ -77,7 +77,7 @@ export class TunnelService {
     engine.onStage((stage) => {
       this.broadcast({ type: "stage", stage, connectedAt: engine.connectedAt });
       // A tunnel that ended by itself (given up, or failed to start) is no longer wanted.
-      if (stage === "disconnected") void this.enqueue(() => this.settle());
+      if (stage === VpnStage.disconnected) void this.enqueue(() => this.settle());
     });
     engine.onStatus((report) => this.broadcast({ type: "status", report }));
     engine.onFailure((failure) => this.broadcast({ type: "failure", failure }));
@@ -163,11 +163,11 @@ export class TunnelService {
         await engine.recoverLeftovers(false);
       }
     } catch (error) {
-      log(`osmira tunnel service: could not clean up after an earlier run: ${message(error)}`);
+      log(`osmira tunnel service: could not clean up after an earlier run: ${errorText(error)}`);
     }
     await this.options
       .housekeeping?.()
-      .catch((error: unknown) => log(`osmira tunnel service: ${message(error)}`));
+      .catch((error: unknown) => log(`osmira tunnel service: ${errorText(error)}`));
     this.lines = await this.options.readiness();
   }
 
@@ -193,7 +193,7 @@ export class TunnelService {
     const next = this.queue
       .then(operation)
       .catch((error: unknown) => {
-        this.options.log(`osmira tunnel service: ${message(error)}`);
+        this.options.log(`osmira tunnel service: ${errorText(error)}`);
       })
       .finally(() => this.waiting--);
     this.queue = next;
@@ -208,7 +208,7 @@ export class TunnelService {
         this.wanted = true;
       } catch (error) {
         this.options.log(
-          `osmira tunnel service: could not note that a tunnel is wanted (${message(error)}); if the service dies, traffic will not stay blocked`,
+          `osmira tunnel service: could not note that a tunnel is wanted (${errorText(error)}); if the service dies, traffic will not stay blocked`,
         );
       }
     }
@@ -224,7 +224,7 @@ export class TunnelService {
 
   /** Once no tunnel runs: nothing is blocked, and nothing is wanted any more. */
   private async settle(): Promise<void> {
-    if (this.stopping || this.options.engine.stage !== "disconnected") return;
+    if (this.stopping || this.options.engine.stage !== VpnStage.disconnected) return;
     this.setBlocked(null);
     if (this.wanted) await this.unwant();
   }
@@ -234,7 +234,7 @@ export class TunnelService {
     try {
       await this.options.block?.drop();
     } catch (error) {
-      this.options.log(`osmira tunnel service: could not remove the kill switch: ${message(error)}`);
+      this.options.log(`osmira tunnel service: could not remove the kill switch: ${errorText(error)}`);
     }
     await this.options.mark?.clear();
     this.wanted = false;
@@ -249,8 +249,4 @@ export class TunnelService {
   private broadcast(event: HelperEvent): void {
     for (const client of this.clients) client.send(event);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

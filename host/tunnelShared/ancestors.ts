@@ -1,7 +1,7 @@
 /**
- * Watches the chain of processes that started the host (npm, its shell, tsx, a terminal), so
- * that stopping any one of them stops the host too: npm does not pass every signal on, and a
- * host left behind would go on serving with nobody to stop it.
+ * Watches every process above the host up to init (sudo, npm, a shell, a terminal: whatever
+ * started it), so that the end of any one of them stops the host too: npm does not pass every
+ * signal on, and a host left behind would go on serving with nobody to stop it.
  */
 import { readFileSync } from "node:fs";
 

@@ -4,7 +4,7 @@
  * engines are the openvpn engine (in the root VPN helper), the helper's stand-in on the host, the
  * simulator, and the engine of a host without root.
  */
-import type { VpnBlockedReport, VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnStage, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
 
 /** What a "start" command carries. */
 export interface VpnStartConfig {
@@ -30,7 +30,7 @@ export interface VpnStatusReport {
 /** A VPN engine: the one tunnel of the host, its stages and its traffic reports. */
 export interface VpnEngine {
   /** The current stage; "disconnected" while there is no tunnel. */
-  readonly stage: string;
+  readonly stage: VpnStage;
   /** The latest traffic report while a tunnel exists, else null. */
   readonly status: VpnStatusReport | null;
   /** Starts a tunnel, ending the existing one first. Resolves when the command has been handled, never rejects. */
@@ -38,7 +38,7 @@ export interface VpnEngine {
   /** Ends the tunnel or abandons a start in progress; "disconnected" follows. Never rejects. */
   stop(): Promise<void>;
   /** Calls `fn` with every new stage; returns the function that stops the calls. */
-  onStage(fn: (stage: string) => void): () => void;
+  onStage(fn: (stage: VpnStage) => void): () => void;
   /** Calls `fn` with every traffic report; returns the function that stops the calls. */
   onStatus(fn: (report: VpnStatusReport) => void): () => void;
   /** When the current tunnel reached "connected" (ms since the epoch); null while there is none. */
@@ -58,9 +58,9 @@ export interface VpnEngine {
  * observers of each change.
  */
 export abstract class ObservableEngine {
-  private currentStage = "disconnected";
+  private currentStage: VpnStage = VpnStage.disconnected;
   private latestStatus: VpnStatusReport | null = null;
-  private readonly stageObservers = new Set<(stage: string) => void>();
+  private readonly stageObservers = new Set<(stage: VpnStage) => void>();
   private readonly statusObservers = new Set<(report: VpnStatusReport) => void>();
   private readonly failureObservers = new Set<(failure: VpnFailureReport) => void>();
   private connectedSince: number | null = null;
@@ -68,7 +68,7 @@ export abstract class ObservableEngine {
   private readonly blockedObservers = new Set<(blocked: VpnBlockedReport | null) => void>();
 
   /** The current stage; "disconnected" while there is no tunnel. */
-  get stage(): string {
+  get stage(): VpnStage {
     return this.currentStage;
   }
 
@@ -78,8 +78,8 @@ export abstract class ObservableEngine {
   }
 
   /** Calls `fn` with every new stage; returns the function that stops the calls. */
-  onStage(fn: (stage: string) => void): () => void {
-    const observer = (stage: string) => fn(stage);
+  onStage(fn: (stage: VpnStage) => void): () => void {
+    const observer = (stage: VpnStage) => fn(stage);
     this.stageObservers.add(observer);
     return () => this.stageObservers.delete(observer);
   }
@@ -133,7 +133,7 @@ export abstract class ObservableEngine {
     for (const observer of [...this.failureObservers]) observer(failure);
   }
 
-  protected setStage(stage: string): void {
+  protected setStage(stage: VpnStage): void {
     this.currentStage = stage;
     for (const observer of [...this.stageObservers]) observer(stage);
   }

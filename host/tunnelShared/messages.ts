@@ -5,7 +5,12 @@
  * the service's own profile policy before openvpn sees it. The host checks the service's events
  * here too, so that a bad one is dropped instead of reaching the page.
  */
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import {
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+  type VpnStage,
+} from "../../src/platform/protocol.ts";
 import type { VpnStartConfig, VpnStatusReport } from "./engine.ts";
 
 /**
@@ -30,7 +35,7 @@ export type HelperEvent =
       readonly lines: readonly string[];
       readonly killSwitch: boolean;
     }
-  | { readonly type: "stage"; readonly stage: string; readonly connectedAt: number | null }
+  | { readonly type: "stage"; readonly stage: VpnStage; readonly connectedAt: number | null }
   | { readonly type: "status"; readonly report: VpnStatusReport | null }
   | { readonly type: "failure"; readonly failure: VpnFailureReport }
   /** Whether traffic is blocked with no tunnel up (after the service died while one was wanted). */

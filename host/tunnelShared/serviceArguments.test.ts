@@ -4,8 +4,8 @@ import {
   DEFAULT_SERVICE_SOCKET,
   helperArguments,
   parseServiceArguments,
-  type TunnelSettings,
 } from "./serviceArguments.ts";
+import type { TunnelSettings } from "./tunnelSettings.ts";
 
 describe("the tunnel service's command line", () => {
   it("listens on the default socket for the default group, with openvpn from the default place", () => {

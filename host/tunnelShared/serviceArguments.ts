@@ -7,31 +7,12 @@
 import { isIPv4 } from "node:net";
 import { isAbsolute } from "node:path";
 import { parseArgs } from "node:util";
+import { TUNNEL_DEFAULTS, type TunnelSettings } from "./tunnelSettings.ts";
 
 /** Where the installed service listens. */
 export const DEFAULT_SERVICE_SOCKET = "/run/osmiravpn/tunnel.sock";
 /** The group whose members may connect to the service's socket. */
 export const DEFAULT_SERVICE_GROUP = "osmiravpn";
-
-/** How the tunnel is made: the same settings for the installed service and a forked helper. */
-export interface TunnelSettings {
-  /** The openvpn binary. */
-  readonly openvpn: string;
-  /** The argv openvpn and the tunnel's network commands run under; empty for none. */
-  readonly prefix: readonly string[];
-  /** Block traffic outside the tunnel while one is wanted; on unless false. */
-  readonly killSwitch?: boolean;
-  /** Let traffic to the local network past the kill switch; off unless true. */
-  readonly allowLan?: boolean;
-  /** The resolver reached through the tunnel when a relay names none. */
-  readonly dnsFallback?: string;
-  /** The resolv.conf replaced while connected. */
-  readonly resolvConfPath?: string;
-  /** The nft binary. */
-  readonly nft?: string;
-  /** Where what must outlive the service is kept (backups, whether a tunnel is wanted). */
-  readonly stateDirectory?: string;
-}
 
 /** How the service talks to app hosts. */
 export type ServiceListen =
@@ -40,29 +21,37 @@ export type ServiceListen =
   /** Forked by a host: one peer, on file descriptor 3; the tunnel ends when it goes. */
   | { readonly kind: "pipe" };
 
-/** The whole command line. */
+/**
+ * The whole command line: the same tunnel settings for the installed service and a forked
+ * helper. It names no program but openvpn and nft: the service finds the others itself.
+ */
 export interface ServiceOptions {
   readonly listen: ServiceListen;
   readonly settings: TunnelSettings;
+  /** Log every program root runs (debugLog.ts); off unless true. */
+  readonly debug?: boolean;
 }
 
 export const SERVICE_USAGE = `Usage: osmiravpn-tunnel [options]
   --socket PATH          the socket app hosts connect to (default ${DEFAULT_SERVICE_SOCKET})
   --socket-group NAME    the group that may connect to it, a name or a number (default ${DEFAULT_SERVICE_GROUP})
   --pipe                 serve the one host that started this process, on file descriptor 3
-  --state-dir DIR        where what must outlive the service is kept (default /var/lib/osmiravpn)
-  --openvpn PATH         the openvpn binary (default openvpn)
+  --state-dir DIR        where what must outlive the service is kept (default ${TUNNEL_DEFAULTS.stateDirectory})
+  --openvpn PATH         the openvpn binary (default ${TUNNEL_DEFAULTS.openvpn})
   --openvpn-prefix CMD   a command openvpn and the tunnel's network commands run under, e.g. "ip netns exec NS"
   --no-kill-switch       let traffic leave outside the tunnel while one is wanted (blocked by default)
   --allow-lan            let traffic to the local network (10/8, 172.16/12, 192.168/16, link-local) past the kill switch
-  --dns-fallback IP      the resolver used through the tunnel when a relay names none (default 9.9.9.9)
+  --dns-fallback IP      the resolver used through the tunnel when a relay names none (default ${TUNNEL_DEFAULTS.dnsFallback})
   --resolv-conf PATH     the resolv.conf replaced while connected
-  --nft PATH             the nft binary (default nft)`;
+  --nft PATH             the nft binary (default ${TUNNEL_DEFAULTS.nft})
+  --debug                log every program root runs, as "[#] nft -f -" (its arguments, never its input)`;
 
 /** The command line that gives a forked helper these settings. */
 export function helperArguments(settings: TunnelSettings): string[] {
-  const argv = ["--pipe", "--openvpn", settings.openvpn];
-  if (settings.prefix.length > 0) argv.push("--openvpn-prefix", settings.prefix.join(" "));
+  const argv = ["--pipe"];
+  if (settings.openvpn !== undefined) argv.push("--openvpn", settings.openvpn);
+  if (settings.prefix !== undefined && settings.prefix.length > 0)
+    argv.push("--openvpn-prefix", settings.prefix.join(" "));
   if (settings.killSwitch === false) argv.push("--no-kill-switch");
   if (settings.allowLan === true) argv.push("--allow-lan");
   if (settings.dnsFallback !== undefined) argv.push("--dns-fallback", settings.dnsFallback);
@@ -94,6 +83,7 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
       "dns-fallback": { type: "string" },
       "resolv-conf": { type: "string" },
       nft: { type: "string" },
+      debug: { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -107,7 +97,7 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
   if (dnsFallback !== undefined && !isIPv4(dnsFallback))
     throw new Error(`--dns-fallback must be an IPv4 address, not "${dnsFallback}"`);
   const settings: { -readonly [K in keyof TunnelSettings]: TunnelSettings[K] } = {
-    openvpn: values.openvpn ?? "openvpn",
+    openvpn: values.openvpn ?? TUNNEL_DEFAULTS.openvpn,
     prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
   };
   if (values["no-kill-switch"]) settings.killSwitch = false;
@@ -123,5 +113,6 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
       ? { kind: "pipe" }
       : { kind: "socket", path: absolute(values.socket, "--socket") ?? DEFAULT_SERVICE_SOCKET, group },
     settings,
+    ...(values.debug ? { debug: true } : {}),
   };
 }

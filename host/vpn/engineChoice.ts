@@ -5,7 +5,7 @@
  */
 import { statSync } from "node:fs";
 import type { VpnEngine } from "../tunnelShared/engine.ts";
-import type { TunnelSettings } from "../tunnelShared/serviceArguments.ts";
+import type { TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { HelperEngine } from "./helperEngine.ts";
 import { ServiceEngine } from "./serviceEngine.ts";
 import { SIMULATOR_WARNING, SimulatorEngine } from "./simulator.ts";

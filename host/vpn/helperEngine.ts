@@ -10,15 +10,19 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import { helperArguments, type TunnelSettings } from "../tunnelShared/serviceArguments.ts";
+import {
+  VpnStage,
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+} from "../../src/platform/protocol.ts";
+import { helperArguments } from "../tunnelShared/serviceArguments.ts";
+import { systemClock } from "../tunnelShared/clock.ts";
+import { TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** The built tunnel service, which the build writes next to the built host. */
 const HELPER_ENTRY = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
-
-/** How long the helper gets to end its tunnel and exit when the host stops. */
-const DISPOSE_TIMEOUT_MS = 15_000;
 
 /** Said when the helper is gone: tunnels need a new start of the whole app. */
 export const HELPER_GONE: VpnFailureReport = {
@@ -104,12 +108,14 @@ export class HelperEngine extends RemoteEngine {
     if (!this.child) return;
     // Without its host on the pipe, the helper ends its tunnel and exits.
     this.detach();
-    let timer: NodeJS.Timeout | undefined;
+    let cancel = () => {};
     await Promise.race([
       this.exited,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_TIMEOUT_MS))),
+      new Promise<void>(
+        (resolve) => (cancel = systemClock.after(TUNNEL_TIME_LIMITS.helperDisposeMs, resolve)),
+      ),
     ]);
-    clearTimeout(timer);
+    cancel();
   }
 
   protected unreachable(): VpnFailureReport {
@@ -124,7 +130,7 @@ export class HelperEngine extends RemoteEngine {
     this.log(
       `osmira host: the VPN helper ended unexpectedly (${how}); tunnels are unavailable until a restart`,
     );
-    if (this.stage === "disconnected") return;
+    if (this.stage === VpnStage.disconnected) return;
     // The helper's kill switch outlives it (fail closed), so nothing flows until a new helper
     // removes it; without a kill switch, traffic goes on outside the tunnel.
     const blocked = this.settings.killSwitch !== false ? BLOCKED_AFTER_HELPER_ENDED : null;

@@ -6,7 +6,12 @@
  * stands, so a host that links up while a tunnel runs shows it as it is.
  */
 import type { Duplex } from "node:stream";
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import {
+  VpnStage,
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+} from "../../src/platform/protocol.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { FramedLink } from "../tunnelShared/framedLink.ts";
 import { FrameError } from "../tunnelShared/framing.ts";
@@ -54,7 +59,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
   }
 
   stop(): Promise<void> {
-    if (!this.command({ type: "stop" })) this.setStage("disconnected");
+    if (!this.command({ type: "stop" })) this.setStage(VpnStage.disconnected);
     return Promise.resolve();
   }
 
@@ -101,7 +106,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
     this.setStatus(null);
     this.setConnectedAt(null);
     this.setBlocked(blocked);
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
     if (failure) this.reportFailure(failure);
   }
 
@@ -109,7 +114,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
     switch (event.type) {
       case "stage":
         this.setConnectedAt(event.connectedAt);
-        if (event.stage === "disconnected") this.setStatus(null);
+        if (event.stage === VpnStage.disconnected) this.setStatus(null);
         this.setStage(event.stage);
         return;
       case "status":
@@ -132,7 +137,7 @@ export abstract class RemoteEngine extends ObservableEngine implements VpnEngine
   }
 
   private refuseStart(failure: VpnFailureReport): void {
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
     this.reportFailure(failure);
   }
 }

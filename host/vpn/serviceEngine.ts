@@ -5,7 +5,13 @@
  * Stopping the host leaves the tunnel as it is: only a stop from the app ends it.
  */
 import { connect } from "node:net";
-import { VpnFailureCode, type VpnBlockedReport, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import {
+  VpnStage,
+  VpnFailureCode,
+  type VpnBlockedReport,
+  type VpnFailureReport,
+} from "../../src/platform/protocol.ts";
+import { systemClock } from "../tunnelShared/clock.ts";
 import { RemoteEngine } from "./remoteEngine.ts";
 
 /** How often a service out of reach is tried again. */
@@ -73,7 +79,8 @@ export const BLOCKED_WHILE_SERVICE_GONE: VpnBlockedReport = {
 /** See the module comment. */
 export class ServiceEngine extends RemoteEngine {
   private current: ServiceProblem | null = SERVICE_NOT_RUNNING;
-  private retry: NodeJS.Timeout | undefined;
+  /** Cancels the next attempt to reach the service. */
+  private cancelRetry = () => {};
   private disposed = false;
   /** Whether a link was ever up, so that coming back is worth a line. */
   private everLinked = false;
@@ -97,12 +104,11 @@ export class ServiceEngine extends RemoteEngine {
    */
   connect(): Promise<readonly string[]> {
     return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => this.reportFirst([`the tunnel service at ${this.socketPath} has not answered yet`]),
-        FIRST_READY_MS,
+      const cancel = systemClock.after(FIRST_READY_MS, () =>
+        this.reportFirst([`the tunnel service at ${this.socketPath} has not answered yet`]),
       );
       this.onFirstAttempt = (lines) => {
-        clearTimeout(timer);
+        cancel();
         resolve(lines);
       };
       this.attempt();
@@ -111,7 +117,7 @@ export class ServiceEngine extends RemoteEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
-    clearTimeout(this.retry);
+    this.cancelRetry();
     this.detach();
     return Promise.resolve();
   }
@@ -167,16 +173,15 @@ export class ServiceEngine extends RemoteEngine {
       this.scheduleRetry();
     }
     // A tunnel that was up keeps its kill switch while the service is gone.
-    if (this.stage === "disconnected" && !this.blocked) return;
+    if (this.stage === VpnStage.disconnected && !this.blocked) return;
     if (this.killSwitch) this.lost(SERVICE_GONE_BLOCKED, BLOCKED_WHILE_SERVICE_GONE);
     else this.lost(SERVICE_GONE, null);
   }
 
   private scheduleRetry(): void {
     if (this.disposed) return;
-    clearTimeout(this.retry);
-    this.retry = setTimeout(() => this.attempt(), this.retryMs);
+    this.cancelRetry();
     // Trying again never keeps the host alive by itself.
-    this.retry.unref();
+    this.cancelRetry = systemClock.after(this.retryMs, () => this.attempt(), { background: true });
   }
 }

@@ -7,7 +7,7 @@
  * - "drop-after…": connects, drops after a few seconds ("reconnecting"), tries once more
  *   ("wait_connection", "authenticating") and gives up: "disconnected".
  */
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { checkConfig } from "../tunnelShared/configPolicy.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
 import { TimerSet } from "./timerSet.ts";
@@ -31,9 +31,14 @@ export interface SimulatorOptions {
   readonly now?: () => number;
 }
 
-const CONNECT_STAGES = ["wait_connection", "authenticating", "get_config", "assign_ip"];
-const REFUSED_STAGES = ["wait_connection", "authenticating"];
-const RETRY_STAGES = ["wait_connection", "authenticating"];
+const CONNECT_STAGES = [
+  VpnStage.waitConnection,
+  VpnStage.authenticating,
+  VpnStage.getConfig,
+  VpnStage.assignIp,
+];
+const REFUSED_STAGES = [VpnStage.waitConnection, VpnStage.authenticating];
+const RETRY_STAGES = [VpnStage.waitConnection, VpnStage.authenticating];
 
 type Behaviour = "normal" | "fail-connect" | "drop-after";
 
@@ -61,7 +66,7 @@ export class SimulatorEngine extends ObservableEngine implements VpnEngine {
 
   start(config: VpnStartConfig): Promise<void> {
     this.end(false);
-    this.setStage("prepare");
+    this.setStage(VpnStage.prepare);
     const checked = checkConfig(config.config);
     if (!checked.ok) {
       this.options.log(`osmira vpn: the relay configuration was refused: ${checked.reason}`);
@@ -69,7 +74,7 @@ export class SimulatorEngine extends ObservableEngine implements VpnEngine {
         code: VpnFailureCode.refusedProfile,
         message: `This server's configuration was refused: ${checked.reason}.`,
       });
-      this.setStage("disconnected");
+      this.setStage(VpnStage.disconnected);
       return Promise.resolve();
     }
     this.tunnel = true;
@@ -98,7 +103,7 @@ export class SimulatorEngine extends ObservableEngine implements VpnEngine {
 
   private connected(behaviour: Behaviour): void {
     this.setConnectedAt(this.now());
-    this.setStage("connected");
+    this.setStage(VpnStage.connected);
     const meter = new TrafficMeter(this.now());
     meter.connected(this.now());
     let bytesIn = 0;
@@ -113,7 +118,7 @@ export class SimulatorEngine extends ObservableEngine implements VpnEngine {
     if (behaviour !== "drop-after") return;
     this.timers.after(this.options.dropAfterMs ?? 5000, () => {
       this.timers.clear();
-      this.setStage("reconnecting");
+      this.setStage(VpnStage.reconnecting);
       this.setConnectedAt(null);
       this.walk(RETRY_STAGES, () =>
         this.giveUp("the simulated relay dropped the tunnel", {
@@ -143,13 +148,13 @@ export class SimulatorEngine extends ObservableEngine implements VpnEngine {
   private end(report: boolean): void {
     this.timers.clear();
     if (!this.tunnel) {
-      if (report) this.setStage("disconnected");
+      if (report) this.setStage(VpnStage.disconnected);
       return;
     }
     this.tunnel = false;
     this.setConnectedAt(null);
-    this.setStage("exiting");
+    this.setStage(VpnStage.exiting);
     this.setStatus(null);
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
   }
 }

@@ -3,7 +3,7 @@
  * runs without root): every start ends at once in "disconnected", with the reason, so the app
  * can say what to do.
  */
-import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
+import { VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import { ObservableEngine, type VpnEngine } from "../tunnelShared/engine.ts";
 
 /** The host's line at start when it runs without root and the tunnel service's socket is not there. */
@@ -24,13 +24,13 @@ export class UnavailableEngine extends ObservableEngine implements VpnEngine {
   }
 
   start(): Promise<void> {
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
     this.reportFailure(this.failure);
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
-    this.setStage("disconnected");
+    this.setStage(VpnStage.disconnected);
     return Promise.resolve();
   }
 

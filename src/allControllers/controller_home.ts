@@ -7,10 +7,10 @@ import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { VpnConfiguration } from "../allModels/vpn_configurtion.ts";
 import { decodeBase64, decodeUtf8 } from "../platform/codecs.ts";
-import type { VpnBlockedReport } from "../platform/protocol.ts";
+import { VpnStage, type VpnBlockedReport } from "../platform/protocol.ts";
 import { showNotice } from "../platform/state/notices.ts";
 import { OPENVPN_PASSWORD, OPENVPN_USERNAME } from "../settings.ts";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { tunnelAlerts } from "./tunnelAlerts.ts";
 
 /** Material red accent A200, green 500 and orange accent A200, opaque. */
@@ -30,7 +30,7 @@ export const TRAFFIC_BLOCKED_TITLE = "Traffic Blocked";
 
 export class ControllerHome {
   readonly selectedVpn = observable.box<VpnInfo>(AppPreferences.vpnInfoObj, { deep: false });
-  readonly connectionStage = observable.box<string>(STAGE_DISCONNECTED);
+  readonly connectionStage = observable.box<VpnStage>(VpnStage.disconnected);
   /** True while the connection to the VPN service is lost. */
   readonly serviceLost = observable.box(false);
   /** When the current tunnel connected (ms since the epoch), as the service says; null while none is. */
@@ -54,7 +54,7 @@ export class ControllerHome {
       showNotice({ title: SERVICE_LOST_TITLE, text: SERVICE_LOST_TEXT, kind: "error" });
       return;
     }
-    if (this.connectionStage.get() === STAGE_DISCONNECTED) {
+    if (this.connectionStage.get() === VpnStage.disconnected) {
       // Before any wait, while the browser still counts the tap as the user's.
       tunnelAlerts().connectRequested();
       const config = decodeUtf8(decodeBase64(encoded));
@@ -68,15 +68,15 @@ export class ControllerHome {
 
   get getRoundVpnButtonText(): string {
     const stage = this.connectionStage.get();
-    if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
-    if (stage === STAGE_CONNECTED) return "Disconnect";
+    if (stage === VpnStage.disconnected) return "Tap to Connect";
+    if (stage === VpnStage.connected) return "Disconnect";
     return "Connecting...";
   }
 
   get getRoundVpnButtonColor(): string {
     const stage = this.connectionStage.get();
-    if (stage === STAGE_DISCONNECTED) return ROUND_BUTTON_COLORS.disconnected;
-    if (stage === STAGE_CONNECTED) return ROUND_BUTTON_COLORS.connected;
+    if (stage === VpnStage.disconnected) return ROUND_BUTTON_COLORS.disconnected;
+    if (stage === VpnStage.connected) return ROUND_BUTTON_COLORS.connected;
     return ROUND_BUTTON_COLORS.connecting;
   }
 }

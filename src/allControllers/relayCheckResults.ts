@@ -10,6 +10,7 @@ import type { VpnInfo } from "../allModels/vpn_info.ts";
 import {
   ChannelError,
   ErrorCode,
+  errorText,
   MAX_RELAYS_PER_CHECK,
   type RelayCheckResult,
   type RelayEndpointValue,
@@ -92,7 +93,7 @@ export class RelayCheckResults {
       {
         onError: (error) => {
           if (error instanceof ChannelError && PAUSES.has(error.code)) this.paused.set(error.message);
-          else console.debug(`relay checks: ${error instanceof Error ? error.message : String(error)}`);
+          else console.debug(`relay checks: ${errorText(error)}`);
         },
         onDone: () => (this.subscription = null),
       },

@@ -10,9 +10,8 @@ import { stringifyJson } from "../allModels/json.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
 import { logFailure } from "../platform/platformLog.ts";
-import { VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
+import { VpnFailureCode, VpnStage, type VpnFailureReport } from "../platform/protocol.ts";
 import type { NoticeRequest } from "../platform/state/notices.ts";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
 import { relayCheckResults, type RelayCheckResults } from "./relayCheckResults.ts";
 
@@ -140,7 +139,7 @@ export class ServerFailover {
     this.tried.add(keyOf(server));
     runInAction(() => controller.selectedVpn.set(server));
     AppPreferences.vpnInfoObj = server;
-    if (controller.connectionStage.get() === STAGE_DISCONNECTED) this.connect(controller);
+    if (controller.connectionStage.get() === VpnStage.disconnected) this.connect(controller);
     else this.pending = server;
   }
 
@@ -151,9 +150,9 @@ export class ServerFailover {
   private stageChanged(stage: string): void {
     const controller = this.controller;
     if (controller === null) return;
-    if (stage === STAGE_CONNECTED) {
+    if (stage === VpnStage.connected) {
       this.end();
-    } else if (stage === STAGE_DISCONNECTED) {
+    } else if (stage === VpnStage.disconnected) {
       if (this.pending !== null) {
         this.pending = null;
         this.connect(controller);

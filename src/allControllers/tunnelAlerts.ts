@@ -8,9 +8,8 @@
  */
 import { observe } from "mobx";
 import type { SystemNotice, SystemNotifications } from "../platform/notifications.ts";
-import type { VpnBlockedReport, VpnFailureReport } from "../platform/protocol.ts";
+import { VpnStage, type VpnBlockedReport, type VpnFailureReport } from "../platform/protocol.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
 
 /** The text of the notification that the VPN service was lost. */
@@ -59,14 +58,14 @@ export class TunnelAlerts {
    * The connection stage, as the page shows it. While the service is lost the page shows
    * "disconnected", so the stage the service tells on its return begins a tunnel afresh.
    */
-  stage(stage: string): void {
-    if (stage === STAGE_DISCONNECTED) {
+  stage(stage: VpnStage): void {
+    if (stage === VpnStage.disconnected) {
       this.tunnelEnded = true;
       return;
     }
     if (this.tunnelEnded) this.tunnelWasUp = false;
     this.tunnelEnded = false;
-    if (stage === STAGE_CONNECTED) this.tunnelWasUp = true;
+    if (stage === VpnStage.connected) this.tunnelWasUp = true;
   }
 
   /** The service reported a failed start or an end nobody asked for. */

@@ -9,10 +9,16 @@
  */
 import type { PlatformLink } from "../platform/binding.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
-import { ChannelError, ErrorCode, VpnFailureCode, type VpnFailureReport } from "../platform/protocol.ts";
+import {
+  VpnStage,
+  ChannelError,
+  ErrorCode,
+  VpnFailureCode,
+  type VpnFailureReport,
+} from "../platform/protocol.ts";
 import { showNotice, type NoticeRequest } from "../platform/state/notices.ts";
 import type { Subscription } from "../platform/stream.ts";
-import { STAGE_DISCONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import type { ControllerHome } from "./controller_home.ts";
 import { serverFailover, type ServerFailover } from "./serverFailover.ts";
 import { tunnelAlerts } from "./tunnelAlerts.ts";
@@ -70,7 +76,7 @@ export function followVpnService(
 
   const lost = () => {
     controller.serviceLost.set(true);
-    controller.connectionStage.set(STAGE_DISCONNECTED);
+    controller.connectionStage.set(VpnStage.disconnected);
     controller.connectedAt.set(null);
     // Whether traffic is still held is no longer known: what held it may have been undone
     // meanwhile. The standing message that the service is lost takes its place, and a new

@@ -19,17 +19,19 @@ import { FailoverStepLine } from "../allWidgets/failoverStepLine.tsx";
 import { TimerWidget } from "../allWidgets/timer_widget.tsx";
 import { EmptyAdSlot, initAdSdk, nativeAdUnit, useScreenWidth } from "../platform/ads/adSlot.tsx";
 import { loadInterstitialAd } from "../platform/ads/interstitialCycle.ts";
+import { VpnStage } from "../platform/protocol.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { register } from "../platform/state/registry.ts";
 import type { EventStream } from "../platform/stream.ts";
 import { AD_PLACEMENTS } from "../settings.ts";
-import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 import { startConnectRequest } from "./home/connectRequest.ts";
 import { CurvedHeader } from "./home/curvedHeader.tsx";
 import { HEADER_HEIGHT, ROUND_BUTTON_SCREEN_SHARE } from "./home/homeLayout.ts";
 import { stageStatusText } from "./home/stageStatusText.ts";
 import { flagImage } from "../allWidgets/flagImage.tsx";
 import { RoundButton } from "./home/roundButton.tsx";
+import { StandingAlert } from "./home/standingAlert.tsx";
 import { TrafficBlockedMessage } from "./home/trafficBlockedMessage.tsx";
 import { TrafficRow } from "./home/trafficRow.tsx";
 import { ipInfoRoute, serverListRoute, settingsRoute } from "./routes.tsx";
@@ -202,26 +204,7 @@ function serviceLostBanner(controller: ControllerHome) {
     <Observer>
       {() =>
         controller.serviceLost.get() ? (
-          <Box
-            role="alert"
-            data-testid="service-lost"
-            sx={{
-              mx: 2,
-              mt: 3,
-              px: 2,
-              py: 1.5,
-              borderRadius: 2,
-              bgcolor: "surface.alarm",
-              color: "common.white",
-            }}
-          >
-            <Typography component="p" sx={{ fontWeight: 700 }}>
-              {SERVICE_LOST_TITLE}
-            </Typography>
-            <Typography component="p" variant="body2">
-              {SERVICE_LOST_TEXT}
-            </Typography>
-          </Box>
+          <StandingAlert testId="service-lost" title={SERVICE_LOST_TITLE} text={SERVICE_LOST_TEXT} />
         ) : null
       }
     </Observer>
@@ -256,7 +239,7 @@ function connectedStatusText(controller: ControllerHome) {
                 {stageStatusText(stage)}
               </Box>
             </Box>
-            <TimerWidget startTimer={stage === STAGE_CONNECTED} since={controller.connectedAt.get()} />
+            <TimerWidget startTimer={stage === VpnStage.connected} since={controller.connectedAt.get()} />
           </Typography>
         );
       }}

@@ -22,7 +22,8 @@ import { RelayCheckMark } from "./relayCheckMark.tsx";
 import { logFailure } from "../platform/platformLog.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";
-import { STAGE_CONNECTED, VpnEngine } from "../vpnEngine/vpn_engine.ts";
+import { VpnStage } from "../platform/protocol.ts";
+import { VpnEngine } from "../vpnEngine/vpn_engine.ts";
 
 /** How long after stopping a running tunnel the newly picked server is connected. */
 export const RECONNECT_DELAY_MS = 3000;
@@ -91,7 +92,7 @@ function onCardTap(controller: ControllerHome, server: VpnInfo): void {
   runInAction(() => controller.selectedVpn.set(server));
   AppPreferences.vpnInfoObj = server;
   appNavigator.back();
-  if (controller.connectionStage.get() === STAGE_CONNECTED) {
+  if (controller.connectionStage.get() === VpnStage.connected) {
     VpnEngine.stopVpnNow().catch(logFailure);
     setTimeout(() => void controller.connectToVpnNow().catch(logFailure), RECONNECT_DELAY_MS);
   } else {

@@ -9,7 +9,7 @@ import type { Box } from "../dataBox/box.ts";
 import { BoxStore } from "../dataBox/store.ts";
 import { PlatformBinding } from "../platform/binding.ts";
 import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
-import { createInProcessMessenger } from "../platform/messenger.ts";
+import { createInProcessMessenger } from "../platform/inProcessMessenger.ts";
 import { FILES_CHANNEL, PATHS_CHANNEL } from "../platform/protocol.ts";
 import { composeFakeServices } from "../testing/fakePlatform.ts";
 import { AppPreferences } from "./appPreferences.ts";

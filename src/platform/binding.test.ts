@@ -8,7 +8,8 @@ import {
   tokenFromPage,
   type ReconnectEnvironment,
 } from "./binding.ts";
-import { createInProcessMessenger, type EnvelopeMessenger, type Messenger } from "./messenger.ts";
+import { type EnvelopeMessenger, type Messenger } from "./messenger.ts";
+import { createInProcessMessenger } from "./inProcessMessenger.ts";
 import { ErrorCode } from "./protocol.ts";
 
 const messenger: Messenger = {

@@ -5,7 +5,8 @@
  * observers once it is back, so that they can listen again. How the page connects is handed in
  * by the composition root (`connectToServingHost`, `browserReconnectEnvironment` in the browser).
  */
-import { connectWebSocketMessenger, type EnvelopeMessenger, type Messenger } from "./messenger.ts";
+import { type EnvelopeMessenger, type Messenger } from "./messenger.ts";
+import { connectWebSocketMessenger } from "./webSocketMessenger.ts";
 import { ChannelError, ErrorCode, TOKEN_GLOBAL } from "./protocol.ts";
 
 /** The pauses between attempts to reach the host again; the last one repeats. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Router, type EventSink } from "../../host/router.ts";
 import { EventChannel, MethodChannel } from "./channels.ts";
-import { createInProcessMessenger } from "./messenger.ts";
+import { createInProcessMessenger } from "./inProcessMessenger.ts";
 import { ChannelError } from "./protocol.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -7,7 +7,8 @@ import { filesService } from "../../host/filesChannel.ts";
 import { Router } from "../../host/router.ts";
 import { BoxStore } from "../dataBox/store.ts";
 import { ChannelFiles, DOWNLOAD_READ_BYTES } from "./files.ts";
-import { createInProcessMessenger, type Messenger } from "./messenger.ts";
+import { type Messenger } from "./messenger.ts";
+import { createInProcessMessenger } from "./inProcessMessenger.ts";
 import { ErrorCode, FILES_CHANNEL } from "./protocol.ts";
 
 let dir: string;

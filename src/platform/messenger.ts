@@ -1,21 +1,10 @@
 /**
  * The app's end of the platform channels: sends calls and subscriptions as envelopes and hands
  * replies and events back to whoever is waiting. One messenger serves the whole page; its
- * transport is a WebSocket to the desktop host, or an in-process peer in tests.
+ * transport is a WebSocket to the desktop host (`webSocketMessenger.ts`), or an in-process peer
+ * in tests (`inProcessMessenger.ts`).
  */
-import {
-  ChannelError,
-  CHANNELS_PATH,
-  DOWNLOADS_PATH,
-  ErrorCode,
-  TOKEN_HEADER,
-  TOKEN_PARAM,
-  type AppToHost,
-  type ChannelValue,
-  type EnvelopePeer,
-  type HostToApp,
-} from "./protocol.ts";
-import { decodeEnvelope, encodeEnvelope, encodeEnvelopeForSocket } from "./wire.ts";
+import { ChannelError, ErrorCode, type AppToHost, type ChannelValue, type HostToApp } from "./protocol.ts";
 
 /** Receives the events of one channel subscription. */
 export interface ChannelEventHandler {
@@ -152,87 +141,4 @@ export class EnvelopeMessenger implements Messenger {
     this.closeObservers.clear();
     for (const observer of observers) observer(reason);
   }
-}
-
-/**
- * A messenger wired straight to a peer in the same process. Envelopes still go through the wire
- * codec, asynchronously, so what tests see is what crosses the WebSocket.
- */
-export function createInProcessMessenger(peer: EnvelopePeer): EnvelopeMessenger & { disconnect(): void } {
-  let connection: ReturnType<EnvelopePeer["connect"]> | undefined;
-  const messenger = new EnvelopeMessenger((envelope) => {
-    const bytes = encodeEnvelope(envelope);
-    queueMicrotask(() => connection?.receive(decodeEnvelope(bytes)));
-  });
-  connection = peer.connect((envelope) => {
-    const bytes = encodeEnvelope(envelope);
-    queueMicrotask(() => messenger.receive(decodeEnvelope(bytes)));
-  });
-  return Object.assign(messenger, {
-    disconnect: () => {
-      connection?.close();
-      connection = undefined;
-      messenger.closed("The platform connection was closed.");
-    },
-  });
-}
-
-/**
- * Fetches downloads from the host at `pageUrl` with its launch token. A failure names what the
- * host said: the body of a refusal is one line of text.
- */
-export function hostDownloads(
-  pageUrl: string,
-  token: string,
-): (ticket: string) => Promise<ReadableStream<Uint8Array>> {
-  return async (ticket) => {
-    const url = new URL(DOWNLOADS_PATH + encodeURIComponent(ticket), pageUrl);
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        headers: { [TOKEN_HEADER]: token },
-        cache: "no-store",
-        credentials: "omit",
-        redirect: "error",
-      });
-    } catch (error) {
-      throw new ChannelError(ErrorCode.connectionLost, `The download from the host failed: ${String(error)}`);
-    }
-    if (!response.ok || response.body === null) {
-      const reason = (await response.text().catch(() => "")).trim() || `status ${response.status}`;
-      throw new ChannelError(
-        response.status === 404 ? ErrorCode.notFound : ErrorCode.failed,
-        `The host refused the download: ${reason}.`,
-      );
-    }
-    return response.body;
-  };
-}
-
-/** Opens the WebSocket to the desktop host that served this page, with its launch token. */
-export function connectWebSocketMessenger(pageUrl: string, token: string): Promise<EnvelopeMessenger> {
-  const url = new URL(CHANNELS_PATH, pageUrl);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.searchParams.set(TOKEN_PARAM, token);
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.binaryType = "arraybuffer";
-    const messenger = new EnvelopeMessenger(
-      (envelope) => socket.send(encodeEnvelopeForSocket(envelope)),
-      hostDownloads(pageUrl, token),
-    );
-    let opened = false;
-    socket.onopen = () => {
-      opened = true;
-      resolve(messenger);
-    };
-    socket.onmessage = (message: MessageEvent<ArrayBuffer>) => {
-      messenger.receive(decodeEnvelope(new Uint8Array(message.data)));
-    };
-    socket.onclose = () => {
-      messenger.closed("The connection to the OsmiraVPN host was lost.");
-      if (!opened)
-        reject(new ChannelError(ErrorCode.hostUnreachable, "The OsmiraVPN host could not be reached."));
-    };
-  });
 }

@@ -94,6 +94,11 @@ export const ErrorCode = {
   notServedByHost: "not_served_by_host",
 } as const;
 
+/** The words of anything thrown: an error's message, any other value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A failure reported across a channel: a code for programs, a message for people. */
 export class ChannelError extends Error {
   override readonly name = "ChannelError";
@@ -145,6 +150,30 @@ export const HTTP_CHANNEL = "osmira/http";
 export const VPN_CONTROL_CHANNEL = "vpnControl";
 export const VPN_STAGE_CHANNEL = "vpnStage";
 export const VPN_STATUS_CHANNEL = "vpnStatus";
+/**
+ * The stages a tunnel goes through, as the host sends them on `vpnStage` and the tunnel service
+ * to the host. "disconnected" (no tunnel) and "connected" have a fixed meaning; the others are
+ * the steps between, named after openvpn's management states. A state openvpn names that is not
+ * here passes on lower-cased, so a page must take any text as a step between.
+ */
+export const VpnStage = {
+  disconnected: "disconnected",
+  /** The host checks the profile and puts the kill switch and openvpn in place. */
+  prepare: "prepare",
+  waitConnection: "wait_connection",
+  authenticating: "authenticating",
+  getConfig: "get_config",
+  assignIp: "assign_ip",
+  addRoutes: "add_routes",
+  connected: "connected",
+  reconnecting: "reconnecting",
+  exiting: "exiting",
+  resolve: "resolve",
+  tcpConnect: "tcp_connect",
+} as const;
+/** A stage text: one of `VpnStage`, or another state openvpn named. */
+export type VpnStage = (typeof VpnStage)[keyof typeof VpnStage] | (string & Record<never, never>);
+
 /**
  * Why a start failed or a tunnel ended without being asked to: one `VpnFailureReport` map per
  * event, sent beside the stages (which stay as they are).

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Router } from "../../host/router.ts";
-import { createInProcessMessenger } from "../platform/messenger.ts";
+import { createInProcessMessenger } from "../platform/inProcessMessenger.ts";
 import { flushChannels } from "./fakePlatform.ts";
 
 afterEach(() => vi.useRealTimers());

@@ -13,7 +13,7 @@ import type { BoxKey, BoxValue } from "../dataBox/value.ts";
 import { PlatformBinding } from "../platform/binding.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { MemoryFiles } from "../platform/memoryFiles.ts";
-import { createInProcessMessenger } from "../platform/messenger.ts";
+import { createInProcessMessenger } from "../platform/inProcessMessenger.ts";
 import { FakeNotifications } from "../platform/notifications.fake.ts";
 import {
   VPN_BLOCKED_CHANNEL,

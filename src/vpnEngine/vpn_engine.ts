@@ -18,14 +18,11 @@ import {
   type ChannelValue,
   type VpnBlockedReport,
   type VpnFailureReport,
+  type VpnStage,
 } from "../platform/protocol.ts";
 import type { EventStream } from "../platform/stream.ts";
 import type { VpnConfiguration } from "../allModels/vpn_configurtion.ts";
 import { VpnStatus } from "../allModels/vpn_status.ts";
-
-/** The stage texts with a fixed meaning; every other text is an intermediate stage. */
-export const STAGE_CONNECTED = "connected";
-export const STAGE_DISCONNECTED = "disconnected";
 
 interface VpnChannels {
   readonly control: MethodChannel;
@@ -79,7 +76,7 @@ function toConnectedAt(event: ChannelValue): number | null {
   throw new TypeError("A connected time must be a number or null.");
 }
 
-function toStage(event: ChannelValue): string {
+function toStage(event: ChannelValue): VpnStage {
   if (typeof event !== "string") throw new TypeError("A connection stage must be a text.");
   return event;
 }
@@ -110,7 +107,7 @@ export const VpnEngine = {
   },
 
   /** A new stream of connection stages. */
-  vpnStageVpnSnapshot(): EventStream<string> {
+  vpnStageVpnSnapshot(): EventStream<VpnStage> {
     return channels().stages.receiveBroadcastStream().map(toStage);
   },
 

@@ -6,7 +6,7 @@
  *
  * Run as: node --import tsx checkProcess.ts REQUEST_JSON [--any-address]
  */
-import { ChannelError, type ChannelValue } from "../../../src/platform/protocol.ts";
+import { ChannelError, errorText, type ChannelValue } from "../../../src/platform/protocol.ts";
 import { relaysOfRequest } from "../relayChecksChannel.ts";
 import { RelayChecker } from "../relayChecker.ts";
 
@@ -19,5 +19,5 @@ try {
   console.log(`done ${Math.round(performance.now() - started)}`);
 } catch (error) {
   const code = error instanceof ChannelError ? error.code : "failed";
-  console.log(`error ${code} ${error instanceof Error ? error.message : String(error)}`);
+  console.log(`error ${code} ${errorText(error)}`);
 }

@@ -60,15 +60,16 @@ function play() {
 
   let logging = false;
   const connectTunnel = () => {
-    state("WAIT");
-    if (scenario === "never.test") return;
     if (scenario === "badcert.test") {
+      // Written to the pipe (synchronous on Linux) before the state goes out on the socket, so
+      // the engine has read them by the time it reports the stage.
       console.log(
         "2026-12-20 23:03:37 VERIFY ERROR: depth=1, error=self-signed certificate in certificate chain: CN=Osmira Test Relay CA, serial=1",
       );
       console.log("2026-12-20 23:03:37 TLS Error: TLS handshake failed");
-      return;
     }
+    state("WAIT");
+    if (scenario === "never.test" || scenario === "badcert.test") return;
     if (scenario === "lost.test" && releases > 1) {
       console.log("2026-12-20 23:05:16 [server] Inactivity timeout (--ping-restart), restarting");
       return;

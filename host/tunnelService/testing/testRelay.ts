@@ -13,7 +13,7 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
-import { TUN_DEVICE } from "../pushFilter.ts";
+import { TUN_DEVICE } from "../tunnelDevice.ts";
 import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
 

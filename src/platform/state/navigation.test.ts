@@ -196,7 +196,7 @@ describe("route navigation", () => {
 
 describe("back interceptors", () => {
   it("close the view above the pages first, after a notice, and let back leave the page once they are closed", () => {
-    const queue = new NoticeQueue({ start: () => 0, cancel: () => {} });
+    const queue = new NoticeQueue({ after: () => () => {} });
     const navigator = new Navigator(queue);
     navigator.start({ name: "home", build: () => null });
     navigator.push({ name: "settings", build: () => null });

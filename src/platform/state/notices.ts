@@ -33,10 +33,8 @@ export interface Notice {
 
 /** One-shot timers, injectable so that tests can drive the three seconds. */
 export interface NoticeTimer {
-  /** Calls `callback` once after `ms` milliseconds; returns a handle for `cancel`. */
-  start(callback: () => void, ms: number): unknown;
-  /** Cancels a timer that has not fired yet. */
-  cancel(handle: unknown): void;
+  /** Runs `fn` once after `ms`; gives the function that cancels it (the host's `Clock.after` too). */
+  after(ms: number, fn: () => void): () => void;
 }
 
 /** How long each notice stays on screen. */
@@ -50,15 +48,18 @@ export const ERROR_NOTICE_TITLE = "Error Occurred";
 // Looks the timer functions up at each call, so fake timers installed after this module loaded
 // still take effect.
 const globalTimer: NoticeTimer = {
-  start: (callback, ms) => setTimeout(callback, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
 };
 
 /** A queue of notices of which at most one is shown at a time. */
 export class NoticeQueue {
   private readonly shown = observable.box<Notice | null>(null, { deep: false });
   private readonly waiting: Notice[] = [];
-  private expiry: unknown = undefined;
+  /** Cancels the shown notice's expiry. */
+  private cancelExpiry: () => void = () => {};
   private lastId = 0;
 
   constructor(private readonly timer: NoticeTimer = globalTimer) {}
@@ -93,21 +94,21 @@ export class NoticeQueue {
   /** Closes the shown notice before its time; the next queued one, if any, is shown. */
   closeCurrent(): void {
     if (this.shown.get() === null) return;
-    this.timer.cancel(this.expiry);
+    this.cancelExpiry();
     this.display(this.waiting.shift() ?? null);
   }
 
   /** Drops the shown and the queued notices without showing them. */
   clear(): void {
     this.waiting.length = 0;
-    if (this.shown.get() !== null) this.timer.cancel(this.expiry);
+    if (this.shown.get() !== null) this.cancelExpiry();
     this.display(null);
   }
 
   private display(notice: Notice | null): void {
     runInAction(() => this.shown.set(notice));
     const duration = notice?.action ? NOTICE_WITH_ACTION_DURATION_MS : NOTICE_DURATION_MS;
-    this.expiry = notice === null ? undefined : this.timer.start(() => this.expire(notice), duration);
+    this.cancelExpiry = notice === null ? () => {} : this.timer.after(duration, () => this.expire(notice));
   }
 
   private expire(notice: Notice): void {

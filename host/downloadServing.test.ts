@@ -7,7 +7,8 @@ import { WebSocket } from "ws";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { bytes, textFrame } from "../src/dataBox/testing/frames.ts";
 import { ChannelFiles, DOWNLOAD_READ_BYTES } from "../src/platform/files.ts";
-import { EnvelopeMessenger, hostDownloads } from "../src/platform/messenger.ts";
+import { EnvelopeMessenger } from "../src/platform/messenger.ts";
+import { hostDownloads } from "../src/platform/hostDownloads.ts";
 import {
   ChannelError,
   CHANNELS_PATH,

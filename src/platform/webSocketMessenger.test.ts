@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { connectWebSocketMessenger } from "./messenger.ts";
+import { connectWebSocketMessenger } from "./webSocketMessenger.ts";
 import { ErrorCode } from "./protocol.ts";
 
 /** A loopback port nothing listens on. */
