@@ -29,7 +29,7 @@ import { hostDownloads } from "../src/platform/hostDownloads.ts";
 import { CHANNELS_PATH, TOKEN_PARAM, type FilesApi } from "../src/platform/protocol.ts";
 import { decodeEnvelope, encodeEnvelope } from "../src/platform/wire.ts";
 import { encodeFrame, frameSize } from "../src/dataBox/codec.ts";
-import { crc32 as boxCrc32, crc32Loop, chooseLoop, type Crc32Loop } from "../src/dataBox/crc32.ts";
+import { crc32 as boxCrc32, crc32Loop, chooseLoop, type Crc32Loop } from "../src/dataBox/checksum/crc32.ts";
 import { BoxStore } from "../src/dataBox/store.ts";
 import { GOALS } from "./goals.ts";
 import { against, isMain, median, type Goal } from "./timing.ts";

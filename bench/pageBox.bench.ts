@@ -222,7 +222,7 @@ async function crcScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { chooseLoop, crc32, crc32CheckingAscii, crc32Loop } from "./src/dataBox/crc32.ts";
+        import { chooseLoop, crc32, crc32CheckingAscii, crc32Loop } from "./src/dataBox/checksum/crc32.ts";
         import { isValidUtf8 } from "./src/dataBox/utf8.ts";
         import { createCRC32 } from "hash-wasm";
         globalThis.__crcBench = { chooseLoop, crc32, crc32CheckingAscii, crc32Loop, isValidUtf8, createCRC32 };`,

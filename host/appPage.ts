@@ -15,7 +15,7 @@ function injectToken(html: string, token: string, nonce: string): string {
 function contentSecurityPolicy(nonce: string, port: number): string {
   return [
     "default-src 'self'",
-    // WebAssembly may be compiled (the box's checksum loop, src/dataBox/crc32Wasm.ts); scripts
+    // WebAssembly may be compiled (the box's checksum loop, src/dataBox/checksum/crc32Wasm.ts); scripts
     // still come only from the host and the nonce, and no text is ever run as code.
     `script-src 'self' 'nonce-${nonce}' 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",

@@ -4,7 +4,7 @@
  * length against the frame, so a damaged or hostile file gives a `BoxFormatError`, never a
  * crash or a huge allocation.
  */
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "./checksum/crc32.ts";
 import { decodeUtf8, encodeUtf8Into, hasLoneSurrogate, isValidUtf8, utf8Length } from "./utf8.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 

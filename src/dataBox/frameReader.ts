@@ -14,7 +14,7 @@
  */
 import { joinBytes } from "../platform/bytes.ts";
 import { decodeFrame, decodeFrameKey, EncodedText, FRAME_OVERHEAD, frameTextRange } from "./codec.ts";
-import { RunningCrc32 } from "./crc32.ts";
+import { RunningCrc32 } from "./checksum/crc32.ts";
 import { isValidUtf8 } from "./utf8.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
 

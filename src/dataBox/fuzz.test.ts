@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryFiles, MemoryVolume } from "../platform/memoryFiles.ts";
 import type { Box } from "./box.ts";
 import { BoxFormatError, encodeFrame, frameSize } from "./codec.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "./checksum/crc32.ts";
 import { BoxStore } from "./store.ts";
 import { bytes, frame, textKey } from "./testing/frames.ts";
 import type { BoxKey, BoxValue } from "./value.ts";

@@ -1,5 +1,5 @@
 /** Byte-level fixtures for box tests: frames built by hand, with or without a right checksum. */
-import { crc32 } from "../crc32.ts";
+import { crc32 } from "../checksum/crc32.ts";
 
 /** Joins byte arrays and plain byte lists into one array. */
 export function bytes(...parts: (Uint8Array | readonly number[])[]): Uint8Array {
