@@ -424,7 +424,9 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
       change(network);
       await start(engine, relayProfile("ok.test"));
       await stageReached(engine, "disconnected");
-      expect(stages).toEqual(["prepare", "disconnected"]);
+      // openvpn says it is exiting when it reached its hold before the guard failed, and is then
+      // told to end over its management connection; earlier, it is ended without a word.
+      expect(stages.filter((stage) => stage !== "exiting")).toEqual(["prepare", "disconnected"]);
       expect(logs).toEqual([expect.stringMatching(why)]);
       expect(failures).toEqual([
         {
