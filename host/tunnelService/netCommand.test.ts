@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CommandFailure, mustRun, runCommand, type CommandResult } from "./netCommand.ts";
+import { CommandFailure, mustRun, runCommand, type CommandResult, type CommandRunner } from "./netCommand.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "osmira-net-command-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -56,13 +56,24 @@ describe("a command that does not succeed says what kind of failure it was", () 
 
   it("runs the command under the prefix with its input, and gives its output", async () => {
     const seen: [readonly string[], string | undefined][] = [];
-    const run = (argv: readonly string[], input?: string) => {
-      seen.push([argv, input]);
-      return Promise.resolve({ code: 0, stdout: "table inet osmira\n", stderr: "" });
+    const run: CommandRunner = async (argv, input) => {
+      seen.push([argv, await input]);
+      return { code: 0, stdout: "table inet osmira\n", stderr: "" };
     };
     await expect(
       mustRun(run, ["ip", "netns", "exec", "ns"], ["nft", "-f", "-"], "list tables\n"),
     ).resolves.toBe("table inet osmira\n");
     expect(seen).toEqual([[["ip", "netns", "exec", "ns", "nft", "-f", "-"], "list tables\n"]]);
+  });
+
+  it("starts a program ahead of its input and runs it on the input once it comes", async () => {
+    let give = (_input: string): void => {};
+    let settled = false;
+    const result = runCommand(["cat"], new Promise((resolve) => (give = resolve)));
+    void result.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    give("route get 192.0.2.1\n");
+    await expect(result).resolves.toEqual({ code: 0, stdout: "route get 192.0.2.1\n", stderr: "" });
   });
 });

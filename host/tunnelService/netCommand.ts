@@ -40,8 +40,15 @@ function failureKind(result: CommandResult): CommandFailureKind {
   return /Operation not permitted/i.test(result.stderr) ? "refused" : "failed";
 }
 
-/** Runs argv (already prefixed), with `input` on its standard input when given. */
-export type CommandRunner = (argv: readonly string[], input?: string) => Promise<CommandResult>;
+/**
+ * Runs argv (already prefixed), with `input` on its standard input when given. Input still to
+ * come is written once it settles (nothing when it rejects): the program is started ahead, so
+ * that the work waits only for the program itself, not for its start.
+ */
+export type CommandRunner = (
+  argv: readonly string[],
+  input?: string | Promise<string>,
+) => Promise<CommandResult>;
 
 /**
  * The real runner: spawns the program without a shell, as root runs every program (by absolute
@@ -69,8 +76,14 @@ export const runCommand: CommandRunner = (argv, input) =>
     });
     child.once("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
     if (input !== undefined) {
-      child.stdin!.on("error", () => {});
-      child.stdin!.end(input);
+      const stdin = child.stdin!;
+      stdin.on("error", () => {});
+      if (typeof input === "string") stdin.end(input);
+      else
+        input.then(
+          (text) => stdin.end(text),
+          () => stdin.end(),
+        );
     }
   });
 

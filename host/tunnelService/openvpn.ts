@@ -157,6 +157,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     const guard = guarded.guard;
+    let launched = (): void => {};
+    // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
+    const raising = guard.raise(new Promise<void>((resolve) => (launched = resolve)));
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -194,6 +197,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
         },
       );
     } catch (error) {
+      launched();
       await this.closeGuard(guard);
       const why = errorText(error);
       this.fail(`openvpn could not be prepared: ${why}`, {
@@ -202,8 +206,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
+    launched();
     this.session = session;
-    guard.ready.then(
+    raising.then(
       () => session.guardReady(),
       (error: unknown) => {
         if (this.session !== session) return;
@@ -217,8 +222,6 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       },
     );
     this.armLimit(session, false);
-    const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
-    this.watch = watch?.(() => this.session?.networkChanged()) ?? null;
     this.sessionDone = session.ended.then(async (end) => {
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
@@ -233,6 +236,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     }
   }
 
+  private watchNetworkFor(session: OpenVpnSession): void {
+    const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
+    this.watch = watch?.(() => session.networkChanged()) ?? null;
+  }
+
   private defaultWatch(): (onChange: () => void) => NetworkWatch {
     return (onChange) =>
       watchNetwork({
@@ -244,6 +252,10 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
+    // The network is watched from openvpn's first stage, once it is out of its hold: before,
+    // a change restarts nothing, and starting `ip monitor` at the release itself would hold up
+    // the answer to the password query openvpn sends next.
+    if (this.watch === null && stage !== VpnStage.exiting) this.watchNetworkFor(session);
     if (stage === VpnStage.connected) {
       this.clearLimit();
       this.setConnectedAt(this.clock.now());

@@ -3,7 +3,7 @@
  * before anything is blocked, the kill switch up before openvpn goes out, IPv4 routed into the
  * tunnel and DNS through it once it is connected, and after it ended, whatever ended it, the
  * machine's routes, DNS and firewall as they were before. The engine drives it through `open`,
- * `stage`, `management` and `close`.
+ * `raise`, `stage`, `management` and `close`.
  */
 import { isIP } from "node:net";
 import { errorText, VpnStage, VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
@@ -18,6 +18,7 @@ import {
   relayRoutes,
   removeTunnelRoutes,
   routeIntoTunnel,
+  StandbyBatch,
   TunnelRouteError,
   type Route,
 } from "./tunnelRoutes.ts";
@@ -79,27 +80,21 @@ export class TunnelGuard {
 
   /** The routes to the relay's IPv4 addresses from before the tunnel. */
   private relayRoutes: readonly Route[] = [];
-  /**
-   * Settles once the kill switch is up, the routes to the relay noted and DNS prepared; rejects,
-   * with all of it undone, when one of these fails. openvpn may start meanwhile, but may not
-   * go out before.
-   */
-  readonly ready: Promise<void>;
+  /** What `raise` gave, once it was called. */
+  private raised: Promise<void> | null = null;
+  /** The `ip` of the first "connected", started while the guard goes up; null once used. */
+  private standby: StandbyBatch | null = null;
 
   private constructor(
     private readonly settings: GuardSettings,
-    endpoints: readonly RelayEndpoint[],
+    private readonly endpoints: readonly RelayEndpoint[],
     private readonly dns: TunnelDns,
-  ) {
-    this.ready = this.raise(endpoints);
-    // Whoever opened the guard hears of a failure; until then it must not count as unhandled.
-    this.ready.catch(() => {});
-  }
+  ) {}
 
   /**
-   * Resolves the relay and starts putting the guard up (`ready`). Gives the guard and the
-   * configuration openvpn must run (remotes as addresses); rejects, with nothing changed, when
-   * the relay is refused or does not resolve.
+   * Resolves the relay; the guard goes up with `raise`. Gives the guard and the configuration
+   * openvpn must run (remotes as addresses); rejects, with nothing changed, when the relay is
+   * refused or does not resolve.
    */
   static async open(
     config: string,
@@ -114,25 +109,43 @@ export class TunnelGuard {
     return { guard: new TunnelGuard(settings, relay.endpoints, dns), config: relay.config };
   }
 
-  private async raise(endpoints: readonly RelayEndpoint[]): Promise<void> {
+  /**
+   * Puts the guard up: settles once the kill switch is up, the routes to the relay noted and DNS
+   * prepared; rejects, with all of it undone, when one of these fails. openvpn starts meanwhile
+   * and is held: it may not go out before. The `ip` commands wait for `openvpnStarted`, so that
+   * starting them does not hold up openvpn's own start. Called once.
+   */
+  raise(openvpnStarted: Promise<void>): Promise<void> {
+    this.raised ??= this.putUp(this.endpoints, openvpnStarted);
+    return this.raised;
+  }
+
+  private async putUp(endpoints: readonly RelayEndpoint[], openvpnStarted: Promise<void>): Promise<void> {
     const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
-    const [raised, noted, prepared] = await Promise.allSettled([
+    const done = Promise.allSettled([
       raiseKillSwitch(nftAccess(settings), {
         endpoints,
         blockAll: settings.killSwitch,
         allowLan: settings.allowLan,
       }),
-      relayRoutes(
-        settings,
-        endpoints.map((endpoint) => endpoint.address),
+      openvpnStarted.then(() =>
+        relayRoutes(
+          settings,
+          endpoints.map((endpoint) => endpoint.address),
+        ),
       ),
       this.dns.prepare(),
     ]);
+    await openvpnStarted;
+    // Started while the others run, so that "connected" waits only for the routes themselves.
+    this.standby = new StandbyBatch(settings);
+    const [raised, noted, prepared] = await done;
     if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
       this.relayRoutes = noted.value;
       return;
     }
+    this.takeStandby()?.cancel();
     await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
     if (raised.status === "rejected") {
@@ -169,11 +182,17 @@ export class TunnelGuard {
     if (stage !== VpnStage.connected || this.closed) return;
     // Neither waits for the other; what DNS changed is put back when the routes fail.
     const [routed, pointed] = await Promise.allSettled([
-      routeIntoTunnel(this.settings, this.currentRelayRoutes()),
+      routeIntoTunnel(this.settings, this.currentRelayRoutes(), this.takeStandby() ?? undefined),
       this.dns.apply(this.pushed.dnsServers),
     ]);
     if (routed.status === "rejected") throw routed.reason;
     if (pointed.status === "rejected") throw dnsFailure(pointed.reason);
+  }
+
+  private takeStandby(): StandbyBatch | null {
+    const standby = this.standby;
+    this.standby = null;
+    return standby;
   }
 
   /** The route to the relay openvpn is connected to; to every one when it did not say which. */
@@ -191,9 +210,11 @@ export class TunnelGuard {
     if (this.closed) return;
     await this.stages;
     this.closed = true;
-    // A guard that never went up has undone itself already.
+    this.takeStandby()?.cancel();
+    // A guard that never went up, or did not get all the way, has undone itself already.
     if (
-      !(await this.ready.then(
+      this.raised === null ||
+      !(await this.raised.then(
         () => true,
         () => false,
       ))

@@ -7,11 +7,12 @@
  * holds an IPv4 address and addresses of the world route into it. Every route added carries the
  * engine's own protocol number, so all of them, and only they, are removed when the tunnel
  * ends, or at the next start after a helper that died. Each step is one `ip -batch`: every
- * command run under a namespace prefix costs a process or two, on the way to "connected".
+ * command run under a namespace prefix costs a process or two, on the way to "connected"; the
+ * batch of the first "connected" is started ahead and waits for its commands (`StandbyBatch`).
  */
 import { isIP } from "node:net";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import type { CommandRunner } from "./netCommand.ts";
+import type { CommandResult, CommandRunner } from "./netCommand.ts";
 import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 /** The routing protocol number of the engine's routes (`ip route show proto 79`). */
@@ -72,18 +73,27 @@ export async function relayRoutes(access: RouteAccess, relays: readonly string[]
  * Routes IPv4 into the tunnel and checks that it goes there; run on every "connected", so a
  * device made again after a reconnect gets its routes again. `relays` are the routes to the
  * relay from before the tunnel. Throws a `TunnelRouteError` when the tunnel cannot carry IPv4.
+ * With `standby`, its `ip` runs the commands instead of one started now.
  */
-export async function routeIntoTunnel(access: RouteAccess, relays: readonly Route[]): Promise<void> {
+export async function routeIntoTunnel(
+  access: RouteAccess,
+  relays: readonly Route[],
+  standby?: StandbyBatch,
+): Promise<void> {
   const hostRoutes = relays.map(hostRoute);
   const halves = HALF_ROUTES.map((half) => ["route", "replace", half, "dev", TUN_DEVICE, ...PROTO]);
   // In order: the relay's own route before the half routes, which its packets would follow
   // otherwise, and the look-ups after both.
-  const { stdout, failed } = await batch(access, [
-    ["address", "show", "dev", TUN_DEVICE],
-    ...hostRoutes,
-    ...halves,
-    ...WORLD_PROBES.map((probe) => ["route", "get", probe]),
-  ]);
+  const { stdout, failed } = await batch(
+    access,
+    [
+      ["address", "show", "dev", TUN_DEVICE],
+      ...hostRoutes,
+      ...halves,
+      ...WORLD_PROBES.map((probe) => ["route", "get", probe]),
+    ],
+    standby,
+  );
   // "inet 10.8.0.2/24 …", or "inet 10.8.0.6 peer 10.8.0.5/32 …" on a point-to-point tunnel.
   if (!/\binet \d+\.\d+\.\d+\.\d+\b/.test(stdout))
     throw new TunnelRouteError("the relay gave the tunnel no IPv4 address", {
@@ -172,19 +182,45 @@ function routeIn(stdout: string, destination: string): Route | null {
   return { destination, gateway: / via (\S+)/.exec(line)?.[1] ?? null, device };
 }
 
+function batchArgv(access: RouteAccess): string[] {
+  return [...access.prefix, access.ip, "-4", "-o", "-force", "-batch", "-"];
+}
+
 /**
- * Runs `ip` commands in one process, each to the end whatever the others do, and gives what
- * they printed and why each that failed did (by its index). Rejects only when `ip` itself
- * could not run. Every word comes from a checked address or from `ip`'s own answers.
+ * An `ip -batch` started ahead of the commands it is to run, so that they wait only for `ip`
+ * itself once they are known. Runs once; `cancel` lets it end without running anything.
+ */
+export class StandbyBatch {
+  private give!: (input: string) => void;
+  private readonly result: Promise<CommandResult>;
+
+  constructor(access: RouteAccess) {
+    this.result = access.run(batchArgv(access), new Promise((resolve) => (this.give = resolve)));
+  }
+
+  run(input: string): Promise<CommandResult> {
+    this.give(input);
+    return this.result;
+  }
+
+  cancel(): void {
+    this.give("");
+  }
+}
+
+/**
+ * Runs `ip` commands in one process (`standby`'s when given), each to the end whatever the
+ * others do, and gives what they printed and why each that failed did (by its index). Rejects
+ * only when `ip` itself could not run. Every word comes from a checked address or from `ip`'s
+ * own answers.
  */
 async function batch(
   access: RouteAccess,
   commands: readonly (readonly string[])[],
+  standby?: StandbyBatch,
 ): Promise<{ stdout: string; failed: Map<number, string> }> {
-  const result = await access.run(
-    [...access.prefix, access.ip, "-4", "-o", "-force", "-batch", "-"],
-    commands.map((words) => `${words.join(" ")}\n`).join(""),
-  );
+  const input = commands.map((words) => `${words.join(" ")}\n`).join("");
+  const result = await (standby ? standby.run(input) : access.run(batchArgv(access), input));
   const failed = new Map<number, string>();
   let why: string[] = [];
   for (const line of result.stderr.split("\n").map((text) => text.trim())) {

@@ -37,7 +37,9 @@ export class FakeNetwork {
   /** `onResolve` hears each host name looked up. */
   constructor(private readonly onResolve: (name: string) => void = () => {}) {}
 
-  readonly run: CommandRunner = async (argv, input) => {
+  /** Runs a command once its input is there (a batch started ahead waits for its commands). */
+  readonly run: CommandRunner = async (argv, pending) => {
+    const input = await pending;
     this.commands.push({ argv, input, at: Date.now() });
     if (this.held && argv.includes(this.held.word)) await this.held.until;
     return this.answer(argv, input);
