@@ -124,6 +124,8 @@ export class TunnelGuard {
     const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
     const done = Promise.allSettled([
+      // First: its file operations go on while the loop waits for the programs to start.
+      this.dns.prepare(),
       raiseKillSwitch(nftAccess(settings), {
         endpoints,
         blockAll: settings.killSwitch,
@@ -135,12 +137,11 @@ export class TunnelGuard {
           endpoints.map((endpoint) => endpoint.address),
         ),
       ),
-      this.dns.prepare(),
     ]);
     await openvpnStarted;
     // Started while the others run, so that "connected" waits only for the routes themselves.
-    this.standby = new StandbyBatch(settings);
-    const [raised, noted, prepared] = await done;
+    if (!this.closed) this.standby = new StandbyBatch(settings);
+    const [prepared, raised, noted] = await done;
     if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
       this.relayRoutes = noted.value;
       return;
