@@ -9,7 +9,6 @@
  * tunnels works. Started by root with no invoking user, it stays root and says so.
  */
 import * as fs from "node:fs";
-import { isIPv4 } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +33,12 @@ import { RelayChecker } from "./relayChecks/relayChecker.ts";
 import { relayChecksService } from "./relayChecks/relayChecksChannel.ts";
 import { Router } from "./router.ts";
 import { startHostServer } from "./server.ts";
-import { DEFAULT_SERVICE_SOCKET } from "./tunnelShared/serviceArguments.ts";
+import {
+  DEFAULT_SERVICE_SOCKET,
+  TUNNEL_OPTIONS,
+  tunnelSettingsFromOptions,
+} from "./tunnelShared/serviceArguments.ts";
+import type { TunnelSettings } from "./tunnelShared/tunnelSettings.ts";
 import { createVpnEngine, engineKind, type VpnEngineChoice } from "./vpn/engineChoice.ts";
 import { registerVpnChannels } from "./vpn/service.ts";
 import { findRootPrograms } from "./tunnelService/programs.ts";
@@ -136,14 +140,7 @@ async function main(): Promise<void> {
         "app-dir": { type: "string" },
         engine: { type: "string" },
         "service-socket": { type: "string" },
-        openvpn: { type: "string" },
-        "openvpn-prefix": { type: "string" },
-        "no-kill-switch": { type: "boolean" },
-        "allow-lan": { type: "boolean" },
-        "dns-fallback": { type: "string" },
-        "resolv-conf": { type: "string" },
-        "state-dir": { type: "string" },
-        nft: { type: "string" },
+        ...TUNNEL_OPTIONS,
         "check-private-relays": { type: "boolean" },
         help: { type: "boolean" },
         version: { type: "boolean" },
@@ -183,9 +180,12 @@ async function main(): Promise<void> {
   if (engine !== "openvpn" && engine !== "simulator")
     fail(`--engine must be openvpn or simulator, not "${engine}".`);
 
-  const dnsFallback = values["dns-fallback"];
-  if (dnsFallback !== undefined && !isIPv4(dnsFallback))
-    fail(`--dns-fallback must be an IPv4 address, not "${dnsFallback}".`);
+  let settings: TunnelSettings;
+  try {
+    settings = tunnelSettingsFromOptions(values);
+  } catch (error) {
+    fail(`${errorText(error)}.`);
+  }
 
   const log = (line: string) => console.error(line);
   const isRoot = process.geteuid?.() === 0;
@@ -196,16 +196,7 @@ async function main(): Promise<void> {
     privileged: isRoot,
     serviceSocket: path.resolve(values["service-socket"] ?? DEFAULT_SERVICE_SOCKET),
     serviceSocketGiven: values["service-socket"] !== undefined,
-    settings: {
-      openvpn: values.openvpn ?? "openvpn",
-      prefix: values["openvpn-prefix"]?.split(/\s+/).filter(Boolean) ?? [],
-      killSwitch: !values["no-kill-switch"],
-      allowLan: values["allow-lan"] === true,
-      dnsFallback,
-      resolvConfPath: values["resolv-conf"],
-      stateDirectory: values["state-dir"],
-      nft: values.nft,
-    },
+    settings,
     log,
   };
   const kind = engineKind(choice);
@@ -247,7 +238,7 @@ async function main(): Promise<void> {
     console.log(`Tunnels are made by the VPN helper (pid ${vpn.pid ?? "?"}), which alone keeps root.`);
     for (const line of lines) console.log(line);
   } else if (kind === "unavailable") {
-    const programs = findRootPrograms({ openvpn: values.openvpn ?? "openvpn", nft: values.nft, prefix: [] });
+    const programs = findRootPrograms({ openvpn: settings.openvpn, nft: settings.nft, prefix: [] });
     for (const line of await tunnelReadiness({ programs })) console.log(line);
     console.log(NO_ROOT_LINE);
   }

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
 
   const bundle = fileURLToPath(new URL("./osmiravpn-tunnel.mjs", import.meta.url));
   await stopProcesses(processesRunning(bundle), log);
-  const programs = findRootPrograms({ openvpn: "openvpn", prefix: [] });
+  const programs = findRootPrograms({ prefix: [] });
   await undoTunnelState({
     stateDirectory: values["state-dir"],
     nft: programPath(programs, "nft") ?? null,

@@ -13,7 +13,7 @@
 import type { ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { systemClock } from "../tunnelShared/clock.ts";
-import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
+import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUN_DEVICE } from "./tunnelDevice.ts";
 
@@ -89,7 +89,15 @@ export interface NetworkWatchOptions {
 
 /** Starts watching; a watch that cannot run says so once in the log and watches nothing. */
 export function watchNetwork(options: NetworkWatchOptions): NetworkWatch {
-  const argv = [...options.prefix, options.ip ?? "ip", "-o", "monitor", "address", "route", "link"];
+  const argv = [
+    ...options.prefix,
+    options.ip ?? TUNNEL_DEFAULTS.ip,
+    "-o",
+    "monitor",
+    "address",
+    "route",
+    "link",
+  ];
   const parser = new NetworkChangeParser(options.isTunnelDevice);
   let child: ChildProcess | null;
   try {

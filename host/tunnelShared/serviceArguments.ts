@@ -61,38 +61,37 @@ export function helperArguments(settings: TunnelSettings): string[] {
   return argv;
 }
 
-function absolute(value: string | undefined, flag: string): string | undefined {
+function absolute(value: string | undefined, flag: string): void {
   if (value !== undefined && !isAbsolute(value))
     throw new Error(`${flag} must be an absolute path, not "${value}"`);
-  return value;
 }
 
-/** Reads the command line; throws with the reason when it is not one. */
-export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      socket: { type: "string" },
-      "socket-group": { type: "string" },
-      pipe: { type: "boolean" },
-      "state-dir": { type: "string" },
-      openvpn: { type: "string" },
-      "openvpn-prefix": { type: "string" },
-      "no-kill-switch": { type: "boolean" },
-      "allow-lan": { type: "boolean" },
-      "dns-fallback": { type: "string" },
-      "resolv-conf": { type: "string" },
-      nft: { type: "string" },
-      debug: { type: "boolean" },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  if (values.pipe && (values.socket !== undefined || values["socket-group"] !== undefined))
-    throw new Error("--pipe serves one host on its pipe: it takes no --socket or --socket-group");
-  const group = values["socket-group"] ?? DEFAULT_SERVICE_GROUP;
-  if (!/^[a-z_][a-z0-9_-]*\$?$|^\d+$/.test(group))
-    throw new Error(`--socket-group must name a group, not "${group}"`);
+/** The options of a command line that carry tunnel settings: the host's and the service's. */
+export const TUNNEL_OPTIONS = {
+  openvpn: { type: "string" },
+  "openvpn-prefix": { type: "string" },
+  "no-kill-switch": { type: "boolean" },
+  "allow-lan": { type: "boolean" },
+  "dns-fallback": { type: "string" },
+  "resolv-conf": { type: "string" },
+  "state-dir": { type: "string" },
+  nft: { type: "string" },
+} as const;
+
+/** What `TUNNEL_OPTIONS` read from a command line. */
+export interface TunnelOptionValues {
+  readonly openvpn?: string;
+  readonly "openvpn-prefix"?: string;
+  readonly "no-kill-switch"?: boolean;
+  readonly "allow-lan"?: boolean;
+  readonly "dns-fallback"?: string;
+  readonly "resolv-conf"?: string;
+  readonly "state-dir"?: string;
+  readonly nft?: string;
+}
+
+/** The tunnel settings a command line gives: openvpn and the prefix always, the rest when named. Throws when one is malformed. */
+export function tunnelSettingsFromOptions(values: TunnelOptionValues): TunnelSettings {
   const dnsFallback = values["dns-fallback"];
   if (dnsFallback !== undefined && !isIPv4(dnsFallback))
     throw new Error(`--dns-fallback must be an IPv4 address, not "${dnsFallback}"`);
@@ -103,15 +102,41 @@ export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
   if (values["no-kill-switch"]) settings.killSwitch = false;
   if (values["allow-lan"]) settings.allowLan = true;
   if (dnsFallback !== undefined) settings.dnsFallback = dnsFallback;
-  const resolvConfPath = absolute(values["resolv-conf"], "--resolv-conf");
-  if (resolvConfPath !== undefined) settings.resolvConfPath = resolvConfPath;
+  if (values["resolv-conf"] !== undefined) settings.resolvConfPath = values["resolv-conf"];
   if (values.nft !== undefined) settings.nft = values.nft;
-  const stateDirectory = absolute(values["state-dir"], "--state-dir");
-  if (stateDirectory !== undefined) settings.stateDirectory = stateDirectory;
+  if (values["state-dir"] !== undefined) settings.stateDirectory = values["state-dir"];
+  return settings;
+}
+
+function socketPath(given: string | undefined): string {
+  absolute(given, "--socket");
+  return given ?? DEFAULT_SERVICE_SOCKET;
+}
+
+/** Reads the command line; throws with the reason when it is not one. */
+export function parseServiceArguments(argv: readonly string[]): ServiceOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      socket: { type: "string" },
+      "socket-group": { type: "string" },
+      pipe: { type: "boolean" },
+      ...TUNNEL_OPTIONS,
+      debug: { type: "boolean" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.pipe && (values.socket !== undefined || values["socket-group"] !== undefined))
+    throw new Error("--pipe serves one host on its pipe: it takes no --socket or --socket-group");
+  const group = values["socket-group"] ?? DEFAULT_SERVICE_GROUP;
+  if (!/^[a-z_][a-z0-9_-]*\$?$|^\d+$/.test(group))
+    throw new Error(`--socket-group must name a group, not "${group}"`);
+  const settings = tunnelSettingsFromOptions(values);
+  absolute(settings.resolvConfPath, "--resolv-conf");
+  absolute(settings.stateDirectory, "--state-dir");
   return {
-    listen: values.pipe
-      ? { kind: "pipe" }
-      : { kind: "socket", path: absolute(values.socket, "--socket") ?? DEFAULT_SERVICE_SOCKET, group },
+    listen: values.pipe ? { kind: "pipe" } : { kind: "socket", path: socketPath(values.socket), group },
     settings,
     ...(values.debug ? { debug: true } : {}),
   };
