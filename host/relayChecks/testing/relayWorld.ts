@@ -15,7 +15,7 @@
  * `cleanup()` kills what runs in the namespaces and deletes them; call it from afterEach/afterAll.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -23,6 +23,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { processRunning } from "../../tunnelService/sessionHousekeeping.ts";
 import { clientProfile } from "../../tunnelService/testing/clientProfile.ts";
+import { makeTestPki, type TestPki } from "../../tunnelService/testing/testPki.ts";
 
 const run = promisify(execFile);
 
@@ -145,7 +146,7 @@ class World implements RelayWorld {
     // Every refusing relay answers at once, however many are asked together.
     await run("ip", ["netns", "exec", net, "sysctl", "-qw", "net.ipv4.icmp_ratelimit=0"]);
 
-    const pki = await makePki(this.directory);
+    const pki = await makeTestPki(this.directory, "Osmira Test World CA");
     this.relays = specs.map((spec, index) => ({
       ...spec,
       host: relayAddress(index),
@@ -154,7 +155,9 @@ class World implements RelayWorld {
         remote: relayAddress(index),
         port: RELAY_PORT,
         proto: spec.proto,
-        ...pki.client,
+        ca: pki.ca,
+        cert: pki.clientCert,
+        key: pki.clientKey,
       }),
     }));
     for (const relay of this.relays) await ip(net, "addr", "add", `${relay.host}/32`, "dev", "lo");
@@ -184,7 +187,7 @@ class World implements RelayWorld {
     await runWithInput(["ip", "netns", "exec", this.netNamespace, "nft", "-f", "-"], script);
   }
 
-  private async startRelay(relay: WorldRelay, index: number, files: ServerFiles): Promise<void> {
+  private async startRelay(relay: WorldRelay, index: number, files: TestPki["serverFiles"]): Promise<void> {
     const config = join(this.directory, `relay-${index}.conf`);
     await writeFile(
       config,
@@ -333,89 +336,4 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once("exit", () => resolve());
     child.kill("SIGKILL");
   });
-}
-
-interface ServerFiles {
-  readonly ca: string;
-  readonly cert: string;
-  readonly key: string;
-}
-
-/** One CA, one certificate every relay serves, one every client presents: EC P-256, as openssl makes them. */
-async function makePki(directory: string): Promise<{
-  readonly serverFiles: ServerFiles;
-  readonly client: { readonly ca: string; readonly cert: string; readonly key: string };
-}> {
-  const file = (name: string) => join(directory, name);
-  const newKey = (name: string) =>
-    run("openssl", [
-      "genpkey",
-      "-algorithm",
-      "EC",
-      "-pkeyopt",
-      "ec_paramgen_curve:P-256",
-      "-out",
-      file(name),
-    ]);
-  await Promise.all(["ca.key", "server.key", "client.key"].map(newKey));
-  await run("openssl", [
-    "req",
-    "-x509",
-    "-new",
-    "-key",
-    file("ca.key"),
-    "-subj",
-    "/CN=Osmira Test World CA",
-    "-days",
-    "2",
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
-    "-out",
-    file("ca.crt"),
-  ]);
-  for (const [name, usage] of [
-    ["server", "serverAuth"],
-    ["client", "clientAuth"],
-  ] as const) {
-    await writeFile(
-      file(`${name}.ext`),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
-    );
-    await run("openssl", [
-      "req",
-      "-new",
-      "-key",
-      file(`${name}.key`),
-      "-subj",
-      `/CN=${name}`,
-      "-out",
-      file(`${name}.csr`),
-    ]);
-    await run("openssl", [
-      "x509",
-      "-req",
-      "-in",
-      file(`${name}.csr`),
-      "-CA",
-      file("ca.crt"),
-      "-CAkey",
-      file("ca.key"),
-      "-CAcreateserial",
-      "-days",
-      "2",
-      "-extfile",
-      file(`${name}.ext`),
-      "-out",
-      file(`${name}.crt`),
-    ]);
-  }
-  const [ca, cert, key] = await Promise.all(
-    ["ca.crt", "client.crt", "client.key"].map((name) => readFile(file(name), "utf8")),
-  );
-  return {
-    serverFiles: { ca: file("ca.crt"), cert: file("server.crt"), key: file("server.key") },
-    client: { ca: ca!, cert: cert!, key: key! },
-  };
 }

@@ -7,7 +7,7 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import { TUN_DEVICE } from "../tunnelDevice.ts";
 import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
+import { makeTestPki, type TestPki } from "./testPki.ts";
 
 const run = promisify(execFile);
 
@@ -168,7 +169,7 @@ export async function createTestRelay(options: TestRelayOptions = {}): Promise<T
   const directory = await mkdtemp(join(tmpdir(), "osmira-relay-"));
   const relay = new Relay(directory, serverNamespace, clientNamespace, n);
   try {
-    const pki = await makePki(directory);
+    const pki = await makeTestPki(directory, "Osmira Test Relay CA");
     await relay.makeNamespaces(subnet);
     if (options.world) await relay.makeWorld(subnet);
     if (options.routed) {
@@ -184,84 +185,6 @@ export async function createTestRelay(options: TestRelayOptions = {}): Promise<T
     await relay.cleanup();
     throw error;
   }
-}
-
-interface Pki {
-  readonly ca: string;
-  readonly clientCert: string;
-  readonly clientKey: string;
-}
-
-async function makePki(directory: string): Promise<Pki> {
-  const file = (name: string) => join(directory, name);
-  const newKey = (name: string) =>
-    run("openssl", [
-      "genpkey",
-      "-algorithm",
-      "EC",
-      "-pkeyopt",
-      "ec_paramgen_curve:P-256",
-      "-out",
-      file(name),
-    ]);
-  await Promise.all([newKey("ca.key"), newKey("server.key"), newKey("client.key")]);
-  await run("openssl", [
-    "req",
-    "-x509",
-    "-new",
-    "-key",
-    file("ca.key"),
-    "-subj",
-    "/CN=Osmira Test Relay CA",
-    "-days",
-    "2",
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
-    "-out",
-    file("ca.crt"),
-  ]);
-  for (const [name, usage] of [
-    ["server", "serverAuth"],
-    ["client", "clientAuth"],
-  ] as const) {
-    await writeFile(
-      file(`${name}.ext`),
-      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=${usage}\n`,
-    );
-    await run("openssl", [
-      "req",
-      "-new",
-      "-key",
-      file(`${name}.key`),
-      "-subj",
-      `/CN=${name}`,
-      "-out",
-      file(`${name}.csr`),
-    ]);
-    await run("openssl", [
-      "x509",
-      "-req",
-      "-in",
-      file(`${name}.csr`),
-      "-CA",
-      file("ca.crt"),
-      "-CAkey",
-      file("ca.key"),
-      "-CAcreateserial",
-      "-days",
-      "2",
-      "-extfile",
-      file(`${name}.ext`),
-      "-out",
-      file(`${name}.crt`),
-    ]);
-  }
-  const [ca, clientCert, clientKey] = await Promise.all(
-    ["ca.crt", "client.crt", "client.key"].map((name) => readFile(file(name), "utf8")),
-  );
-  return { ca: ca!, clientCert: clientCert!, clientKey: clientKey! };
 }
 
 function serverConfig(options: TestRelayOptions, subnet: string, directory: string): string {
@@ -327,7 +250,7 @@ async function writeCredentialCheck(
   await chmod(script, 0o700);
 }
 
-function relayClientProfile(options: TestRelayOptions, subnet: string, pki: Pki): string {
+function relayClientProfile(options: TestRelayOptions, subnet: string, pki: TestPki): string {
   return clientProfile({
     remote: `${subnet}.1`,
     port: PORT,
