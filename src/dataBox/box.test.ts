@@ -288,6 +288,21 @@ describe("compaction", () => {
     ]);
   });
 
+  it("copies the frame just written from memory and reads back only the frames before it", async () => {
+    const { box, faults } = await openBox();
+    const big = (i: number) => `${i}`.padEnd(100_000, "y");
+    await box.put("small", "s");
+    for (let i = 0; i <= 60; i++) await box.put("big", big(i));
+    const reads: number[] = [];
+    faults.readCut = ({ offset, length }) => (reads.push(offset), length);
+    // A put queued behind the compaction encodes into the same buffer once the copy is written.
+    await Promise.all([box.put("big", big(61)), box.put("small", "t")]);
+    expect(reads).toEqual([0]);
+    expect(await fileBytes()).toEqual(
+      bytes(textFrame("small", "s"), textFrame("big", big(61)), textFrame("small", "t")),
+    );
+  });
+
   it("never runs at opening alone, however many frames are dead", async () => {
     volume.place(dataFile(), bytes(...Array.from({ length: 100 }, (_, i) => textFrame("k", `${i}`))));
     const { box } = await openBox();

@@ -6,7 +6,7 @@
  */
 import type { FileHandle, FilesApi } from "../platform/protocol.ts";
 import { checkKey, checkValue, encodeFrame, frameSize } from "./codec.ts";
-import { copyFrames } from "./compaction.ts";
+import { copyFrames, type FrameInHand } from "./compaction.ts";
 import type { KeyValueStore } from "./keyValueStore.ts";
 import type { StoredEntry } from "./frameReader.ts";
 import type { BoxKey, BoxValue } from "./value.ts";
@@ -170,7 +170,8 @@ export class Box implements KeyValueStore {
     entry.previous = undefined;
     this.writeOffset = offset + entry.length;
     if (this.dead > COMPACTION_MIN_DEAD && this.dead / this.entries.size > COMPACTION_MIN_RATIO) {
-      await this.compact();
+      // The buffer still holds the frame just written; nothing encodes into it until this ends.
+      await this.compact({ offset, bytes: this.buffer.subarray(0, entry.length) });
     }
   }
 
@@ -206,9 +207,9 @@ export class Box implements KeyValueStore {
    * before it, so the compaction takes as few of them in a row as it can: the first reads of
    * the copy go on while the compaction file opens, the copy's own handle goes on as the new
    * file's append handle, its read handle is opened while the frames are written, and the new
-   * file's size is the bytes copied.
+   * file's size is the bytes copied. The frame `inHand` is copied from its bytes, not read back.
    */
-  private async compact(): Promise<void> {
+  private async compact(inHand: FrameInHand): Promise<void> {
     if (this.dead === 0) return;
     try {
       // After a failed compaction the flag stays set, and no compaction runs again.
@@ -219,7 +220,7 @@ export class Box implements KeyValueStore {
       const opening = this.files.open(this.compactionPath, "truncate");
       const [target, copy, reader] = await Promise.allSettled([
         opening,
-        copyFrames(this.files, this.readHandle, opening, places),
+        copyFrames(this.files, this.readHandle, opening, places, inHand),
         opening.then(() => this.files.open(this.compactionPath, "read")),
       ]);
       let handles: [append: FileHandle, read: FileHandle];

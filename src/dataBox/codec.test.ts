@@ -122,6 +122,18 @@ describe("values of every type id", () => {
     expect(encodeFrame("key", "a text of some length", new Uint8Array(size))).toBe(size);
     expect(encodeFrame("key", { kind: "intList", value: [1, 2, 3] }, new Uint8Array(20))).toBeUndefined();
   });
+
+  // Long texts are measured piece by piece; a piece must not end inside a surrogate pair.
+  it.each([
+    ["ASCII", "a".repeat(40_000)],
+    ["two- and three-byte characters", "é€x".repeat(15_000)],
+    ["surrogate pairs across every piece's edge", `a${"😀".repeat(30_000)}`],
+    ["surrogate pairs on the edges' other side", "😀".repeat(30_000)],
+  ])("measures a long text of %s as it is encoded", (_name, text) => {
+    const size = frameSize("k", text);
+    expect(size).toBe(8 + 3 + 5 + new TextEncoder().encode(text).length);
+    expect(encodeFrame("k", text, new Uint8Array(size))).toBe(size);
+  });
 });
 
 describe("frames with a right checksum and undecodable contents", () => {

@@ -6,7 +6,8 @@
  * of the bytes is ASCII, which is how a frame's text is checked without reading it a second time.
  * Runs of 512 bytes or more go to WebAssembly where it can be compiled (crc32Wasm.ts): the same
  * loop, and for long runs one that checks 16 stretches side by side, both faster; this file's
- * loop serves the rest.
+ * loop serves the rest. Under Node (the host, tests, benchmarks) a checksum of one whole buffer,
+ * such as a frame being written, is zlib's, which runs on the processor's carry-less multiply.
  */
 
 import { noteHigh, wasmCrc32, type Gathered } from "./crc32Wasm.ts";
@@ -21,6 +22,9 @@ const WATCHED_RUN_BYTES = 4096;
 /** Runs from this length on go to the WebAssembly loops, where copying them to it pays off. */
 const WASM_MIN_BYTES = 512;
 let wasm = FASTEST;
+/** zlib's CRC-32 where the code runs under Node; the page has no such thing. */
+const NATIVE = nativeCrc32();
+let native = NATIVE;
 
 /** The loops that can check long runs of bytes, fastest first. */
 export type Crc32Loop = "WebAssembly vector" | "WebAssembly" | "JavaScript";
@@ -35,6 +39,7 @@ export function crc32Loop(): Crc32Loop {
  * cannot be compiled here.
  */
 export function chooseLoop(loop: Crc32Loop | "fastest"): void {
+  native = loop === "fastest" ? NATIVE : undefined;
   if (loop === "fastest") wasm = FASTEST;
   else if (loop === "JavaScript") wasm = undefined;
   else {
@@ -63,8 +68,20 @@ function buildTables(): Int32Array {
   return tables;
 }
 
+/**
+ * Node's `zlib.crc32`, found at run time so that the page's code imports no Node module: the
+ * same checksum, and 1.5–2× as fast as the vector loop on one buffer. It cannot watch for high
+ * bytes, so only `crc32` takes it.
+ */
+function nativeCrc32(): ((bytes: Uint8Array) => number) | undefined {
+  const node = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const zlib = node?.getBuiltinModule?.("node:zlib") as { crc32?: unknown } | undefined;
+  return typeof zlib?.crc32 === "function" ? (zlib.crc32 as (bytes: Uint8Array) => number) : undefined;
+}
+
 /** Gives the CRC-32 of `bytes` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
+  if (native !== undefined) return native(bytes);
   const running = new RunningCrc32();
   running.add(bytes, 0, bytes.length);
   return running.value;
