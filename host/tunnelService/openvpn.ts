@@ -16,9 +16,16 @@ import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard } from "./tunnelGuard.ts";
-import type { CommandRunner } from "./netCommand.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { systemClock, type Clock } from "../tunnelShared/clock.ts";
-import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { debugStartCommand, debugStep } from "./debugLog.ts";
+import {
+  resolveTunnelSettings,
+  TUNNEL_DEFAULTS,
+  TUNNEL_TIME_LIMITS,
+  type TunnelSettings,
+} from "../tunnelShared/tunnelSettings.ts";
+import { StandbyPrograms } from "./standbyPrograms.ts";
 
 /** How the engine runs openvpn, and how it guards the tunnel (kill switch, routes, DNS). */
 export interface OpenVpnEngineOptions extends TunnelSettings {
@@ -68,19 +75,33 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private watch: NetworkWatch | null = null;
   /** Why the engine itself ended the current session, told when it has ended. */
   private endedBecause: VpnFailureReport | null = null;
+  /** The next start's nft and ip, started while the engine is idle. */
+  private readonly standby: StandbyPrograms;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
     this.clock = options.clock ?? systemClock;
+    const { prefix, nft, ip } = resolveTunnelSettings(options);
+    this.standby = new StandbyPrograms({ prefix, nft, ip, run: options.runCommand ?? runCommand });
   }
 
   /**
    * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
    * once per engine: at the helper's start, or else before the first tunnel. With
    * `keepKillSwitch` the table stays, for the next tunnel to replace in one step or a stop to
-   * remove. Rejects only for the first caller when it fails.
+   * remove. Rejects only for the first caller when it fails. At the helper's start, the first
+   * tunnel's programs are started once it is done, ahead of that tunnel.
    */
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
+    const recovering = this.leftoversOnce(keepKillSwitch);
+    void recovering.then(
+      () => this.fillStandby(),
+      () => {},
+    );
+    return recovering;
+  }
+
+  private leftoversOnce(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const { options } = this;
     const cannotRun = new Set(options.missingPrograms?.map((finding) => finding.role));
@@ -109,7 +130,14 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
+    this.standby.cancel();
     return this.enqueue(() => this.endSession());
+  }
+
+  /** Starts the next start's programs while the engine is idle, when tunnels can be made at all. */
+  private fillStandby(): void {
+    if (this.disposed || this.session !== null || (this.options.missingPrograms?.length ?? 0) > 0) return;
+    this.standby.fill();
   }
 
   private enqueue(command: () => Promise<void>): Promise<void> {
@@ -121,6 +149,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private async startNow(config: VpnStartConfig): Promise<void> {
+    debugStartCommand();
     await this.endSession();
     if (this.disposed) return;
     this.setStage(VpnStage.prepare);
@@ -138,7 +167,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
-    await this.recoverLeftovers();
+    await this.leftoversOnce();
     const settings = guardSettings(this.options, this.options.log, this.options.runCommand);
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
@@ -157,9 +186,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     const guard = guarded.guard;
+    debugStep("relay resolved");
     let launched = (): void => {};
+    const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
     // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
-    const raising = guard.raise(new Promise<void>((resolve) => (launched = resolve)));
+    const raising = guard.raise(this.standby.take(openvpnStarted));
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -207,9 +238,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     launched();
+    debugStep("openvpn launched");
     this.session = session;
     raising.then(
-      () => session.guardReady(),
+      () => {
+        debugStep("guard up");
+        session.guardReady();
+      },
       (error: unknown) => {
         if (this.session !== session) return;
         const why = errorText(error);
@@ -225,6 +260,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.sessionDone = session.ended.then(async (end) => {
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
+      this.fillStandby();
     });
   }
 
@@ -252,6 +288,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
+    debugStep(`stage ${stage}`);
     // The network is watched from openvpn's first stage, once it is out of its hold: before,
     // a change restarts nothing, and starting `ip monitor` at the release itself would hold up
     // the answer to the password query openvpn sends next.
