@@ -32,11 +32,22 @@ import { GOALS } from "./goals.ts";
 import { against, isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;
+/**
+ * The pause before each measured start: what a stop leaves to do once it has said "disconnected"
+ * (the engine starts the next start's programs then) is over before anything else is timed, as
+ * it is when a person connects again.
+ */
+const IDLE_MS = 50;
 /** The two host runs differ by a few milliseconds: more rounds keep the noise out of the median. */
 const GUARD_ROUNDS = 31;
 
+function idle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+}
+
 /** Milliseconds from spawning openvpn directly to its "Initialization Sequence Completed"; then stops it. */
-function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
+async function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
+  await idle();
   const started = performance.now();
   const child = spawn(
     relay.clientPrefix[0]!,
@@ -90,6 +101,7 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
   return {
     /** Milliseconds from "start" to "connected", and from "stop" to "disconnected". */
     async once(): Promise<{ connect: number; stop: number }> {
+      await idle();
       const connected = reach("connected");
       const started = performance.now();
       await app.call(VPN_CONTROL_CHANNEL, "start", {

@@ -68,6 +68,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private sessionDone: Promise<void> = Promise.resolve();
   private leftovers: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** How many commands are queued or running. */
+  private commands = 0;
   private disposed = false;
   /** Cancels the connect limit of the current start or reconnect; null while none runs. */
   private cancelLimit: (() => void) | null = null;
@@ -95,7 +97,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
     const recovering = this.leftoversOnce(keepKillSwitch);
     void recovering.then(
-      () => this.fillStandby(),
+      () => this.fillStandbyWhenIdle(),
       () => {},
     );
     return recovering;
@@ -134,16 +136,29 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     return this.enqueue(() => this.endSession());
   }
 
-  /** Starts the next start's programs while the engine is idle, when tunnels can be made at all. */
-  private fillStandby(): void {
-    if (this.disposed || this.session !== null || (this.options.missingPrograms?.length ?? 0) > 0) return;
-    this.standby.fill();
+  /**
+   * Starts the next start's programs once the engine is idle (no tunnel, no command waiting),
+   * when tunnels can be made at all. Later than at once: starting them holds the service up a
+   * while, and what ended just now (a "disconnected", a failed start) goes out first.
+   */
+  private fillStandbyWhenIdle(): void {
+    setImmediate(() => {
+      if (this.disposed || this.session !== null || this.commands > 0) return;
+      if ((this.options.missingPrograms?.length ?? 0) > 0) return;
+      this.standby.fill();
+    });
   }
 
   private enqueue(command: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(command).catch((error: unknown) => {
-      this.options.log(`osmira vpn: ${errorText(error)}`);
-    });
+    this.commands++;
+    const next = this.queue
+      .then(command)
+      .catch((error: unknown) => {
+        this.options.log(`osmira vpn: ${errorText(error)}`);
+      })
+      .finally(() => {
+        if (--this.commands === 0) this.fillStandbyWhenIdle();
+      });
     this.queue = next;
     return next;
   }
@@ -260,7 +275,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.sessionDone = session.ended.then(async (end) => {
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
-      this.fillStandby();
+      this.fillStandbyWhenIdle();
     });
   }
 
