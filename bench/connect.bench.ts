@@ -4,7 +4,9 @@
  * management interface and all), against openvpn run directly on the same checked configuration
  * until it prints "Initialization Sequence Completed". A second line gives the time from "stop"
  * to "disconnected" in the same rounds, and a third compares the host with its kill switch and
- * DNS on against both off. The goals are in goals.ts.
+ * DNS on against both off. The goals are in goals.ts. With OSMIRA_BENCH_TIMELINE=1 it also
+ * prints where the time of a start goes: the median time of each step of the service's debug
+ * timeline (programs started, management lines, stages), counted from the start command.
  * Needs root, openvpn, nft and `ip netns`; prints why it skips otherwise. Never fails.
  */
 import { spawn } from "node:child_process";
@@ -25,15 +27,27 @@ import {
   createTestRelay,
   type TestRelay,
 } from "../host/tunnelService/testing/testRelay.ts";
+import { setDebugLog } from "../host/tunnelService/debugLog.ts";
 import { GOALS } from "./goals.ts";
 import { against, isMain, median } from "./timing.ts";
 
 const ROUNDS = 15;
+/**
+ * The pause before each measured start: what a stop leaves to do once it has said "disconnected"
+ * (the engine starts the next start's programs then) is over before anything else is timed, as
+ * it is when a person connects again.
+ */
+const IDLE_MS = 50;
 /** The two host runs differ by a few milliseconds: more rounds keep the noise out of the median. */
 const GUARD_ROUNDS = 31;
 
+function idle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+}
+
 /** Milliseconds from spawning openvpn directly to its "Initialization Sequence Completed"; then stops it. */
-function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
+async function plainOpenvpn(relay: TestRelay, configPath: string): Promise<number> {
+  await idle();
   const started = performance.now();
   const child = spawn(
     relay.clientPrefix[0]!,
@@ -87,6 +101,7 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
   return {
     /** Milliseconds from "start" to "connected", and from "stop" to "disconnected". */
     async once(): Promise<{ connect: number; stop: number }> {
+      await idle();
       const connected = reach("connected");
       const started = performance.now();
       await app.call(VPN_CONTROL_CHANNEL, "start", {
@@ -107,6 +122,63 @@ function hostConnect(relay: TestRelay, options: Partial<OpenVpnEngineOptions> = 
   };
 }
 
+/**
+ * Collects the debug timeline of each start and prints the median time of every step seen in
+ * most starts, in the order of those times. A step that comes more than once in a start counts
+ * at its first time; openvpn's own log lines are left out.
+ */
+function timeline() {
+  const starts: { steps: Map<string, number>; spawns: Map<string, number[]> }[] = [];
+  setDebugLog((line) => {
+    const step = /^\[t\] ([\d.]+) ms (.*)$/.exec(line);
+    const spawned = /^\[#\] (.*) \(started in ([\d.]+) ms\)$/.exec(line);
+    if (step?.[2] === "start") starts.push({ steps: new Map(), spawns: new Map() });
+    const current = starts.at(-1);
+    if (!current) return;
+    if (step && step[2] !== "openvpn notification" && !current.steps.has(step[2]!))
+      current.steps.set(step[2]!, Number(step[1]));
+    if (spawned) {
+      const name = programName(spawned[1]!.split(" "));
+      current.spawns.set(name, [...(current.spawns.get(name) ?? []), Number(spawned[2])]);
+    }
+  });
+  const medians = (maps: Map<string, number>[]) => {
+    const all = new Map<string, number[]>();
+    for (const map of maps) for (const [key, value] of map) all.set(key, [...(all.get(key) ?? []), value]);
+    return [...all]
+      .filter(([, values]) => values.length * 2 > maps.length)
+      .map(([key, values]) => [key, median(values)] as const)
+      .sort((a, b) => a[1] - b[1]);
+  };
+  return {
+    print(): void {
+      setDebugLog(null);
+      console.log(`timeline of a start (median of ${starts.length}), ms since the start command:`);
+      for (const [step, at] of medians(starts.map((start) => start.steps)))
+        console.log(`  ${at.toFixed(1).padStart(6)}  ${step}`);
+      const spawns = starts.map(
+        (start) =>
+          new Map(
+            [...start.spawns].map(([name, times]) => [
+              `${name} (${times.length}×)`,
+              times.reduce((sum, time) => sum + time, 0),
+            ]),
+          ),
+      );
+      console.log("programs started from one start to the next, ms the service was held up starting them:");
+      for (const [name, ms] of medians(spawns)) console.log(`  ${ms.toFixed(1).padStart(6)}  ${name}`);
+    },
+  };
+}
+
+/** The program of a debug line's argv, past an `ip netns exec NS` prefix. */
+function programName(argv: readonly string[]): string {
+  const exec = argv.indexOf("exec");
+  const words = exec >= 0 && argv[exec - 1] === "netns" ? argv.slice(exec + 2) : argv;
+  const name = path.basename(words[0] ?? "");
+  return name === "ip" ? `ip ${words.includes("monitor") ? "monitor" : "-batch"}` : name;
+}
+
 /** Runs the comparison and prints its figures. */
 export async function run(): Promise<void> {
   const capability = canRunRealTunnels();
@@ -125,6 +197,7 @@ export async function run(): Promise<void> {
     await writeFile(configPath, withoutTimerDirectives(checked.config), { mode: 0o600 });
     await plainOpenvpn(relay, configPath);
     await host.once();
+    const steps = process.env.OSMIRA_BENCH_TIMELINE === "1" ? timeline() : null;
     const ours: number[] = [];
     const stops: number[] = [];
     const theirs: number[] = [];
@@ -134,6 +207,7 @@ export async function run(): Promise<void> {
       stops.push(stop);
       theirs.push(await plainOpenvpn(relay, configPath));
     }
+    steps?.print();
     const a = median(ours);
     const b = median(theirs);
     const connectLine = `connect (UDP test relay, median of ${ROUNDS})`;

@@ -17,7 +17,7 @@ describe("the debug log of what root runs", () => {
 
     expect(result.stdout).toBe("table inet osmira { secret }\n");
     // A program that was not started is not noted: nothing ran.
-    expect(lines).toEqual(["[#] cat -"]);
+    expect(lines).toEqual([expect.stringMatching(/^\[#\] cat - \(started in \d+\.\d ms\)$/)]);
   });
 
   it("is turned on by the service's --debug alone", () => {

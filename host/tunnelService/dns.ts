@@ -118,7 +118,9 @@ export class TunnelDns {
       return;
     }
     await this.prepare();
-    await writeInPlace(target.path, Buffer.from(resolvConfText(servers)));
+    // Not synced: readers see the new text at once, and after a crash the next start puts the
+    // saved original back, so waiting for the disk would only hold up "connected".
+    await writeInPlace(target.path, Buffer.from(resolvConfText(servers)), false);
   }
 
   /** Puts back what was there before `prepare` or `apply`. */

@@ -12,6 +12,7 @@
 import { isIP } from "node:net";
 import { mustRun, type CommandRunner } from "./netCommand.ts";
 import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { nftScriptArgv, type StandbyProgram } from "./standbyPrograms.ts";
 import { TUN_DEVICE } from "./tunnelDevice.ts";
 import type { RelayEndpoint } from "./relayEndpoints.ts";
 
@@ -113,10 +114,17 @@ export interface NftAccess {
   readonly run: CommandRunner;
 }
 
-/** Puts the table up, replacing one that is there. */
-export async function raiseKillSwitch(access: NftAccess, rules: KillSwitchRules): Promise<void> {
-  const argv = [...access.prefix, access.nft, "-f", "-"];
-  const created = await access.run(argv, killSwitchScript(rules, false));
+/**
+ * Puts the table up, replacing one that is there. With `standby`, its `nft` makes the table
+ * instead of one started now.
+ */
+export async function raiseKillSwitch(
+  access: NftAccess,
+  rules: KillSwitchRules,
+  standby?: StandbyProgram,
+): Promise<void> {
+  const script = killSwitchScript(rules, false);
+  const created = await (standby ? standby.run(script) : access.run(nftScriptArgv(access), script));
   if (created.code === 0) return;
   await mustRun(access.run, access.prefix, [access.nft, "-f", "-"], killSwitchScript(rules));
 }

@@ -21,6 +21,8 @@ import { ManualClock } from "../tunnelShared/testing/manualClock.ts";
 import { relayProfile, stageReached } from "./testing/engineHarness.ts";
 import { FakeNetwork, FAKE_RELAY_ADDRESS, FAKE_ROUTES } from "./testing/fakeNetwork.ts";
 import { RELAY_SOCKET_MARK } from "./pushFilter.ts";
+import { setDebugLog } from "./debugLog.ts";
+import type { CommandRunner } from "./netCommand.ts";
 import { NO_ADDRESS_MESSAGE } from "./tunnelRoutes.ts";
 
 const FAKE_OPENVPN = fileURLToPath(new URL("./testing/fakeOpenvpn.mjs", import.meta.url));
@@ -468,6 +470,72 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
     ]);
     await engine.stop();
     expect(undone()).toBe(true);
+  });
+});
+
+describe("the engine's programs started ahead, and its debug timeline", () => {
+  it("starts the next start's nft and ip while idle, and the next start runs its work through them", async () => {
+    // Each program in the order it was started, and the input it got once it was given.
+    const calls: { argv: readonly string[]; input: string | undefined }[] = [];
+    let fake: CommandRunner | null = null;
+    const runCommand: CommandRunner = (argv, input) => {
+      const call = { argv, input: typeof input === "string" ? input : undefined };
+      calls.push(call);
+      if (input instanceof Promise) void input.then((text) => (call.input = text));
+      return fake!(argv, input);
+    };
+    const { engine: ahead, network } = fakeEngine({ runCommand });
+    fake = network.run;
+    const ran = (from: number, to?: number) =>
+      calls.slice(from, to).filter((call) => call.argv.includes("nft") || call.argv.includes("-batch"));
+    await ahead.recoverLeftovers();
+    await everythingRead();
+    const idle = calls.length;
+
+    await start(ahead, relayProfile("ok.test"));
+    await stageReached(ahead, "connected");
+    // The kill switch and the routes went through the programs started while idle.
+    expect(ran(0, idle).map((call) => call.input)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^create table inet osmira\n/),
+        expect.stringMatching(/^route get /),
+        expect.stringMatching(/^address show dev osmira0\n/),
+      ]),
+    );
+    expect(ran(idle)).toEqual([]);
+    await ahead.stop();
+    await everythingRead();
+    // Idle again: the next start's set is running, waiting for its input.
+    expect(calls.slice(-3).map((call) => call.input)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("times each step of a start in the debug log, without a word of the credentials or the profile", async () => {
+    const { engine } = fakeEngine();
+    const lines: string[] = [];
+    setDebugLog((line) => lines.push(line));
+    cleanups.push(() => Promise.resolve(setDebugLog(null)));
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    const steps = lines
+      .filter((line) => line.startsWith("[t] "))
+      .map((line) => line.replace(/^\[t\] [\d.]+ ms /, ""));
+    const order = [
+      "start",
+      "openvpn launched",
+      "guard up",
+      "sent hold",
+      "sent password",
+      "openvpn CONNECTED",
+      "stage connected",
+    ];
+    expect(order.map((step) => steps.indexOf(step))).toEqual(
+      [...order.map((step) => steps.indexOf(step))].sort((a, b) => a - b),
+    );
+    expect(order.every((step) => steps.includes(step))).toBe(true);
+    const times = lines.flatMap((line) => /^\[t\] ([\d.]+) ms /.exec(line)?.[1] ?? []).map(Number);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    const text = lines.join("\n");
+    for (const secret of [PASSWORD, "vpn user", "BEGIN CERTIFICATE"]) expect(text).not.toContain(secret);
   });
 });
 

@@ -16,9 +16,16 @@ import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
 import { guardSettings, TunnelGuard } from "./tunnelGuard.ts";
-import type { CommandRunner } from "./netCommand.ts";
+import { runCommand, type CommandRunner } from "./netCommand.ts";
 import { systemClock, type Clock } from "../tunnelShared/clock.ts";
-import { TUNNEL_DEFAULTS, TUNNEL_TIME_LIMITS, type TunnelSettings } from "../tunnelShared/tunnelSettings.ts";
+import { debugStartCommand, debugStep } from "./debugLog.ts";
+import {
+  resolveTunnelSettings,
+  TUNNEL_DEFAULTS,
+  TUNNEL_TIME_LIMITS,
+  type TunnelSettings,
+} from "../tunnelShared/tunnelSettings.ts";
+import { StandbyPrograms } from "./standbyPrograms.ts";
 
 /** How the engine runs openvpn, and how it guards the tunnel (kill switch, routes, DNS). */
 export interface OpenVpnEngineOptions extends TunnelSettings {
@@ -61,6 +68,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private sessionDone: Promise<void> = Promise.resolve();
   private leftovers: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** How many commands are queued or running. */
+  private commands = 0;
   private disposed = false;
   /** Cancels the connect limit of the current start or reconnect; null while none runs. */
   private cancelLimit: (() => void) | null = null;
@@ -68,19 +77,33 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private watch: NetworkWatch | null = null;
   /** Why the engine itself ended the current session, told when it has ended. */
   private endedBecause: VpnFailureReport | null = null;
+  /** The next start's nft and ip, started while the engine is idle. */
+  private readonly standby: StandbyPrograms;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
     this.clock = options.clock ?? systemClock;
+    const { prefix, nft, ip } = resolveTunnelSettings(options);
+    this.standby = new StandbyPrograms({ prefix, nft, ip, run: options.runCommand ?? runCommand });
   }
 
   /**
    * Removes what a helper that died mid-tunnel left (its kill switch, a replaced resolv.conf),
    * once per engine: at the helper's start, or else before the first tunnel. With
    * `keepKillSwitch` the table stays, for the next tunnel to replace in one step or a stop to
-   * remove. Rejects only for the first caller when it fails.
+   * remove. Rejects only for the first caller when it fails. At the helper's start, the first
+   * tunnel's programs are started once it is done, ahead of that tunnel.
    */
   recoverLeftovers(keepKillSwitch = false): Promise<void> {
+    const recovering = this.leftoversOnce(keepKillSwitch);
+    void recovering.then(
+      () => this.fillStandbyWhenIdle(),
+      () => {},
+    );
+    return recovering;
+  }
+
+  private leftoversOnce(keepKillSwitch = false): Promise<void> {
     if (this.leftovers) return this.leftovers;
     const { options } = this;
     const cannotRun = new Set(options.missingPrograms?.map((finding) => finding.role));
@@ -109,18 +132,39 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
 
   dispose(): Promise<void> {
     this.disposed = true;
+    this.standby.cancel();
     return this.enqueue(() => this.endSession());
   }
 
-  private enqueue(command: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(command).catch((error: unknown) => {
-      this.options.log(`osmira vpn: ${errorText(error)}`);
+  /**
+   * Starts the next start's programs once the engine is idle (no tunnel, no command waiting),
+   * when tunnels can be made at all. Later than at once: starting them holds the service up a
+   * while, and what ended just now (a "disconnected", a failed start) goes out first.
+   */
+  private fillStandbyWhenIdle(): void {
+    setImmediate(() => {
+      if (this.disposed || this.session !== null || this.commands > 0) return;
+      if ((this.options.missingPrograms?.length ?? 0) > 0) return;
+      this.standby.fill();
     });
+  }
+
+  private enqueue(command: () => Promise<void>): Promise<void> {
+    this.commands++;
+    const next = this.queue
+      .then(command)
+      .catch((error: unknown) => {
+        this.options.log(`osmira vpn: ${errorText(error)}`);
+      })
+      .finally(() => {
+        if (--this.commands === 0) this.fillStandbyWhenIdle();
+      });
     this.queue = next;
     return next;
   }
 
   private async startNow(config: VpnStartConfig): Promise<void> {
+    debugStartCommand();
     await this.endSession();
     if (this.disposed) return;
     this.setStage(VpnStage.prepare);
@@ -138,7 +182,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
-    await this.recoverLeftovers();
+    await this.leftoversOnce();
     const settings = guardSettings(this.options, this.options.log, this.options.runCommand);
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
@@ -157,9 +201,11 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     const guard = guarded.guard;
+    debugStep("relay resolved");
     let launched = (): void => {};
+    const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
     // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
-    const raising = guard.raise(new Promise<void>((resolve) => (launched = resolve)));
+    const raising = guard.raise(this.standby.take(openvpnStarted));
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -207,9 +253,13 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       return;
     }
     launched();
+    debugStep("openvpn launched");
     this.session = session;
     raising.then(
-      () => session.guardReady(),
+      () => {
+        debugStep("guard up");
+        session.guardReady();
+      },
       (error: unknown) => {
         if (this.session !== session) return;
         const why = errorText(error);
@@ -225,6 +275,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.sessionDone = session.ended.then(async (end) => {
       await this.closeGuard(guard);
       this.sessionEnded(session, end, config.password);
+      this.fillStandbyWhenIdle();
     });
   }
 
@@ -252,6 +303,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   }
 
   private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
+    debugStep(`stage ${stage}`);
     // The network is watched from openvpn's first stage, once it is out of its hold: before,
     // a change restarts nothing, and starting `ip monitor` at the release itself would hold up
     // the answer to the password query openvpn sends next.

@@ -4,7 +4,8 @@
  * management connection when it asks, never through a file, an argument or a log.
  */
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Socket } from "node:net";
 import { createInterface } from "node:readline";
@@ -30,6 +31,7 @@ import {
   type SessionTimer,
 } from "./sessionMachine.ts";
 import type { VpnStatusReport } from "../tunnelShared/engine.ts";
+import { debugging, debugStep } from "./debugLog.ts";
 import { TrafficMeter } from "../tunnelShared/trafficMeter.ts";
 import type { Clock } from "../tunnelShared/clock.ts";
 import { TUNNEL_TIME_LIMITS } from "../tunnelShared/tunnelSettings.ts";
@@ -150,25 +152,15 @@ export class OpenVpnSession {
       `username ${realm} ${quoteManagementArgument(credentials.username)}`,
       `password ${realm} ${quoteManagementArgument(credentials.password)}`,
     ] as const;
-    // mkdtemp makes the directory readable by its owner only.
-    const directory = await mkdtemp(join(options.tempRoot, sessionDirectoryPrefix()));
+    // Both on the path to CONNECTED, and each a fraction of the time a round trip through the
+    // file system's threads takes while programs are being started: done at once. mkdtemp makes
+    // the directory readable by its owner only.
+    const directory = mkdtempSync(join(options.tempRoot, sessionDirectoryPrefix()));
     try {
       const configPath = join(directory, "relay.conf");
       const socketPath = join(directory, "management.sock");
-      // The socket is made while the file is written: both sit on the path to CONNECTED.
-      const listening = ManagementListener.open(socketPath);
-      // Its failure is taken up below; until then it must not count as unhandled.
-      listening.catch(() => {});
-      try {
-        await writeFile(configPath, config, { mode: 0o600, flag: "wx" });
-      } catch (error) {
-        void listening.then(
-          (listener) => listener.close(),
-          () => {},
-        );
-        throw error;
-      }
-      const listener = await listening;
+      writeFileSync(configPath, config, { mode: 0o600, flag: "wx" });
+      const listener = await ManagementListener.open(socketPath);
       const session = new OpenVpnSession(directory, listener, options, commands, events);
       session.run(openvpnArguments(configPath, socketPath, directory));
       return session;
@@ -205,6 +197,7 @@ export class OpenVpnSession {
   private run(args: string[]): void {
     const argv = [...this.options.prefix, this.options.binary, ...args];
     let child: ChildProcess;
+    debugStep("openvpn spawning");
     try {
       child = spawnProgram(argv, { stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
@@ -238,6 +231,7 @@ export class OpenVpnSession {
     child.once("exit", (code, signal) => this.step({ type: "exited", code, signal }));
     this.listener.connection.then(
       (socket) => {
+        debugStep("management connected");
         this.incoming = socket;
         this.step({ type: "managementConnected" });
       },
@@ -266,6 +260,9 @@ export class OpenVpnSession {
     const child = this.child;
     switch (effect.kind) {
       case "command": {
+        // Only the command's name: the credential commands carry the password.
+        const name = effect.line.split(" ")[0]!;
+        debugStep(`sent ${name}`);
         const sent =
           this.client?.command(effect.line) ?? Promise.reject(new Error("no management connection"));
         const signal = effect.orKill;
@@ -302,6 +299,7 @@ export class OpenVpnSession {
         const socket = this.incoming!;
         this.incoming = null;
         this.client = new ManagementClient(socket, (line) => {
+          if (debugging()) debugStep(`openvpn ${managementStep(line)}`);
           this.events.management?.(line);
           this.step({ type: "management", line });
         });
@@ -367,4 +365,11 @@ function spawnFailure(program: string, error: NodeJS.ErrnoException): string {
     return `"${program}" was not found: install openvpn or give the path of its binary`;
   if (error.code === "EACCES") return `"${program}" may not be run by this user`;
   return `"${program}" could not be started: ${error.message}`;
+}
+
+/** A management line in a few words for the debug log: never a log line's text or a password. */
+function managementStep(line: ManagementLine): string {
+  if (line.kind === "state") return line.name;
+  if (line.kind === "hold") return `hold ${line.seconds}`;
+  return line.kind;
 }

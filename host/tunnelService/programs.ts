@@ -93,8 +93,10 @@ export function locateProgram(program: string): string {
  */
 export function spawnProgram(argv: readonly string[], options: Omit<SpawnOptions, "env"> = {}): ChildProcess {
   const program = locateProgram(argv[0] ?? "");
-  debugCommand(argv);
-  return spawn(program, argv.slice(1), { ...options, env: { ...ROOT_ENVIRONMENT } });
+  const started = performance.now();
+  const child = spawn(program, argv.slice(1), { ...options, env: { ...ROOT_ENVIRONMENT } });
+  debugCommand(argv, performance.now() - started);
+  return child;
 }
 
 /** What each program is for, and the Debian package that has it. */

@@ -91,10 +91,10 @@ export async function restoreBackup(stateDirectory: string, path: string): Promi
 }
 
 /**
- * Writes the live file in place and syncs it: never renamed over, as it may be a bind mount (as
- * `ip netns exec` makes it) or a link to another file.
+ * Writes the live file in place, and syncs it unless `durable` is false: never renamed over, as
+ * it may be a bind mount (as `ip netns exec` makes it) or a link to another file.
  */
-export async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
+export async function writeInPlace(path: string, bytes: Uint8Array, durable = true): Promise<void> {
   let handle: FileHandle;
   try {
     handle = await open(path, O_WRONLY | O_TRUNC);
@@ -106,7 +106,7 @@ export async function writeInPlace(path: string, bytes: Uint8Array): Promise<voi
   }
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }

@@ -11,14 +11,15 @@ import { resolveTunnelSettings, type TunnelSettings } from "../tunnelShared/tunn
 import { dnsSettings, dnsTarget, TunnelDns, type DnsSettings } from "./dns.ts";
 import { dropKillSwitch, raiseKillSwitch, type NftAccess } from "./killSwitch.ts";
 import type { ManagementLine } from "./management.ts";
+import { debugStep } from "./debugLog.ts";
 import { CommandFailure, runCommand, type CommandFailureKind, type CommandRunner } from "./netCommand.ts";
 import { PushedOptions } from "./pushedOptions.ts";
 import { resolveRelay, type RelayEndpoint } from "./relayEndpoints.ts";
+import type { StandbyProgram, StandbySet } from "./standbyPrograms.ts";
 import {
   relayRoutes,
   removeTunnelRoutes,
   routeIntoTunnel,
-  StandbyBatch,
   TunnelRouteError,
   type Route,
 } from "./tunnelRoutes.ts";
@@ -82,8 +83,8 @@ export class TunnelGuard {
   private relayRoutes: readonly Route[] = [];
   /** What `raise` gave, once it was called. */
   private raised: Promise<void> | null = null;
-  /** The `ip` of the first "connected", started while the guard goes up; null once used. */
-  private standby: StandbyBatch | null = null;
+  /** The `ip` of the first "connected", started ahead; null once used. */
+  private standby: StandbyProgram | null = null;
 
   private constructor(
     private readonly settings: GuardSettings,
@@ -110,38 +111,35 @@ export class TunnelGuard {
   }
 
   /**
-   * Puts the guard up: settles once the kill switch is up, the routes to the relay noted and DNS
-   * prepared; rejects, with all of it undone, when one of these fails. openvpn starts meanwhile
-   * and is held: it may not go out before. The `ip` commands wait for `openvpnStarted`, so that
-   * starting them does not hold up openvpn's own start. Called once.
+   * Puts the guard up with the programs of `standby`: settles once the kill switch is up, the
+   * routes to the relay noted and DNS prepared; rejects, with all of it undone, when one of
+   * these fails. openvpn starts meanwhile and is held: it may not go out before. Called once.
    */
-  raise(openvpnStarted: Promise<void>): Promise<void> {
-    this.raised ??= this.putUp(this.endpoints, openvpnStarted);
+  raise(standby: StandbySet): Promise<void> {
+    this.standby = standby.connected;
+    this.raised = this.putUp(this.endpoints, standby);
     return this.raised;
   }
 
-  private async putUp(endpoints: readonly RelayEndpoint[], openvpnStarted: Promise<void>): Promise<void> {
+  private async putUp(endpoints: readonly RelayEndpoint[], standby: StandbySet): Promise<void> {
     const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
-    const done = Promise.allSettled([
-      // First: its file operations go on while the loop waits for the programs to start.
-      this.dns.prepare(),
-      raiseKillSwitch(nftAccess(settings), {
-        endpoints,
-        blockAll: settings.killSwitch,
-        allowLan: settings.allowLan,
+    const [prepared, raised, noted] = await Promise.allSettled([
+      this.dns.prepare().then(() => debugStep("dns prepared")),
+      raiseKillSwitch(
+        nftAccess(settings),
+        { endpoints, blockAll: settings.killSwitch, allowLan: settings.allowLan },
+        standby.killSwitch,
+      ).then(() => debugStep("kill switch up")),
+      relayRoutes(
+        settings,
+        endpoints.map((endpoint) => endpoint.address),
+        standby.relayRoutes,
+      ).then((routes) => {
+        debugStep("relay routes noted");
+        return routes;
       }),
-      openvpnStarted.then(() =>
-        relayRoutes(
-          settings,
-          endpoints.map((endpoint) => endpoint.address),
-        ),
-      ),
     ]);
-    await openvpnStarted;
-    // Started while the others run, so that "connected" waits only for the routes themselves.
-    if (!this.closed) this.standby = new StandbyBatch(settings);
-    const [prepared, raised, noted] = await done;
     if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
       this.relayRoutes = noted.value;
       return;
@@ -183,14 +181,16 @@ export class TunnelGuard {
     if (stage !== VpnStage.connected || this.closed) return;
     // Neither waits for the other; what DNS changed is put back when the routes fail.
     const [routed, pointed] = await Promise.allSettled([
-      routeIntoTunnel(this.settings, this.currentRelayRoutes(), this.takeStandby() ?? undefined),
-      this.dns.apply(this.pushed.dnsServers),
+      routeIntoTunnel(this.settings, this.currentRelayRoutes(), this.takeStandby() ?? undefined).then(() =>
+        debugStep("routed into the tunnel"),
+      ),
+      this.dns.apply(this.pushed.dnsServers).then(() => debugStep("dns applied")),
     ]);
     if (routed.status === "rejected") throw routed.reason;
     if (pointed.status === "rejected") throw dnsFailure(pointed.reason);
   }
 
-  private takeStandby(): StandbyBatch | null {
+  private takeStandby(): StandbyProgram | null {
     const standby = this.standby;
     this.standby = null;
     return standby;

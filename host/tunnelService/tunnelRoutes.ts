@@ -8,11 +8,12 @@
  * engine's own protocol number, so all of them, and only they, are removed when the tunnel
  * ends, or at the next start after a helper that died. Each step is one `ip -batch`: every
  * command run under a namespace prefix costs a process or two, on the way to "connected"; the
- * batch of the first "connected" is started ahead and waits for its commands (`StandbyBatch`).
+ * batches of a start are started ahead and wait for their commands (standbyPrograms.ts).
  */
 import { isIP } from "node:net";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
-import type { CommandResult, CommandRunner } from "./netCommand.ts";
+import type { CommandRunner } from "./netCommand.ts";
+import { ipBatchArgv, type StandbyProgram } from "./standbyPrograms.ts";
 import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 /** The routing protocol number of the engine's routes (`ip route show proto 79`). */
@@ -55,13 +56,24 @@ export class TunnelRouteError extends Error {
   }
 }
 
-/** The routes the relay's IPv4 addresses take now, before the tunnel; those without a route are left out. */
-export async function relayRoutes(access: RouteAccess, relays: readonly string[]): Promise<Route[]> {
+/**
+ * The routes the relay's IPv4 addresses take now, before the tunnel; those without a route are
+ * left out. With `standby`, its `ip` runs the commands instead of one started now.
+ */
+export async function relayRoutes(
+  access: RouteAccess,
+  relays: readonly string[],
+  standby?: StandbyProgram,
+): Promise<Route[]> {
   const addresses = [...new Set(relays.filter((relay) => isIP(relay) === 4))];
-  if (addresses.length === 0) return [];
+  if (addresses.length === 0) {
+    standby?.cancel();
+    return [];
+  }
   const { stdout } = await batch(
     access,
     addresses.map((address) => ["route", "get", address]),
+    standby,
   );
   return addresses.flatMap((address) => {
     const route = routeIn(stdout, address);
@@ -78,7 +90,7 @@ export async function relayRoutes(access: RouteAccess, relays: readonly string[]
 export async function routeIntoTunnel(
   access: RouteAccess,
   relays: readonly Route[],
-  standby?: StandbyBatch,
+  standby?: StandbyProgram,
 ): Promise<void> {
   const hostRoutes = relays.map(hostRoute);
   const halves = HALF_ROUTES.map((half) => ["route", "replace", half, "dev", TUN_DEVICE, ...PROTO]);
@@ -182,32 +194,6 @@ function routeIn(stdout: string, destination: string): Route | null {
   return { destination, gateway: / via (\S+)/.exec(line)?.[1] ?? null, device };
 }
 
-function batchArgv(access: RouteAccess): string[] {
-  return [...access.prefix, access.ip, "-4", "-o", "-force", "-batch", "-"];
-}
-
-/**
- * An `ip -batch` started ahead of the commands it is to run, so that they wait only for `ip`
- * itself once they are known. Runs once; `cancel` lets it end without running anything.
- */
-export class StandbyBatch {
-  private give!: (input: string) => void;
-  private readonly result: Promise<CommandResult>;
-
-  constructor(access: RouteAccess) {
-    this.result = access.run(batchArgv(access), new Promise((resolve) => (this.give = resolve)));
-  }
-
-  run(input: string): Promise<CommandResult> {
-    this.give(input);
-    return this.result;
-  }
-
-  cancel(): void {
-    this.give("");
-  }
-}
-
 /**
  * Runs `ip` commands in one process (`standby`'s when given), each to the end whatever the
  * others do, and gives what they printed and why each that failed did (by its index). Rejects
@@ -217,10 +203,10 @@ export class StandbyBatch {
 async function batch(
   access: RouteAccess,
   commands: readonly (readonly string[])[],
-  standby?: StandbyBatch,
+  standby?: StandbyProgram,
 ): Promise<{ stdout: string; failed: Map<number, string> }> {
   const input = commands.map((words) => `${words.join(" ")}\n`).join("");
-  const result = await (standby ? standby.run(input) : access.run(batchArgv(access), input));
+  const result = await (standby ? standby.run(input) : access.run(ipBatchArgv(access), input));
   const failed = new Map<number, string>();
   let why: string[] = [];
   for (const line of result.stderr.split("\n").map((text) => text.trim())) {
