@@ -77,8 +77,11 @@ export class RelayCheckResults {
     this.stop();
     const generation = this.generation;
     const endpoints = new Map<string, RelayEndpointValue>();
+    // A list of more than one slice starts in a task of its own too: the check is asked for as the
+    // list is drawn, whose task is long enough already.
+    const sliced = servers.length > ENDPOINT_SLICE;
     for (let start = 0; start < servers.length; start += ENDPOINT_SLICE) {
-      if (start > 0) await nextTask();
+      if (sliced) await nextTask();
       if (this.generation !== generation) return;
       for (const server of servers.slice(start, start + ENDPOINT_SLICE)) {
         const endpoint = relayEndpointOf(server);
