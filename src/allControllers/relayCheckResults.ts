@@ -53,6 +53,11 @@ export class RelayCheckResults {
     return endpoint === null ? undefined : this.results.get(endpointKey(endpoint));
   }
 
+  /** Whether no relay has a result yet. Observable, as `markOf` is. */
+  isEmpty(): boolean {
+    return this.results.size === 0;
+  }
+
   /** What the card of `server` says. Observable: a view that reads it redraws when it changes. */
   markOf(server: VpnInfo): RelayMark {
     if (relayEndpointOf(server) === null) return { kind: "unchecked", why: "never" };
@@ -163,6 +168,9 @@ export function answeringFirst(
   servers: readonly VpnInfo[],
   results: RelayCheckResults = relayCheckResults,
 ): VpnInfo[] {
+  // Before any result every server is unchecked, and the list's own order stands: no relay of
+  // thousands of servers needs working out for that.
+  if (results.isEmpty()) return [...servers];
   return servers
     .map((server, index) => {
       const mark = results.markOf(server);
