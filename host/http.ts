@@ -50,7 +50,9 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_TOTAL_TIMEOUT_MS = 10 * 60_000;
 /**
  * The most requests one connection has under way at once. The app makes one or two at a time;
- * with the body limit this bounds what one page can make the host hold to 4 × 32 MiB.
+ * with the body limit this bounds what one page can make the host hold to 4 × 32 MiB, and the
+ * bodies it was offered as downloads and has not fetched yet to another MAX_OFFERED_DOWNLOADS × 32 MiB
+ * (router.ts; the app fetches each at once).
  */
 export const MAX_CONCURRENT_HTTP_REQUESTS = 4;
 /**
