@@ -26,7 +26,6 @@ test("a relay list of megabytes comes from the host as a download, at start and 
   page.on("requestfinished", (request) => {
     if (!new URL(request.url()).pathname.startsWith("/downloads/")) return;
     void request.response().then((response) => {
-      console.log("DL", response?.headers()["content-length"], LIST.length);
       if (response?.headers()["content-length"] === String(LIST.length))
         listDownloads.push(response.status());
     });
