@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
-import { ChannelError, type ChannelValue } from "../src/platform/protocol.ts";
+import {
+  ChannelError,
+  DOWNLOADED_BODY_BYTES,
+  type ChannelValue,
+  type OfferedRead,
+} from "../src/platform/protocol.ts";
+import type { Download } from "./router.ts";
 import {
   DEFAULT_TOTAL_TIMEOUT_MS,
   MAX_ADDED_RELAY_LISTS,
@@ -12,6 +18,9 @@ import {
   relayListUrl,
   type HttpPolicy,
 } from "./http.ts";
+
+/** A body just long enough to be handed over as a download. */
+const LONG_BODY = Buffer.from(Array.from({ length: DOWNLOADED_BODY_BYTES + 3 }, (_, i) => (i * 31) & 0xff));
 
 let server: http.Server;
 let base: string;
@@ -43,6 +52,9 @@ beforeAll(async () => {
       // never ends: the idle time-out must give up
     } else if (request.url === "/big/") {
       response.end(Buffer.alloc(4096));
+    } else if (request.url === "/long/") {
+      response.writeHead(200, { "content-type": "text/csv" });
+      response.end(LONG_BODY);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -55,7 +67,7 @@ afterAll(() => {
 });
 
 const policy = (overrides: Partial<HttpPolicy> = {}): HttpPolicy => ({
-  allowedUrls: ["/api/iphone/", "/json/", "/big/", "/held/", "/trickle/"].map((p) => `${base}${p}`),
+  allowedUrls: ["/api/iphone/", "/json/", "/big/", "/held/", "/trickle/", "/long/"].map((p) => `${base}${p}`),
   maxBodyBytes: 1 << 20,
   idleTimeoutMs: 60_000,
   ...overrides,
@@ -211,6 +223,66 @@ describe("limits of the host's HTTP client", () => {
     expect(outcomes.filter((m) => m.includes("the page went away"))).toHaveLength(calls.length);
     expect(outcomes.filter((m) => m.includes("before it started"))).toHaveLength(2);
     await serverSawClose;
+  });
+});
+
+describe("a body asked for as a download", () => {
+  /** A service on a connection that keeps what it offers, by ticket. */
+  function offering() {
+    const offered = new Map<string, Download>();
+    const service = httpService(policy({ maxBodyBytes: 4 << 20 }), {
+      onClose: () => {},
+      offerDownload: (download) => {
+        const ticket = `t${offered.size}`;
+        offered.set(ticket, download);
+        return ticket;
+      },
+    });
+    const get = (path: string, asDownload?: boolean) =>
+      Promise.resolve(
+        service.call!("get", {
+          url: `${base}${path}`,
+          ...(asDownload === undefined ? {} : { asDownload }),
+        }),
+      ) as Promise<Record<string, ChannelValue>>;
+    return { offered, get };
+  }
+
+  it("is offered on the connection when long, its bytes read from the answer taken in whole", async () => {
+    const { offered, get } = offering();
+    const answer = await get("/long/", true);
+    expect(answer).toMatchObject({ status: 200, headers: { "content-type": "text/csv" } });
+    expect(answer.body).toBeUndefined();
+    const { ticket, length } = answer.download as unknown as OfferedRead;
+    expect(length).toBe(LONG_BODY.length);
+    const download = offered.get(ticket)!;
+    const head = await download.read(0, 10);
+    const tail = await download.read(length - 5, 10);
+    expect(Buffer.from(head).equals(LONG_BODY.subarray(0, 10))).toBe(true);
+    expect(Buffer.from(tail).equals(LONG_BODY.subarray(length - 5))).toBe(true);
+  });
+
+  it.each([
+    ["a short body asked for as a download", "/api/iphone/", true],
+    ["a long body not asked for as one", "/long/", false],
+    ["a long body when the page says nothing of downloads", "/long/", undefined],
+  ])("comes whole in the answer for %s", async (_, path, asDownload) => {
+    const { offered, get } = offering();
+    const answer = await get(path, asDownload);
+    expect(answer.body).toBeInstanceOf(Uint8Array);
+    expect(answer.download).toBeUndefined();
+    expect(offered.size).toBe(0);
+  });
+
+  it("is refused when the flag is not true or false, and the host's own checks still come first", async () => {
+    const { get } = offering();
+    expect(() => get("/long/", "yes" as unknown as boolean)).toThrow(
+      expect.objectContaining({ code: "bad_arguments" }),
+    );
+    const service = httpService(policy(), { onClose: () => {}, offerDownload: () => "t" });
+    await expect(
+      Promise.resolve(service.call!("get", { url: `${base}/long/`, asDownload: true })),
+    ).rejects.toMatchObject({ code: "too_large" });
   });
 });
 

@@ -11,10 +11,20 @@
  * One connection has at most MAX_CONCURRENT_HTTP_REQUESTS under way at once, each body at most
  * `maxBodyBytes`, so the memory one page can make the host hold is bounded; a few more wait their
  * turn, and what a closed connection still had under way or waiting is given up.
+ *
+ * A page may ask for a long body as a download (`asDownload`): the whole answer is still taken in
+ * and checked here first, and then, instead of crossing the socket as one message, the body is
+ * offered on the connection for the page to fetch as it arrives (see downloadServing.ts).
  */
 import * as http from "node:http";
 import * as https from "node:https";
-import { ChannelError, ErrorCode, type ChannelValue } from "../src/platform/protocol.ts";
+import {
+  ChannelError,
+  DOWNLOADED_BODY_BYTES,
+  ErrorCode,
+  type ChannelValue,
+  type HttpResponse,
+} from "../src/platform/protocol.ts";
 import { Gate } from "./gate.ts";
 import type { ChannelService, ConnectionContext } from "./router.ts";
 
@@ -40,7 +50,9 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_TOTAL_TIMEOUT_MS = 10 * 60_000;
 /**
  * The most requests one connection has under way at once. The app makes one or two at a time;
- * with the body limit this bounds what one page can make the host hold to 4 × 32 MiB.
+ * with the body limit this bounds what one page can make the host hold to 4 × 32 MiB, and the
+ * bodies it was offered as downloads and has not fetched yet to another MAX_OFFERED_DOWNLOADS × 32 MiB
+ * (router.ts; the app fetches each at once).
  */
 export const MAX_CONCURRENT_HTTP_REQUESTS = 4;
 /**
@@ -121,7 +133,7 @@ export function fetchAllowed(
   rawUrl: string,
   policy: HttpPolicy,
   { signal, alsoAllowed, answerWithinMs }: RequestOptions = {},
-): Promise<ChannelValue> {
+): Promise<HttpResponse> {
   if (!policy.allowedUrls.includes(rawUrl) && !alsoAllowed?.has(rawUrl))
     return Promise.reject(refusal(rawUrl));
   const url = new URL(rawUrl);
@@ -266,14 +278,41 @@ function answerLimit(value: unknown): number | undefined {
   return value;
 }
 
+function asDownloadFlag(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean")
+    throw new ChannelError(ErrorCode.badArguments, "asDownload must be true or false.");
+  return value;
+}
+
+/**
+ * The answer as the page gets it: whole, or, when the page asked for a download and the body is
+ * long, with the body offered on `connection` and named by its ticket and length.
+ */
+function handedOver(
+  answer: HttpResponse,
+  asDownload: boolean,
+  connection: Partial<Pick<ConnectionContext, "offerDownload">> | undefined,
+): ChannelValue {
+  const { status, headers, body } = answer;
+  if (!asDownload || !connection?.offerDownload || body.length < DOWNLOADED_BODY_BYTES)
+    return { status, headers, body };
+  const ticket = connection.offerDownload({
+    length: body.length,
+    read: (at, n) => Promise.resolve(body.subarray(at, at + n)),
+  });
+  return { status, headers, download: { ticket, length: body.length } };
+}
+
 /**
  * The methods of the HTTP channel for one connection, under `policy`: "get", and
  * "allowRelayLists", which sets the relay-list addresses the connection's page added. With `connection`,
- * what the connection still has under way or waiting is given up when it closes.
+ * what the connection still has under way or waiting is given up when it closes, and long bodies
+ * can be handed over as downloads.
  */
 export function httpService(
   policy: HttpPolicy,
-  connection?: Pick<ConnectionContext, "onClose">,
+  connection?: Pick<ConnectionContext, "onClose"> & Partial<Pick<ConnectionContext, "offerDownload">>,
 ): ChannelService {
   const turns = new Gate(MAX_CONCURRENT_HTTP_REQUESTS, MAX_WAITING_HTTP_REQUESTS);
   const closed = new AbortController();
@@ -293,12 +332,22 @@ export function httpService(
       }
       if (method !== "get")
         throw new ChannelError(ErrorCode.unknownMethod, `The HTTP client has no method "${method}".`);
-      const { url, answerWithinMs } = (args ?? {}) as { url?: unknown; answerWithinMs?: unknown };
+      const { url, answerWithinMs, asDownload } = (args ?? {}) as {
+        url?: unknown;
+        answerWithinMs?: unknown;
+        asDownload?: unknown;
+      };
       if (typeof url !== "string") throw new ChannelError(ErrorCode.badArguments, "get needs a url.");
       const limit = answerLimit(answerWithinMs);
+      const download = asDownloadFlag(asDownload);
       const alsoAllowed = added;
       return turns.run(
-        () => fetchAllowed(url, policy, { signal: closed.signal, alsoAllowed, answerWithinMs: limit }),
+        async () =>
+          handedOver(
+            await fetchAllowed(url, policy, { signal: closed.signal, alsoAllowed, answerWithinMs: limit }),
+            download,
+            connection,
+          ),
         () =>
           new ChannelError(
             ErrorCode.failed,

@@ -53,6 +53,11 @@ export class RelayCheckResults {
     return endpoint === null ? undefined : this.results.get(endpointKey(endpoint));
   }
 
+  /** Whether no relay has a result yet. Observable, as `markOf` is. */
+  isEmpty(): boolean {
+    return this.results.size === 0;
+  }
+
   /** What the card of `server` says. Observable: a view that reads it redraws when it changes. */
   markOf(server: VpnInfo): RelayMark {
     if (relayEndpointOf(server) === null) return { kind: "unchecked", why: "never" };
@@ -77,8 +82,11 @@ export class RelayCheckResults {
     this.stop();
     const generation = this.generation;
     const endpoints = new Map<string, RelayEndpointValue>();
+    // A list of more than one slice starts in a task of its own too: the check is asked for as the
+    // list is drawn, whose task is long enough already.
+    const sliced = servers.length > ENDPOINT_SLICE;
     for (let start = 0; start < servers.length; start += ENDPOINT_SLICE) {
-      if (start > 0) await nextTask();
+      if (sliced) await nextTask();
       if (this.generation !== generation) return;
       for (const server of servers.slice(start, start + ENDPOINT_SLICE)) {
         const endpoint = relayEndpointOf(server);
@@ -160,6 +168,9 @@ export function answeringFirst(
   servers: readonly VpnInfo[],
   results: RelayCheckResults = relayCheckResults,
 ): VpnInfo[] {
+  // Before any result every server is unchecked, and the list's own order stands: no relay of
+  // thousands of servers needs working out for that.
+  if (results.isEmpty()) return [...servers];
   return servers
     .map((server, index) => {
       const mark = results.markOf(server);

@@ -6,8 +6,9 @@ import { makeRelayList } from "../../e2e/fixtures/relayList.ts";
 import { httpService } from "../../host/http.ts";
 import { IPInfo } from "../allModels/ip_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
-import { ChannelHttpClient } from "../platform/http.ts";
-import { HTTP_CHANNEL, type HttpResponse } from "../platform/protocol.ts";
+import type { VpnInfo } from "../allModels/vpn_info.ts";
+import { ChannelHttpClient, type StreamedResponse } from "../platform/http.ts";
+import { ChannelError, ErrorCode, HTTP_CHANNEL, type HttpResponse } from "../platform/protocol.ts";
 import { notices } from "../platform/state/notices.ts";
 import { composeFakeServices, memoryBox } from "../testing/fakePlatform.ts";
 import { ApiVpnGate } from "./api_vpn_gate.ts";
@@ -20,6 +21,32 @@ const row = (n: number, country = "Japan") =>
 let log: string[];
 let respond: () => Promise<HttpResponse>;
 let box: ReturnType<typeof memoryBox>;
+/** The answer's body reaches the app in pieces of this many bytes (whole when undefined). */
+let pieceBytes: number | undefined;
+/** The body is cut off after this many bytes, as a download from the host can be. */
+let cutAfter: number | undefined;
+
+/** `response` as a platform that hands its body over piece by piece gives it. */
+function streamed(response: HttpResponse): StreamedResponse {
+  const { body } = response;
+  const size = pieceBytes ?? Math.max(1, body.length);
+  const end = cutAfter ?? body.length;
+  return {
+    status: response.status,
+    headers: response.headers,
+    async readBody(take) {
+      for (let at = 0; at < end; at += size) {
+        await Promise.resolve();
+        take(body.subarray(at, Math.min(at + size, end)));
+      }
+      if (end < body.length)
+        throw new ChannelError(
+          ErrorCode.connectionLost,
+          `The answer's download from the host was cut off after ${end} of ${body.length} bytes.`,
+        );
+    },
+  };
+}
 
 function answer(body: string | Uint8Array, contentType = "text/plain", status = 200): HttpResponse {
   const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
@@ -43,61 +70,78 @@ beforeEach(async () => {
   log = [];
   respond = () => Promise.reject(new Error("This test gave no answer."));
   box = memoryBox({ vpnList: '[{"HostName":"old","Speed":1}]' });
-  await composeFakeServices({ box, http: { get: () => respond() }, log: (line) => log.push(line) });
+  pieceBytes = undefined;
+  cutAfter = undefined;
+  await composeFakeServices({
+    box,
+    http: { get: () => respond(), getStreamed: async () => streamed(await respond()) },
+    log: (line) => log.push(line),
+  });
   shownNotices();
 });
 
+/** Answers and what they give: a name, the body, how many servers, the notices shown. */
+const TABLE_CASES: [string, string, number, string[]][] = [
+  [
+    "a well-formed answer of m lines gives m servers",
+    `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}*\r\n`,
+    3,
+    [],
+  ],
+  [
+    "a missing closing line drops the last server line, silently",
+    `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}`,
+    2,
+    [],
+  ],
+  [
+    "bare LF line ends make one row: nothing, silently",
+    `*x\n${HEADER.replace("\r\n", "\n")}${row(1).replace("\r\n", "\n")}*\n`,
+    0,
+    [],
+  ],
+  [
+    "a '#' inside a line cuts the table there",
+    `*\r\n${HEADER}${row(1)}${row(2)}host#3,1\r\n${row(4)}*\r\n`,
+    2,
+    [],
+  ],
+  [
+    "a line with extra fields still gives a server",
+    `*\r\n${HEADER}${row(1).replace("\r\n", ",extra,more\r\n")}*\r\n`,
+    1,
+    [],
+  ],
+  [
+    "an empty line in the middle stops there with a notice",
+    `*\r\n${HEADER}${row(1)}${row(2)}\r\n${row(3)}*\r\n`,
+    2,
+    ["Error Occurred: Server line 3 has 1 fields where the header has 9."],
+  ],
+  [
+    "a body with no '#' gives a notice",
+    "<html>busy</html>",
+    0,
+    ['Error Occurred: The server list has no header line (no "#" in the answer).'],
+  ],
+  [
+    "a country that is a number gives a notice and keeps the rows before it",
+    `*\r\n${HEADER}${row(1)}${row(2, "42")}*\r\n`,
+    1,
+    ['Error Occurred: "CountryLong" must be a text, but it holds an integer'],
+  ],
+];
+
 describe("retrieveAllAvailableFreeVpnServers", () => {
-  it.each([
-    [
-      "a well-formed answer of m lines gives m servers",
-      `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}*\r\n`,
-      3,
-      [],
-    ],
-    [
-      "a missing closing line drops the last server line, silently",
-      `*vpn_servers\r\n${HEADER}${row(1)}${row(2)}${row(3)}`,
-      2,
-      [],
-    ],
-    [
-      "bare LF line ends make one row: nothing, silently",
-      `*x\n${HEADER.replace("\r\n", "\n")}${row(1).replace("\r\n", "\n")}*\n`,
-      0,
-      [],
-    ],
-    [
-      "a '#' inside a line cuts the table there",
-      `*\r\n${HEADER}${row(1)}${row(2)}host#3,1\r\n${row(4)}*\r\n`,
-      2,
-      [],
-    ],
-    [
-      "a line with extra fields still gives a server",
-      `*\r\n${HEADER}${row(1).replace("\r\n", ",extra,more\r\n")}*\r\n`,
-      1,
-      [],
-    ],
-    [
-      "an empty line in the middle stops there with a notice",
-      `*\r\n${HEADER}${row(1)}${row(2)}\r\n${row(3)}*\r\n`,
-      2,
-      ["Error Occurred: Server line 3 has 1 fields where the header has 9."],
-    ],
-    [
-      "a body with no '#' gives a notice",
-      "<html>busy</html>",
-      0,
-      ['Error Occurred: The server list has no header line (no "#" in the answer).'],
-    ],
-    [
-      "a country that is a number gives a notice and keeps the rows before it",
-      `*\r\n${HEADER}${row(1)}${row(2, "42")}*\r\n`,
-      1,
-      ['Error Occurred: "CountryLong" must be a text, but it holds an integer'],
-    ],
-  ])("%s", async (_name, body, count, expectedNotices) => {
+  it.each(
+    [undefined, 1, 5].flatMap((size) =>
+      TABLE_CASES.map(
+        ([name, ...rest]) =>
+          [`${name} (${size === undefined ? "whole" : `in pieces of ${size}`})`, size, ...rest] as const,
+      ),
+    ),
+  )("%s", async (_name, size, body, count, expectedNotices) => {
+    pieceBytes = size;
     serve(answer(body));
     const servers = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
     expect(servers).toHaveLength(count);
@@ -130,6 +174,35 @@ describe("retrieveAllAvailableFreeVpnServers", () => {
     serve(answer(body, contentType));
     const [server] = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
     expect(server!.countryLongName).toBe(expected);
+    // The same with a character cut between two pieces.
+    pieceBytes = 1;
+    const [again] = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
+    expect(again!.countryLongName).toBe(expected);
+  });
+
+  it("gives and stores nothing of an answer cut off on its way, and says why", async () => {
+    const body = makeRelayList({ count: 40, seed: 5 });
+    pieceBytes = 4096;
+    cutAfter = Math.floor(body.length / 2);
+    serve(answer(body));
+    expect(await ApiVpnGate.retrieveAllAvailableFreeVpnServers()).toEqual([]);
+    const notice = `The answer's download from the host was cut off after ${cutAfter} of ${body.length} bytes.`;
+    expect(shownNotices()).toEqual([`Error Occurred: ${notice}`]);
+    expect(log).toEqual([`error: ${notice}`]);
+    expect(box.writes).toEqual([]);
+    expect(AppPreferences.vpnList.map((s) => s.hostname)).toEqual(["old"]);
+  });
+
+  it("reads a long answer in pieces to the same servers as whole", async () => {
+    const body = makeRelayList({ count: 3000, seed: 9 });
+    serve(answer(body));
+    const whole = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
+    pieceBytes = 65_536;
+    const inPieces = await ApiVpnGate.retrieveAllAvailableFreeVpnServers();
+    const byHost = (servers: VpnInfo[]) => servers.map((s) => JSON.stringify(s.toJson())).sort();
+    expect(inPieces).toHaveLength(3000);
+    expect(byHost(inPieces)).toEqual(byHost(whole));
+    await AppPreferences.whenListWritten();
   });
 
   it("refuses invalid UTF-8 in an answer that declares UTF-8", async () => {

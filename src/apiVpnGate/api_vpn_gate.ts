@@ -9,14 +9,16 @@ import { IPInfo } from "../allModels/ip_info.ts";
 import { isJsonObject, jsonKindName, parseJson } from "../allModels/json.ts";
 import type { Scalar } from "../allModels/scalar.ts";
 import { VpnInfo } from "../allModels/vpn_info.ts";
-import { parseCsv } from "../csv/parseCsv.ts";
-import type { HttpClient } from "../platform/http.ts";
+import { csvRows } from "../csv/parseCsv.ts";
+import { getStreamed, type HttpClient, type StreamedResponse } from "../platform/http.ts";
 import { ServiceSlot } from "../platform/serviceSlot.ts";
 import { showErrorNotice } from "../platform/state/notices.ts";
-import { decodeBody } from "../platform/textDecoding.ts";
+import { TaskSlices } from "../platform/taskSlices.ts";
+import { bodyDecoder, decodeBody } from "../platform/textDecoding.ts";
 import { IP_INFO_BASE_URL } from "../settings.ts";
 import { relayListUrlOf } from "../allModels/relayListAddress.ts";
 import { addedAddresses, relayListAddresses } from "./relayListAddresses.ts";
+import { RelayTableText } from "./relayTable.ts";
 
 /** What the requests run on: the HTTP client, the debug log and the random source of the shuffle. */
 export interface ApiEnvironment {
@@ -59,24 +61,49 @@ function listedSpeed(value: Scalar | undefined): Scalar {
   return 0n;
 }
 
-/** Turns the table of a relay-list answer into servers, appending each one as soon as it is read. */
-function readServers(body: string, servers: VpnInfo[]): void {
-  const pieces = body.split("#");
-  if (pieces.length < 2) throw new Error('The server list has no header line (no "#" in the answer).');
-  const rows = parseCsv(pieces[1]!.replaceAll("*", ""));
-  const header = rows[0];
+/**
+ * Takes the table out of a relay-list answer as its body arrives, decoding each piece in turn. The
+ * whole body is read before any server is: a body cut off or wrongly encoded anywhere gives none.
+ */
+async function relayTable(response: StreamedResponse): Promise<string> {
+  const decoder = bodyDecoder(response.headers);
+  const table = new RelayTableText();
+  await response.readBody((piece) => table.add(decoder.decode(piece)));
+  table.add(decoder.end());
+  return table.table();
+}
+
+/**
+ * Turns the table of a relay-list answer into servers, appending each one as soon as it is read.
+ * A long table is read in slices, one task each, so that the page is not held up by it.
+ */
+async function readServers(response: StreamedResponse, servers: VpnInfo[]): Promise<void> {
+  const slices = new TaskSlices();
+  const text = await relayTable(response);
+  if (slices.spent()) await slices.next();
+  const rows = csvRows(text);
+  const header = rows.nextRow();
   if (header === undefined) throw new Error("The server list is empty.");
   const names = header.map((cell) => (typeof cell === "string" ? cell : String(cell)));
-  for (let i = 1; i < rows.length - 1; i++) {
-    const row = rows[i]!;
-    if (row.length < names.length) {
-      throw new Error(`Server line ${i} has ${row.length} fields where the header has ${names.length}.`);
-    }
-    const map = new Map<string, Scalar>();
-    names.forEach((name, j) => map.set(name, row[j]!));
-    map.set(SPEED, listedSpeed(map.get(SPEED)));
-    servers.push(VpnInfo.fromJson(map));
+  // The last row is never a server: a row is read once the one after it is known.
+  let line = 1;
+  let row = rows.nextRow();
+  for (let next = rows.nextRow(); row !== undefined && next !== undefined; next = rows.nextRow()) {
+    servers.push(serverOf(row, names, line++));
+    row = next;
+    if (slices.spent()) await slices.next();
   }
+}
+
+/** The server of table line `line`, whose fields are named by `names` in order. */
+function serverOf(row: readonly Scalar[], names: readonly string[], line: number): VpnInfo {
+  if (row.length < names.length) {
+    throw new Error(`Server line ${line} has ${row.length} fields where the header has ${names.length}.`);
+  }
+  const map = new Map<string, Scalar>();
+  names.forEach((name, j) => map.set(name, row[j]!));
+  map.set(SPEED, listedSpeed(map.get(SPEED)));
+  return VpnInfo.fromJson(map);
 }
 
 /**
@@ -105,8 +132,7 @@ async function fromOneAddress(address: string): Promise<VpnInfo[]> {
   try {
     const allowing = allowAdded(http, [address]);
     if (allowing) await allowing;
-    const response = await http.get(relayListUrlOf(address));
-    readServers(decodeBody(response), servers);
+    await readServers(await getStreamed(http, relayListUrlOf(address)), servers);
   } catch (error) {
     const description = describeError(error);
     showErrorNotice(description);
@@ -131,10 +157,10 @@ async function fromEachInTurn(addresses: readonly string[]): Promise<VpnInfo[]> 
   for (const address of addresses) {
     const servers: VpnInfo[] = [];
     try {
-      const response = await http.get(relayListUrlOf(address), {
+      const response = await getStreamed(http, relayListUrlOf(address), {
         answerWithinMs: RELAY_LIST_ANSWER_LIMIT_MS,
       });
-      readServers(decodeBody(response), servers);
+      await readServers(response, servers);
       if (servers.length > 0) return servers;
       throw new Error(`The answer from ${address} lists no servers.`);
     } catch (error) {

@@ -28,7 +28,18 @@ const MINUS = 0x2d;
 
 /** Parses CSV text into rows of field values. Never throws. */
 export function parseCsv(text: string): Scalar[][] {
-  return new CsvScanner(text).rows();
+  const scanner = new CsvScanner(text);
+  const rows: Scalar[][] = [];
+  for (let row = scanner.nextRow(); row !== undefined; row = scanner.nextRow()) rows.push(row);
+  return rows;
+}
+
+/**
+ * The rows of CSV text one at a time, as `parseCsv` gives them, so that a caller can stop between
+ * rows and go on later. Never throws.
+ */
+export function csvRows(text: string): { nextRow(): Scalar[] | undefined } {
+  return new CsvScanner(text);
 }
 
 /**
@@ -37,6 +48,8 @@ export function parseCsv(text: string): Scalar[][] {
  */
 class CsvScanner {
   private readonly length: number;
+  /** Where the next row begins; past the end once the last row is read. */
+  private pos = 0;
   /** The next comma, CR LF and quote at or after the position they were last looked up from. */
   private nextComma = -1;
   private nextLineEnd = -1;
@@ -46,12 +59,12 @@ class CsvScanner {
     this.length = text.length;
   }
 
-  rows(): Scalar[][] {
-    const rows: Scalar[][] = [];
-    if (this.length === 0) return rows;
+  /** The next row, or undefined after the last one. */
+  nextRow(): Scalar[] | undefined {
+    if (this.pos >= this.length) return undefined;
     const text = this.text;
-    let row: Scalar[] = [];
-    let pos = 0;
+    const row: Scalar[] = [];
+    let pos = this.pos;
     for (;;) {
       pos = this.field(pos, row);
       if (pos >= this.length) break;
@@ -59,14 +72,13 @@ class CsvScanner {
         pos += 1;
         continue;
       }
-      // Only a CR LF ends a field other than at a comma or at the end of the text.
-      rows.push(row);
-      row = [];
+      // Only a CR LF ends a field other than at a comma or at the end of the text; a CR LF at
+      // the very end leaves no further row.
       pos += 2;
-      if (pos >= this.length) return rows;
+      break;
     }
-    rows.push(row);
-    return rows;
+    this.pos = pos;
+    return row;
   }
 
   /** Reads the field that starts at `pos` into `row`; gives the position of the comma or CR LF after it, or the text's length. */

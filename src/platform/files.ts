@@ -1,9 +1,8 @@
 /** The files port over the "osmira/files" channel. */
 import { joinBytes } from "./bytes.ts";
 import { MethodChannel } from "./channels.ts";
+import { receiveDownload } from "./hostDownloads.ts";
 import {
-  ChannelError,
-  ErrorCode,
   FILES_CHANNEL,
   type ChannelValue,
   type FileHandle,
@@ -56,44 +55,6 @@ const isOfferedRead = (v: ChannelValue): v is ChannelValue & OfferedRead =>
   Number.isSafeInteger((v as Record<string, ChannelValue>).length);
 const asOfferedRead = expect<OfferedRead>(isOfferedRead, "download");
 
-/**
- * Hands the `size` bytes of a download to `take` chunk by chunk as they arrive, and fails as a
- * lost connection when the download ends early. The chunks are the stream's own: nothing is
- * copied, and no buffer of the whole is ever made.
- */
-async function receive(stream: ReadableStream<Uint8Array>, size: number, take: PieceTaker): Promise<number> {
-  const reader = stream.getReader();
-  let received = 0;
-  try {
-    for (;;) {
-      const chunk = await reader.read().catch((error: unknown) => {
-        throw new ChannelError(
-          ErrorCode.connectionLost,
-          `The read of the file was cut off: ${String(error)}`,
-        );
-      });
-      if (chunk.done) break;
-      if (chunk.value.length === 0) continue;
-      if (chunk.value.length > size - received) {
-        throw new ChannelError(ErrorCode.failed, "The platform sent more bytes than the read asked for.");
-      }
-      received += chunk.value.length;
-      take(chunk.value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  reader.releaseLock();
-  if (received < size) {
-    throw new ChannelError(
-      ErrorCode.connectionLost,
-      `The read of the file was cut off after ${received} of ${size} bytes.`,
-    );
-  }
-  return received;
-}
-
 export class ChannelFiles implements FilesApi {
   private readonly channel: MethodChannel;
 
@@ -126,7 +87,7 @@ export class ChannelFiles implements FilesApi {
     if (download && length >= DOWNLOAD_READ_BYTES) {
       const offer = asOfferedRead(await this.channel.invokeMethod("offerRead", { handle, offset, length }));
       const size = Math.min(offer.length, length);
-      return receive(await download(offer.ticket), size, take);
+      return receiveDownload(await download(offer.ticket), size, take, "The read of the file");
     }
     const size = this.pieceBytes;
     let read = 0;

@@ -144,6 +144,14 @@ export interface OfferedRead {
   readonly length: number;
 }
 
+/**
+ * A GET that asks `asDownload` gets a body of at least this many bytes as a download on its
+ * connection: the answer then carries `download` (an `OfferedRead`) in place of `body`. A browser
+ * takes a message of tens of megabytes off a WebSocket in one long task, while a fetch hands the
+ * same bytes over piece by piece.
+ */
+export const DOWNLOADED_BODY_BYTES = 1 << 20;
+
 export const PATHS_CHANNEL = "osmira/paths";
 export const FILES_CHANNEL = "osmira/files";
 export const HTTP_CHANNEL = "osmira/http";

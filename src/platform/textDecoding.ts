@@ -85,35 +85,64 @@ function decodeLatin1(bytes: Uint8Array): string {
   return utf16.decode(wide);
 }
 
+/** Decodes a body given in pieces: each piece's text as it comes, then what the last one left. */
+export interface BodyDecoder {
+  /** The text of `piece`, after the pieces before it. */
+  decode(piece: Uint8Array): string;
+  /** The text still held back at the end of the body (a UTF-8 sequence cut short is an error). */
+  end(): string;
+}
+
 /**
- * Decodes bytes in a character set. Strict: a byte sequence that is invalid in the set is an
- * error (for US-ASCII, any byte from 0x80 up).
+ * A decoder of one body in a character set. Strict: a byte sequence that is invalid in the set is
+ * an error (for US-ASCII, any byte from 0x80 up), wherever the pieces are cut.
  * @throws Error "Invalid UTF-8 in the answer" or "Invalid US-ASCII in the answer (…)".
  */
-function decodeText(bytes: Uint8Array, charset: Charset): string {
+function textDecoder(charset: Charset): BodyDecoder {
   switch (charset) {
-    case "utf-8":
-      try {
-        return utf8.decode(bytes);
-      } catch {
-        throw new Error("Invalid UTF-8 in the answer");
-      }
+    case "utf-8": {
+      const decoder = new TextDecoder("utf-8", { fatal: true });
+      const strictly = (run: () => string) => {
+        try {
+          return run();
+        } catch {
+          throw new Error("Invalid UTF-8 in the answer");
+        }
+      };
+      return {
+        decode: (piece) => strictly(() => decoder.decode(piece, { stream: true })),
+        end: () => strictly(() => decoder.decode()),
+      };
+    }
     case "us-ascii": {
-      const bad = firstNonAscii(bytes);
-      if (bad >= 0) {
-        throw new Error(
-          `Invalid US-ASCII in the answer (byte 0x${bytes[bad]!.toString(16)} at offset ${bad})`,
-        );
-      }
-      return utf8.decode(bytes);
+      let offset = 0;
+      return {
+        decode(piece) {
+          const bad = firstNonAscii(piece);
+          if (bad >= 0) {
+            throw new Error(
+              `Invalid US-ASCII in the answer (byte 0x${piece[bad]!.toString(16)} at offset ${offset + bad})`,
+            );
+          }
+          offset += piece.length;
+          return utf8.decode(piece);
+        },
+        end: () => "",
+      };
     }
     case "iso-8859-1":
       // The platform decoder's "latin1" label means windows-1252, which maps 0x80–0x9F elsewhere.
-      return decodeLatin1(bytes);
+      return { decode: decodeLatin1, end: () => "" };
   }
+}
+
+/** A decoder of a body in the character set its `content-type` names (Latin-1 by default). */
+export function bodyDecoder(headers: HttpResponse["headers"]): BodyDecoder {
+  return textDecoder(charsetOf(headers["content-type"]) ?? "iso-8859-1");
 }
 
 /** The body of an answer as text, in the character set its `content-type` names (Latin-1 by default). */
 export function decodeBody(response: HttpResponse): string {
-  return decodeText(response.body, charsetOf(response.headers["content-type"]) ?? "iso-8859-1");
+  const decoder = bodyDecoder(response.headers);
+  return decoder.decode(response.body) + decoder.end();
 }
