@@ -37,6 +37,8 @@ export default defineConfig({
   // Hot updates of components in place, on the Preact runtime the page runs on.
   plugins: [await prefresh(), countryFlags()],
   base: "./",
+  // JSX as the components are typed for it, through the compatibility layer's runtime.
+  oxc: { jsx: { runtime: "automatic", importSource: "preact/compat" } },
   resolve: { alias: REACT_ON_PREACT },
   build: {
     outDir: "dist",
