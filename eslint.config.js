@@ -9,7 +9,17 @@ const CORE = ts
   .readConfigFile(fileURLToPath(new URL("./tsconfig.core.json", import.meta.url)), ts.sys.readFile)
   .config.include.filter((entry) => entry.startsWith("src/") && !entry.endsWith(".d.ts"))
   .map((entry) => entry.slice("src/".length));
-const UI_ONLY = ["react", "react-dom", "react/*", "@mui/*", "@emotion/*", "mobx-react-lite", "@tanstack/*"];
+const UI_ONLY = [
+  "react",
+  "react-dom",
+  "react/*",
+  "preact",
+  "preact/*",
+  "@mui/*",
+  "@emotion/*",
+  "mobx-react-lite",
+  "@tanstack/*",
+];
 
 // A hex colour or a colour function anywhere in a string or template literal.
 const COLOUR_PATTERN = "/#[0-9a-fA-F]{3,8}\\b|\\b(rgba?|hsla?)\\(/";

@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from "vite";
-import react from "@vitejs/plugin-react";
+import prefresh from "@prefresh/vite";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { REACT_ON_PREACT } from "./scripts/reactOnPreact.ts";
 
 const FLAGS_DIR = path.resolve(import.meta.dirname, "node_modules/svg-country-flags/png100px");
 
@@ -33,8 +34,12 @@ function countryFlags(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), countryFlags()],
+  // Hot updates of components in place, on the Preact runtime the page runs on.
+  plugins: [await prefresh(), countryFlags()],
   base: "./",
+  // JSX as the components are typed for it, through the compatibility layer's runtime.
+  oxc: { jsx: { runtime: "automatic", importSource: "preact/compat" } },
+  resolve: { alias: REACT_ON_PREACT },
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -42,5 +47,12 @@ export default defineConfig({
     // The page's content policy takes fonts only from the host, never from data: URLs: every
     // asset (the theme font's small subsets too) stays a file of its own.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The component library marks its modules "use client" for servers that render pages; a
+      // page bundle has no use for the mark, and dropping it changes nothing.
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
+    },
   },
 });

@@ -34,7 +34,14 @@ const PARTS = {
   page: {
     what: "the page (dist/)",
     outputs: inRoot("dist/index.html"),
-    sources: inRoot("src", "public", "index.html", "vite.config.ts", ...COMMON_SOURCES),
+    sources: inRoot(
+      "src",
+      "public",
+      "index.html",
+      "vite.config.ts",
+      "scripts/reactOnPreact.ts",
+      ...COMMON_SOURCES,
+    ),
     build: async () => {
       const vite = await import("vite");
       await vite.build({ root: ROOT, logLevel: "warn" });

@@ -9,6 +9,11 @@ const restrictedImports = (file: string, source: string) =>
 describe("layer rules", () => {
   it.each([
     ["core may not import React", "src/allControllers/controller_home.ts", 'import "react";\n'],
+    [
+      "core may not import the runtime React runs on",
+      "src/allControllers/controller_home.ts",
+      'import "preact/hooks";\n',
+    ],
     ["core may not import Node modules", "src/dataBox/box.ts", 'import "node:fs";\n'],
     ["core may not import the host", "src/csv/parseCsv.ts", 'import "../../host/router.ts";\n'],
     ["core may not import screens", "src/apiVpnGate/api_vpn_gate.ts", 'import "../allScreens/home.tsx";\n'],

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import AppBar from "@mui/material/AppBar";
@@ -37,6 +37,11 @@ describe("MyApp", () => {
   });
 
   it("titles the document after the visible screen, and the app's name where a screen has no title", () => {
+    // As the page's head has it before the app runs.
+    const headTitle = document.createElement("title");
+    headTitle.text = "OsmiraVPN";
+    document.head.prepend(headTitle);
+    onTestFinished(() => headTitle.remove());
     const titled = (name: string, title?: string): Route => ({ name, title, build: () => name });
     render(<MyApp firstRoute={titled("home", "Home — OsmiraVPN")} />);
     expect(document.title).toBe("Home — OsmiraVPN");

@@ -24,7 +24,12 @@ export const APP_TITLE = "OsmiraVPN";
 export const APP_LOCALE = "en-US";
 /** The document's title: the visible screen's, or the app's name before a screen is shown. */
 const DocumentTitle = observer(function DocumentTitle() {
-  return <title>{appNavigator.top?.route.title ?? APP_TITLE}</title>;
+  const title = appNavigator.top?.route.title ?? APP_TITLE;
+  // The page's own <title> in its head stays the one element; its text follows the screen.
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return null;
 });
 
 /** The dark theme, its page-wide base styles and the document's title and language around `children`. */

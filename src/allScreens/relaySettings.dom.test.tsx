@@ -24,7 +24,7 @@ const listed = () =>
     .map((item) => item.textContent);
 const addressField = () => screen.getByRole("textbox", { name: "Add an address" });
 const add = (text: string) => {
-  fireEvent.change(addressField(), { target: { value: text } });
+  fireEvent.input(addressField(), { target: { value: text } });
   fireEvent.click(screen.getByRole("button", { name: "Add" }));
 };
 const stored = () => box.writes.filter(([key]) => key === "relayListAddresses").map(([, value]) => value);

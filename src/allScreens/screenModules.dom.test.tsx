@@ -1,22 +1,25 @@
 import { forwardRef, memo } from "react";
 import { describe, expect, it } from "vitest";
 
-// The dev server hot-updates a screen in place only when its module exports nothing but
-// components: any other export (a constant, a helper, a route) makes it reload the whole page.
+// The dev server hot-updates a screen in place by swapping its components: any other export (a
+// constant, a helper, a route) would stay as it was in the modules that import it until a reload.
 const screenModules = import.meta.glob<Record<string, unknown>>(
   ["./*.tsx", "./home/*.tsx", "!./**/*.test.tsx", "!./routes.tsx"],
   { eager: true },
 );
 
-/** Whether hot updates take `value` for a component: a capitalised plain function, or a memo or forwardRef. */
+/**
+ * Whether hot updates take `value` for a component: a function with a capitalised name, plain or
+ * marked as a component (as memo and forwardRef mark theirs, naming them by what they wrap).
+ */
 function looksLikeComponent(value: unknown): boolean {
-  if (typeof value === "function") {
-    const ownNames = value.prototype ? Object.getOwnPropertyNames(value.prototype) : [];
-    const plain = ownNames.length === 0 || (ownNames.length === 1 && ownNames[0] === "constructor");
-    return plain && /^[A-Z]/.test(value.name);
-  }
-  const tag = (value as { $$typeof?: unknown } | null)?.$$typeof;
-  return tag === Symbol.for("react.memo") || tag === Symbol.for("react.forward_ref");
+  if (typeof value !== "function") return false;
+  const name = (value as { displayName?: string }).displayName ?? value.name;
+  if (!/^[A-Z]/.test(name)) return false;
+  const prototype = value.prototype as Record<string, unknown> | undefined;
+  if (prototype?.isReactComponent) return true;
+  const ownNames = prototype ? Object.getOwnPropertyNames(prototype) : [];
+  return ownNames.length === 0 || (ownNames.length === 1 && ownNames[0] === "constructor");
 }
 
 describe("screen modules", () => {

@@ -1,21 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render } from "@testing-library/react";
-import { Profiler } from "react";
+import { options } from "preact";
 import { formatTimerText, TimerWidget } from "./timer_widget.tsx";
 
+let commits: (string | null)[] = [];
+let container: HTMLElement | undefined;
+// The text of every render of the timer, read as the runtime puts it into the page.
+const runtimeDiffed = options.diffed;
+beforeEach(() => {
+  options.diffed = (vnode) => {
+    if (vnode.type === TimerWidget) commits.push(container?.textContent ?? null);
+    runtimeDiffed?.(vnode);
+  };
+});
+afterEach(() => {
+  options.diffed = runtimeDiffed;
+  commits = [];
+});
+
 function mountTimer(startTimer: boolean) {
-  // The text of every commit, read as React commits it.
-  const commits: (string | null)[] = [];
-  const container = document.body.appendChild(document.createElement("div"));
-  const tree = (flag: boolean) => (
-    <Profiler id="timer" onRender={() => commits.push(container.textContent)}>
-      <TimerWidget startTimer={flag} />
-    </Profiler>
-  );
+  container = document.body.appendChild(document.createElement("div"));
+  const tree = (flag: boolean) => <TimerWidget startTimer={flag} />;
   const view = render(tree(startTimer), { container });
   return {
     commits,
-    text: () => container.textContent,
+    text: () => container?.textContent,
     rebuild: (flag: boolean) => view.rerender(tree(flag)),
     ticks: (count: number) => act(() => void vi.advanceTimersByTime(count * 1000)),
   };

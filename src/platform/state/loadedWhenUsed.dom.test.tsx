@@ -18,11 +18,11 @@ function manualLoad() {
   return { load, pending };
 }
 
-/** Runs `change` and lets React take in what its promises settle. */
+/** Runs `change` and lets the UI take in what its promises settle, however many steps they take. */
 function settle(change: () => void): Promise<void> {
-  return act(() => {
+  return act(async () => {
     change();
-    return Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
