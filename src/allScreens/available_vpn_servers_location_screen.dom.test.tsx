@@ -208,4 +208,14 @@ describe("a long server list", () => {
     expect(shown).toEqual(shown.map((_, k) => `Country ${first + k}`));
     expect(title()).toHaveTextContent(/^VPN Locations \(200\)$/);
   });
+
+  it("builds a wider margin of cards below the visible ones once its first frame is drawn", async () => {
+    const servers = Array.from({ length: 200 }, (_, n): [string, number] => [`Country ${n}`, 1000 - n]);
+    await openScreen(servers);
+    const firstFrame = cardCountries();
+    act(() => void vi.advanceTimersByTime(100));
+    const later = cardCountries();
+    expect(later.length).toBeGreaterThan(firstFrame.length);
+    expect(later.slice(0, firstFrame.length)).toEqual(firstFrame);
+  });
 });

@@ -4,14 +4,15 @@
  * downloads one at once. Beside that, the relays of the list are checked while the screen is
  * open, and the list can be ordered with the servers that answered first.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import Refresh from "@mui/icons-material/Refresh";
 import { Observer } from "mobx-react-lite";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { ControllerVPNLocation } from "../allControllers/controller_vpn_location.ts";
 import {
   answeringFirst,
@@ -19,14 +20,23 @@ import {
   relayCheckResults,
 } from "../allControllers/relayCheckResults.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
-import { CARD_ROW_HEIGHT, VpnLocationCardWidget } from "../allWidgets/vpn_location_card_widget.tsx";
+import {
+  CARD_ROW_HEIGHT,
+  serverCardStyles,
+  VpnLocationCardWidget,
+} from "../allWidgets/vpn_location_card_widget.tsx";
 import { useAdSlot } from "../platform/ads/adSlot.tsx";
 import { AD_PLACEMENTS } from "../settings.ts";
 import { ScreenAppBar } from "../allWidgets/screenAppBar.tsx";
 import { ServerOrderMenu, type ServerOrder } from "../allWidgets/serverOrderMenu.tsx";
+import { afterNextPaint } from "./afterNextPaint.ts";
 
-/** Cards built beyond each end of the visible part of the list, so a short scroll shows no gap. */
+/**
+ * Cards built beyond each end of the visible part of the list, so a short scroll shows no gap.
+ * The first frame builds only one more: the others follow once it is on screen.
+ */
 const OVERSCAN = 4;
+const FIRST_FRAME_OVERSCAN = 1;
 
 // The screen's ad slot. It is a component of its own so that filling it redraws only the slot:
 // a build of the whole screen with an empty list starts a download.
@@ -49,8 +59,16 @@ function useServerListState(): ControllerVPNLocation {
     checkedBuild.current = build;
     if (controller.serverList.length === 0) void controller.retrieveVpnInformation();
   });
-  // While the screen is open, the relays of its list are checked: at once, and after each refresh.
-  useEffect(() => checkListedServers(controller), [controller]);
+  // While the screen is open, the relays of its list are checked: from its first frame on, and
+  // after each refresh. Working out the relays of a long list waits until that frame is drawn.
+  useEffect(() => {
+    let stopChecking: (() => void) | undefined;
+    const cancel = afterNextPaint(() => (stopChecking = checkListedServers(controller)));
+    return () => {
+      cancel();
+      stopChecking?.();
+    };
+  }, [controller]);
   return controller;
 }
 
@@ -162,33 +180,73 @@ function checksPausedLine() {
   );
 }
 
+/** The scrolling list, which also gives the look of the cards in it. */
+const CardList = styled("div")(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  paddingTop: theme.spacing(0.75),
+  paddingBottom: theme.spacing(0.75),
+  ...serverCardStyles(theme),
+}));
+
+/**
+ * The size of the list's scrolling part when it was last drawn: the next opening builds the cards
+ * of its first frame by it at once, rather than again once the list has been measured.
+ */
+let lastListRect: { width: number; height: number } | undefined;
+
+// One row of the list, drawn again only when its server or its place changes.
+const ServerRow = memo(function ServerRow({
+  server,
+  start,
+  size,
+}: {
+  server: VpnInfo;
+  start: number;
+  size: number;
+}) {
+  return (
+    <div
+      role="listitem"
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        height: size,
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <VpnLocationCardWidget vpnInfo={server} />
+    </div>
+  );
+});
+
 // Only the cards in and near the visible part are built; others are built as they scroll in.
 function ServerCards({ servers }: { servers: readonly VpnInfo[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [overscan, setOverscan] = useState(FIRST_FRAME_OVERSCAN);
+  useEffect(() => afterNextPaint(() => setOverscan(OVERSCAN)), []);
   const virtualizer = useVirtualizer({
     count: servers.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CARD_ROW_HEIGHT,
-    overscan: OVERSCAN,
+    overscan,
+    ...(lastListRect && { initialRect: lastListRect }),
+    observeElementRect: (instance, callback) =>
+      observeElementRect(instance, (rect) => {
+        lastListRect = rect;
+        callback(rect);
+      }),
   });
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="server-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.75 }}
-    >
-      <Box role="list" style={{ height: virtualizer.getTotalSize() }} sx={{ position: "relative" }}>
+    <CardList ref={scrollRef} data-testid="server-list">
+      <div role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            role="listitem"
-            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-          >
-            <VpnLocationCardWidget vpnInfo={servers[row.index]!} />
-          </Box>
+          <ServerRow key={row.key} server={servers[row.index]!} start={row.start} size={row.size} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </CardList>
   );
 }

@@ -10,6 +10,7 @@ import { notices } from "../platform/state/notices.ts";
 import { register, resetRegistry } from "../platform/state/registry.ts";
 import { composeFakeServices, flushChannels, memoryBox } from "../testing/fakePlatform.ts";
 import { endpointAt, fakeRelayChecks, serverAt } from "../testing/fakeRelayChecks.ts";
+import { afterNextPaint } from "./afterNextPaint.ts";
 import { AvailableVpnServersLocationScreen } from "./available_vpn_servers_location_screen.tsx";
 
 configure({ enforceActions: "never" });
@@ -29,8 +30,9 @@ const cardCountries = () =>
     .map((item) => within(item).getByRole("button").querySelector("p")?.textContent);
 const marks = () => screen.queryAllByTestId("server-check").map((mark) => mark.textContent);
 const settle = () => act(flushChannels);
+const nextPaint = () => act(() => new Promise<void>((resolve) => afterNextPaint(resolve)));
 
-async function openScreen() {
+async function setUpServices() {
   const app = await composeFakeServices({
     box: memoryBox({ vpnList: stringifyJson(SERVERS.map((server) => server.toJson())) }),
     log: () => {},
@@ -39,7 +41,13 @@ async function openScreen() {
   register(new ControllerHome());
   stopNavigator = appNavigator.start(stubRoute("home"));
   appNavigator.push(stubRoute("serverList"));
+}
+
+// The checks start once the screen's first frame is drawn.
+async function openScreen() {
+  await setUpServices();
   const view = render(<AvailableVpnServersLocationScreen />);
+  await nextPaint();
   await settle();
   return view;
 }
@@ -126,5 +134,13 @@ describe("the server list's relay checks", () => {
     view.unmount();
     await settle();
     expect(checks.cancelled()).toBe(1);
+  });
+
+  it("checks nothing when the screen closes before its first frame is drawn", async () => {
+    await setUpServices();
+    render(<AvailableVpnServersLocationScreen />).unmount();
+    await nextPaint();
+    await settle();
+    expect(checks.requests).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 /** The small mark on a server card that says whether the server's relay answered the check. */
-import Typography from "@mui/material/Typography";
 import { observer } from "mobx-react-lite";
 import { relayCheckResults, type RelayMark } from "../allControllers/relayCheckResults.ts";
 import type { VpnInfo } from "../allModels/vpn_info.ts";
+
+/** The class names of a mark, and of the colour of an answer; the card's styles give their look. */
+export const CHECK_MARK_CLASSES = { mark: "ServerCard-check", answered: "ServerCard-checkAnswered" } as const;
 
 /** The words of a mark. */
 function relayMarkText(mark: RelayMark): string {
@@ -21,15 +23,13 @@ function relayMarkText(mark: RelayMark): string {
 /** The mark of `server`, redrawn when its relay's result comes. */
 export const RelayCheckMark = observer(function RelayCheckMark({ server }: { server: VpnInfo }) {
   const mark = relayCheckResults.markOf(server);
+  const className =
+    mark.kind === "answered"
+      ? `${CHECK_MARK_CLASSES.mark} ${CHECK_MARK_CLASSES.answered}`
+      : CHECK_MARK_CLASSES.mark;
   return (
-    <Typography
-      variant="caption"
-      data-testid="server-check"
-      data-check={mark.kind}
-      noWrap
-      sx={{ color: mark.kind === "answered" ? "success.light" : "text.secondary", lineHeight: 1.3 }}
-    >
+    <span className={className} data-testid="server-check" data-check={mark.kind}>
       {relayMarkText(mark)}
-    </Typography>
+    </span>
   );
 });

@@ -9,7 +9,14 @@ import { appNavigator, type Route } from "../platform/state/navigation.ts";
 import { notices, showErrorNotice } from "../platform/state/notices.ts";
 import { register, resetRegistry } from "../platform/state/registry.ts";
 import { composeFakeServices, memoryBox, type FakeVpnService } from "../testing/fakePlatform.ts";
-import { formatSpeedBytes, RECONNECT_DELAY_MS, VpnLocationCardWidget } from "./vpn_location_card_widget.tsx";
+import { ThemeProvider, styled } from "@mui/material/styles";
+import { appTheme } from "../appTheme.ts";
+import {
+  formatSpeedBytes,
+  RECONNECT_DELAY_MS,
+  serverCardStyles,
+  VpnLocationCardWidget,
+} from "./vpn_location_card_widget.tsx";
 
 describe("formatSpeedBytes", () => {
   it.each<[bigint | number, string]>([
@@ -76,6 +83,9 @@ describe("formatSpeedBytes", () => {
   });
 });
 
+// The cards take their look from the list they are in.
+const CardList = styled("div")(({ theme }) => serverCardStyles(theme));
+
 const CONFIG = "client\ndev tun\nremote 192.0.2.7 1194\n";
 
 function server(fields: Record<string, JsonValue> = {}): VpnInfo {
@@ -127,10 +137,17 @@ describe("VpnLocationCardWidget", () => {
 
   describe("shows the server", () => {
     it("with the flag named after the lower-case country code, in curved corners", () => {
-      const { container } = render(<VpnLocationCardWidget vpnInfo={server()} />);
+      const { container } = render(
+        <ThemeProvider theme={appTheme}>
+          <CardList>
+            <VpnLocationCardWidget vpnInfo={server()} />
+          </CardList>
+        </ThemeProvider>,
+      );
       const flag = container.querySelector("img");
       expect(flag).toHaveAttribute("src", "countryFlags/jp.png");
-      expect(flag?.closest(".MuiAvatar-root")).toHaveClass("MuiAvatar-rounded");
+      expect(getComputedStyle(flag!.parentElement!).borderRadius).toBe("8px");
+      expect(getComputedStyle(flag!.parentElement!).overflow).toBe("hidden");
     });
 
     it("with its country, its speed beside a speed icon, and its sessions beside a people icon", () => {

@@ -3,22 +3,18 @@
  * sessions it carries, and below that whether its relay answered the check. A tap makes it the selected server, saves it, closes the list and
  * connects to it, first stopping a running tunnel.
  */
-import Avatar from "@mui/material/Avatar";
-import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
 import ListItemButton from "@mui/material/ListItemButton";
-import Typography from "@mui/material/Typography";
+import { alpha, getOverlayAlpha, type CSSObject, type Theme } from "@mui/material/styles";
 import Flag from "@mui/icons-material/Flag";
-import People from "@mui/icons-material/People";
-import Speed from "@mui/icons-material/Speed";
 import { runInAction } from "mobx";
 import { ControllerHome } from "../allControllers/controller_home.ts";
 import { stringifyJson } from "../allModels/json.ts";
 import { scalarText } from "../allModels/scalar.ts";
 import type { VpnField, VpnInfo } from "../allModels/vpn_info.ts";
 import { AppPreferences } from "../appPreferences/appPreferences.ts";
+import { PeopleIcon, SpeedIcon } from "./cardIcons.tsx";
 import { FlagPicture, flagAssetName } from "./flagImage.tsx";
-import { RelayCheckMark } from "./relayCheckMark.tsx";
+import { CHECK_MARK_CLASSES, RelayCheckMark } from "./relayCheckMark.tsx";
 import { logFailure } from "../platform/platformLog.ts";
 import { appNavigator } from "../platform/state/navigation.ts";
 import { find } from "../platform/state/registry.ts";
@@ -104,17 +100,103 @@ function FlagIcon() {
   return <Flag sx={{ fontSize: 32, color: "surface.flagPlaceholder" }} />;
 }
 
-// The flag of `code` with curved corners; a code that names no flag, or a picture that cannot be
-// loaded, shows a flag icon. The country is named beside the flag, so the picture needs no words.
-function CountryFlag({ code }: { code: string }) {
-  return (
-    <Avatar
-      variant="rounded"
-      sx={{ width: FLAG_WIDTH, height: FLAG_HEIGHT, borderRadius: 2, bgcolor: "transparent" }}
-    >
-      <FlagPicture src={flagAssetName(code)} alt="" fallback={<FlagIcon />} />
-    </Avatar>
-  );
+/**
+ * The class names of a card's parts. A list of cards draws hundreds of them as it scrolls, so
+ * the parts are plain elements with these classes, and `serverCardStyles` gives their look once
+ * for the whole list.
+ */
+const PART = {
+  card: "ServerCard-root",
+  button: "ServerCard-button",
+  flag: "ServerCard-flag",
+  text: "ServerCard-text",
+  title: "ServerCard-title",
+  speed: "ServerCard-speed",
+  speedText: "ServerCard-speedText",
+  end: "ServerCard-end",
+  sessions: "ServerCard-sessions",
+  sessionsText: "ServerCard-sessionsText",
+  speedIcon: "ServerCard-speedIcon",
+  sessionsIcon: "ServerCard-sessionsIcon",
+} as const;
+
+// A raised surface in the dark theme is lightened by a white overlay, as the toolkit's own are.
+function elevationOverlay(theme: Theme, elevation: number): string {
+  if (theme.palette.mode !== "dark") return "none";
+  const white = alpha(theme.palette.common.white, getOverlayAlpha(elevation));
+  return `linear-gradient(${white}, ${white})`;
+}
+
+const noWrap = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/**
+ * The look of the cards inside the element that carries these styles: a card on the surface
+ * colour with curved corners, the flag in curved corners, the country in bold, the speed and the
+ * sessions beside their icons in the accent colour, and the relay-check mark under the sessions.
+ */
+export function serverCardStyles(theme: Theme): CSSObject {
+  const { palette, typography } = theme;
+  return {
+    [`& .${PART.card}`]: {
+      margin: theme.spacing(0.75, 1.5),
+      borderRadius: theme.spacing(1.5),
+      overflow: "hidden",
+      color: palette.text.primary,
+      backgroundColor: palette.surface.card,
+      backgroundImage: elevationOverlay(theme, 1),
+      boxShadow: theme.shadows[1],
+      transition: theme.transitions.create("box-shadow"),
+    },
+    [`& .${PART.button}`]: { gap: theme.spacing(2), padding: theme.spacing(1.25, 2) },
+    [`& .${PART.flag}`]: {
+      position: "relative",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      flexShrink: 0,
+      width: FLAG_WIDTH,
+      height: FLAG_HEIGHT,
+      fontFamily: typography.fontFamily,
+      fontSize: typography.pxToRem(20),
+      lineHeight: 1,
+      borderRadius: theme.spacing(1),
+      overflow: "hidden",
+      userSelect: "none",
+      color: palette.background.default,
+    },
+    [`& .${PART.text}`]: { flex: 1, minWidth: 0 },
+    [`& .${PART.title}`]: { ...typography.body1, ...noWrap, margin: 0, fontWeight: 600 },
+    [`& .${PART.speed}`]: {
+      display: "flex",
+      alignItems: "center",
+      gap: theme.spacing(0.5),
+      color: palette.text.secondary,
+    },
+    [`& .${PART.speedText}`]: { ...typography.body2, margin: 0 },
+    [`& .${PART.end}`]: { display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" },
+    [`& .${PART.sessions}`]: { display: "flex", alignItems: "center", gap: theme.spacing(0.5) },
+    [`& .${PART.sessionsText}`]: { ...typography.body2, margin: 0, fontWeight: 600 },
+    [`& .${PART.speedIcon}, & .${PART.sessionsIcon}`]: {
+      userSelect: "none",
+      width: "1em",
+      height: "1em",
+      display: "inline-block",
+      flexShrink: 0,
+      fill: "currentColor",
+      transition: theme.transitions.create("fill", { duration: theme.transitions.duration.shorter }),
+      color: palette.secondary.main,
+    },
+    [`& .${PART.speedIcon}`]: { fontSize: typography.pxToRem(18) },
+    [`& .${PART.sessionsIcon}`]: { fontSize: typography.pxToRem(20) },
+    [`& .${CHECK_MARK_CLASSES.mark}`]: {
+      ...typography.caption,
+      ...noWrap,
+      margin: 0,
+      lineHeight: 1.3,
+      color: palette.text.secondary,
+    },
+    [`& .${CHECK_MARK_CLASSES.answered}`]: { color: palette.success.light },
+  };
 }
 
 /** Props of `VpnLocationCardWidget`. */
@@ -122,34 +204,39 @@ export interface VpnLocationCardWidgetProps {
   vpnInfo: VpnInfo;
 }
 
-/** The card of `vpnInfo`; one tappable row. It works through the registered `ControllerHome`. */
+/**
+ * The card of `vpnInfo`; one tappable row. It works through the registered `ControllerHome`.
+ * It looks as it should inside an element styled with `serverCardStyles`.
+ */
 export function VpnLocationCardWidget({ vpnInfo }: VpnLocationCardWidgetProps) {
   const controller = find(ControllerHome);
   return (
-    <Card sx={{ mx: 1.5, my: 0.75, borderRadius: 3, bgcolor: "surface.card" }}>
-      <ListItemButton onClick={() => onCardTap(controller, vpnInfo)} sx={{ gap: 2, py: 1.25 }}>
-        <CountryFlag code={vpnInfo.countryShortName} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: "text.primary", fontWeight: 600 }}>
-            {vpnInfo.countryLongName}
-          </Typography>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
-            <Speed sx={{ fontSize: 18, color: "secondary.main" }} />
-            <Typography variant="body2" data-testid="server-speed">
+    <div className={PART.card}>
+      <ListItemButton className={PART.button} onClick={() => onCardTap(controller, vpnInfo)}>
+        {/* The flag in curved corners; a code that names no flag, or a picture that cannot be
+            loaded, shows a flag icon. The country is named beside it: the picture needs no words. */}
+        <div className={PART.flag}>
+          <FlagPicture src={flagAssetName(vpnInfo.countryShortName)} alt="" fallback={<FlagIcon />} />
+        </div>
+        <div className={PART.text}>
+          <p className={PART.title}>{vpnInfo.countryLongName}</p>
+          <div className={PART.speed}>
+            <SpeedIcon className={PART.speedIcon} />
+            <p className={PART.speedText} data-testid="server-speed">
               {formatSpeedBytes(speedOf(vpnInfo.speed))}
-            </Typography>
-          </Box>
-        </Box>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", flex: "none" }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.primary" }}>
-            <Typography variant="body2" data-testid="server-sessions" sx={{ fontWeight: 600 }}>
+            </p>
+          </div>
+        </div>
+        <div className={PART.end}>
+          <div className={PART.sessions}>
+            <p className={PART.sessionsText} data-testid="server-sessions">
               {fieldText(vpnInfo.vpnSessionNum)}
-            </Typography>
-            <People sx={{ fontSize: 20, color: "secondary.main" }} />
-          </Box>
+            </p>
+            <PeopleIcon className={PART.sessionsIcon} />
+          </div>
           <RelayCheckMark server={vpnInfo} />
-        </Box>
+        </div>
       </ListItemButton>
-    </Card>
+    </div>
   );
 }
