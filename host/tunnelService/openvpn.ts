@@ -205,7 +205,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     let launched = (): void => {};
     const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
     // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
-    const raising = guard.raise(this.standby.take(openvpnStarted));
+    const raising = guard.raise(this.standby.take(openvpnStarted), openvpnStarted);
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
