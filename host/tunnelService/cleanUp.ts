@@ -68,7 +68,7 @@ export async function stopProcesses(
 
 /** Removes the mark that a tunnel is wanted; says whether there was one. */
 async function clearWantedMark(stateDirectory: string): Promise<boolean> {
-  const directory = await openStateDirectory(stateDirectory);
+  const directory = openStateDirectory(stateDirectory);
   try {
     await unlink(inDirectory(directory, WANTED_MARK));
     await directory.sync();
@@ -77,7 +77,7 @@ async function clearWantedMark(stateDirectory: string): Promise<boolean> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw error;
   } finally {
-    await directory.close();
+    directory.close();
   }
 }
 

@@ -76,4 +76,12 @@ describe("a command that does not succeed says what kind of failure it was", () 
     give("route get 192.0.2.1\n");
     await expect(result).resolves.toEqual({ code: 0, stdout: "route get 192.0.2.1\n", stderr: "" });
   });
+
+  it("resolves once the program has printed what the run waits for, without waiting for it to end", async () => {
+    const result = await runCommand(["sh", "-c", "echo ready; sleep 2"], "", {
+      answered: (stdout, _stderr, input) => input === "" && stdout.includes("ready"),
+    });
+    // An ended run would carry sh's exit code.
+    expect(result).toEqual({ code: null, stdout: "ready\n", stderr: "" });
+  });
 });

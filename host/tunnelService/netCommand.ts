@@ -12,9 +12,12 @@ import { ProgramUnavailable, spawnProgram } from "./programs.ts";
  */
 export type CommandFailureKind = "missing" | "refused" | "failed";
 
-/** What a command printed and how it ended; `code` is -1 when it could not be started. */
+/**
+ * What a command printed and how it ended; `code` is -1 when it could not be started, and null
+ * when the run was given what it waited for (`RunOptions.answered`) before the program ended.
+ */
 export interface CommandResult {
-  readonly code: number;
+  readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
   /** Why it was not started, when it was not. */
@@ -48,13 +51,24 @@ function failureKind(result: CommandResult): CommandFailureKind {
 export type CommandRunner = (
   argv: readonly string[],
   input?: string | Promise<string>,
+  options?: RunOptions,
 ) => Promise<CommandResult>;
+
+/** How a run may end before its program does. */
+export interface RunOptions {
+  /**
+   * Asked whenever the program prints, once its input is given: true once what it printed so
+   * far holds every answer wanted from it. The run then resolves at once, and the program
+   * ends on its own.
+   */
+  readonly answered?: (stdout: string, stderr: string, input: string) => boolean;
+}
 
 /**
  * The real runner: spawns the program without a shell, as root runs every program (by absolute
  * path, checked, with the fixed environment: see programs.ts).
  */
-export const runCommand: CommandRunner = (argv, input) =>
+export const runCommand: CommandRunner = (argv, input, options) =>
   new Promise((resolve) => {
     let child;
     try {
@@ -67,8 +81,19 @@ export const runCommand: CommandRunner = (argv, input) =>
     }
     let stdout = "";
     let stderr = "";
-    child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const answered = options?.answered;
+    let given: string | null = typeof input === "string" ? input : null;
+    const printed = (): void => {
+      if (given !== null && answered?.(stdout, stderr, given)) resolve({ code: null, stdout, stderr });
+    };
+    child.stdout!.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      printed();
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+      printed();
+    });
     child.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT")
         resolve({ code: -1, stdout, stderr: `"${argv[0]}" was not found`, notStarted: "missing" });
@@ -81,7 +106,10 @@ export const runCommand: CommandRunner = (argv, input) =>
       if (typeof input === "string") stdin.end(input);
       else
         input.then(
-          (text) => stdin.end(text),
+          (text) => {
+            given = text;
+            stdin.end(text);
+          },
           () => stdin.end(),
         );
     }

@@ -738,4 +738,33 @@ describe("the openvpn engine's bounds and its own timers", () => {
     await engine.stop();
     expect(stopped).toBe(1);
   });
+
+  it("starts the next tunnel's network watch while idle; only changes once the tunnel is under way count", async () => {
+    const watches: { onChange: () => void; stopped: boolean }[] = [];
+    const { engine, stages } = fakeEngine({
+      watchNetwork: (onChange) => {
+        const watch = { onChange, stopped: false };
+        watches.push(watch);
+        return { stop: () => (watch.stopped = true) };
+      },
+    });
+    await engine.recoverLeftovers();
+    await everythingRead();
+    expect(watches).toHaveLength(1);
+    // A change while no tunnel exists restarts nothing.
+    watches[0]!.onChange();
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    expect(watches).toHaveLength(1);
+    expect(stages).not.toContain("reconnecting");
+    watches[0]!.onChange();
+    await stageReached(engine, "reconnecting");
+    await stageReached(engine, "connected");
+    await engine.stop();
+    await everythingRead();
+    // The tunnel's watch ended with it; the next one waits for the next tunnel.
+    expect(watches.map((watch) => watch.stopped)).toEqual([true, false]);
+    await engine.dispose();
+    expect(watches[1]!.stopped).toBe(true);
+  });
 });

@@ -58,6 +58,12 @@ export interface OpenVpnEngineOptions extends TunnelSettings {
   readonly clock?: Clock;
 }
 
+/** A running network watch, and where its changes go: nowhere until a session takes it. */
+interface HeldWatch {
+  watch: NetworkWatch;
+  onChange: (() => void) | null;
+}
+
 /** Password texts this short turn up inside ordinary words, so they are not looked for. */
 const MIN_REDACTED_LENGTH = 4;
 
@@ -74,7 +80,14 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   /** Cancels the connect limit of the current start or reconnect; null while none runs. */
   private cancelLimit: (() => void) | null = null;
   private readonly clock: Clock;
-  private watch: NetworkWatch | null = null;
+  /** The current session's network watch. */
+  private watch: HeldWatch | null = null;
+  /**
+   * The next session's network watch, started while idle with the other programs: starting
+   * `ip monitor` holds up the service, and during a start that would be while openvpn waits
+   * for its answers.
+   */
+  private spareWatch: HeldWatch | null = null;
   /** Why the engine itself ended the current session, told when it has ended. */
   private endedBecause: VpnFailureReport | null = null;
   /** The next start's nft and ip, started while the engine is idle. */
@@ -133,6 +146,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   dispose(): Promise<void> {
     this.disposed = true;
     this.standby.cancel();
+    this.spareWatch?.watch.stop();
+    this.spareWatch = null;
     return this.enqueue(() => this.endSession());
   }
 
@@ -146,6 +161,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       if (this.disposed || this.session !== null || this.commands > 0) return;
       if ((this.options.missingPrograms?.length ?? 0) > 0) return;
       this.standby.fill();
+      this.spareWatch ??= this.startWatch();
     });
   }
 
@@ -205,7 +221,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     let launched = (): void => {};
     const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
     // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
-    const raising = guard.raise(this.standby.take(openvpnStarted));
+    const raising = guard.raise(this.standby.take(openvpnStarted), openvpnStarted);
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -287,9 +303,21 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     }
   }
 
+  /** Gives the session the watch started ahead, or a new one; its changes go to the session. */
   private watchNetworkFor(session: OpenVpnSession): void {
-    const watch = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
-    this.watch = watch?.(() => session.networkChanged()) ?? null;
+    const held = this.spareWatch ?? this.startWatch();
+    this.spareWatch = null;
+    if (held) held.onChange = () => session.networkChanged();
+    this.watch = held;
+  }
+
+  /** Starts a network watch whose changes go nowhere yet; null when the network is not watched. */
+  private startWatch(): HeldWatch | null {
+    const start = this.options.watchNetwork === undefined ? this.defaultWatch() : this.options.watchNetwork;
+    if (start === null) return null;
+    const held: HeldWatch = { watch: { stop() {} }, onChange: null };
+    held.watch = start(() => held.onChange?.());
+    return held;
   }
 
   private defaultWatch(): (onChange: () => void) => NetworkWatch {
@@ -305,8 +333,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private sessionStage(session: OpenVpnSession, stage: VpnStage): void {
     debugStep(`stage ${stage}`);
     // The network is watched from openvpn's first stage, once it is out of its hold: before,
-    // a change restarts nothing, and starting `ip monitor` at the release itself would hold up
-    // the answer to the password query openvpn sends next.
+    // a change restarts nothing. The watch was started ahead while idle, when there was one;
+    // a new one started here would hold up the answers openvpn waits for on its way to
+    // "connected".
     if (this.watch === null && stage !== VpnStage.exiting) this.watchNetworkFor(session);
     if (stage === VpnStage.connected) {
       this.clearLimit();
@@ -340,7 +369,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     if (this.session !== session) return;
     this.session = null;
     this.clearLimit();
-    this.watch?.stop();
+    this.watch?.watch.stop();
     this.watch = null;
     if (end.failure !== null) {
       const what = end.connected ? "the tunnel ended" : "the tunnel could not be set up";

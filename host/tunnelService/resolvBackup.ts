@@ -8,11 +8,25 @@
  * renamed over the backup's name, and the directory synced. An empty original is saved as a
  * comment line, which the resolver reads as it reads an empty file; so an empty backup can only
  * be a damaged one, and it is never written over the live file, nor is one that cannot be read.
+ *
+ * The save is on the way to openvpn's first packet: every call of it but the two syncs is
+ * synchronous (see stateDirectory.ts for why).
  */
-import { constants } from "node:fs";
-import { chmod, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  fsync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { chmod, open, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { inDirectory, openStateDirectory } from "./stateDirectory.ts";
+import { promisify } from "node:util";
+import { inDirectory, openStateDirectory, type StateDirectory } from "./stateDirectory.ts";
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_TRUNC } = constants;
 
@@ -20,6 +34,7 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_TRUNC } = constants;
 const EMPTY_ORIGINAL = "# This file was empty before the tunnel.\n";
 /** A resolv.conf that has to be made anew is readable by every user, as the resolver needs. */
 const RESOLV_CONF_MODE = 0o644;
+const fsyncAsync = promisify(fsync);
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -41,11 +56,11 @@ export function backupPathFor(stateDirectory: string, path: string): string {
  * by a helper that died while it held the file, so it holds the real original and is kept.
  */
 export async function saveBackup(stateDirectory: string, path: string): Promise<void> {
-  const directory = await openStateDirectory(stateDirectory);
+  const directory = openStateDirectory(stateDirectory);
   try {
     const name = backupName(path);
-    if (await holdsBackup(directory, name, join(stateDirectory, name))) return;
-    const original = await readFile(path);
+    if (holdsBackup(directory, name, join(stateDirectory, name))) return;
+    const original = readFileSync(path);
     await writeDurably(
       directory,
       name,
@@ -53,7 +68,7 @@ export async function saveBackup(stateDirectory: string, path: string): Promise<
       join(stateDirectory, name),
     );
   } finally {
-    await directory.close();
+    directory.close();
   }
 }
 
@@ -62,7 +77,7 @@ export async function saveBackup(stateDirectory: string, path: string): Promise<
  * one. An empty backup is removed without being written back, and that is thrown.
  */
 export async function restoreBackup(stateDirectory: string, path: string): Promise<boolean> {
-  const directory = await openStateDirectory(stateDirectory);
+  const directory = openStateDirectory(stateDirectory);
   try {
     const entry = inDirectory(directory, backupName(path));
     let original: Buffer;
@@ -86,7 +101,7 @@ export async function restoreBackup(stateDirectory: string, path: string): Promi
     await directory.sync();
     return true;
   } finally {
-    await directory.close();
+    directory.close();
   }
 }
 
@@ -113,10 +128,10 @@ export async function writeInPlace(path: string, bytes: Uint8Array, durable = tr
 }
 
 /** Whether a whole backup is there (`shown` is its path, for messages); an empty one is damaged and is replaced. */
-async function holdsBackup(directory: FileHandle, name: string, shown: string): Promise<boolean> {
+function holdsBackup(directory: StateDirectory, name: string, shown: string): boolean {
   let stats;
   try {
-    stats = await lstat(inDirectory(directory, name));
+    stats = lstatSync(inDirectory(directory, name));
   } catch (error) {
     if (errorCode(error) === "ENOENT") return false;
     throw error;
@@ -139,23 +154,23 @@ async function readPlainFile(entry: string): Promise<Buffer> {
 
 /** Writes `name` in the directory in full or not at all (`shown` is its path); see the module comment. */
 async function writeDurably(
-  directory: FileHandle,
+  directory: StateDirectory,
   name: string,
   bytes: Uint8Array,
   shown: string,
 ): Promise<void> {
   const temporary = `${name}.new`;
-  const handle = await createAfresh(directory, temporary, `${shown}.new`);
+  const fd = createAfresh(directory, temporary, `${shown}.new`);
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
+    writeFileSync(fd, bytes);
+    await fsyncAsync(fd);
   } catch (error) {
-    await handle.close();
+    closeSync(fd);
     await unlink(inDirectory(directory, temporary)).catch(() => {});
     throw error;
   }
-  await handle.close();
-  await rename(inDirectory(directory, temporary), inDirectory(directory, name));
+  closeSync(fd);
+  renameSync(inDirectory(directory, temporary), inDirectory(directory, name));
   await directory.sync();
 }
 
@@ -164,19 +179,19 @@ async function writeDurably(
  * plain file of that name is what a write cut short left, and is removed first; anything else
  * (a link above all) is refused.
  */
-async function createAfresh(directory: FileHandle, name: string, shown: string): Promise<FileHandle> {
+function createAfresh(directory: StateDirectory, name: string, shown: string): number {
   const entry = inDirectory(directory, name);
   const flags = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
   try {
-    return await open(entry, flags, 0o600);
+    return openSync(entry, flags, 0o600);
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
-  const stats = await lstat(entry);
+  const stats = lstatSync(entry);
   if (!stats.isFile())
     throw new Error(
       `${shown} is ${stats.isSymbolicLink() ? "a symbolic link" : "not a plain file"}; root never writes through one (remove it)`,
     );
-  await unlink(entry);
-  return await open(entry, flags, 0o600);
+  unlinkSync(entry);
+  return openSync(entry, flags, 0o600);
 }

@@ -8,7 +8,7 @@
  * starts the next start's set while it is idle (once the earlier tunnel has ended), and a
  * start without one starts its own, its `ip` programs only once openvpn has been started.
  */
-import type { CommandResult, CommandRunner } from "./netCommand.ts";
+import type { CommandResult, CommandRunner, RunOptions } from "./netCommand.ts";
 
 /** How the programs are started: the prefix they run under, the binaries, the command runner. */
 export interface StandbyAccess {
@@ -24,9 +24,9 @@ export class StandbyProgram {
   private readonly result: Promise<CommandResult>;
 
   /** Starts `argv` (already prefixed) once `after` has settled: at once by default. */
-  constructor(run: CommandRunner, argv: readonly string[], after?: Promise<void>) {
+  constructor(run: CommandRunner, argv: readonly string[], after?: Promise<void>, options?: RunOptions) {
     const input = new Promise<string>((resolve) => (this.give = resolve));
-    this.result = after ? after.then(() => run(argv, input)) : run(argv, input);
+    this.result = after ? after.then(() => run(argv, input, options)) : run(argv, input, options);
   }
 
   /** Gives the program its input; resolves with what it did. */
@@ -50,6 +50,30 @@ export interface StandbySet {
   /** `ip -batch`, for the routes and checks of the first "connected". */
   readonly connected: StandbyProgram;
 }
+
+/**
+ * The two commands every `ip` batch ends with, so that the end of its answers can be told before
+ * the program has ended: the first prints the loopback device, which every namespace has, on
+ * the standard output; the second names a device that cannot exist (longer than any device
+ * name may be), so that its failure is the last line on the standard error. Once both are
+ * there, so is every answer before them, each stream being written in order. (No command of a
+ * batch may show links itself: the address, route and probe commands never print one.)
+ */
+export const BATCH_END_COMMANDS: readonly string[] = ["link show dev lo", "link show dev osmira-batch-end"];
+
+/** Where the answer of the first of `BATCH_END_COMMANDS` begins in `ip -o` output; -1 when it is not there. */
+export function endOfAnswers(stdout: string): number {
+  return stdout.search(/^\d+: lo: </m);
+}
+
+/** Whether a batch that ends with `BATCH_END_COMMANDS` has given every answer. */
+export function batchAnswered(stdout: string, stderr: string, input: string): boolean {
+  const count = input.split("\n").filter(Boolean).length;
+  return endOfAnswers(stdout) >= 0 && new RegExp(`^Command failed -:${count}$`, "m").test(stderr);
+}
+
+/** How every `ip` batch is run: until its answers are in. */
+export const BATCH_OPTIONS: RunOptions = { answered: batchAnswered };
 
 /** The `ip` that runs a batch of commands from its input, one line of output per answer. */
 export function ipBatchArgv(access: Pick<StandbyAccess, "prefix" | "ip">): string[] {
@@ -93,8 +117,8 @@ export class StandbyPrograms {
     const { run } = this.access;
     return {
       killSwitch: new StandbyProgram(run, nftScriptArgv(this.access)),
-      relayRoutes: new StandbyProgram(run, ipBatchArgv(this.access), openvpnStarted),
-      connected: new StandbyProgram(run, ipBatchArgv(this.access), openvpnStarted),
+      relayRoutes: new StandbyProgram(run, ipBatchArgv(this.access), openvpnStarted, BATCH_OPTIONS),
+      connected: new StandbyProgram(run, ipBatchArgv(this.access), openvpnStarted, BATCH_OPTIONS),
     };
   }
 }

@@ -8,18 +8,36 @@
  * sticky directory such as /tmp may stand on the way), and the state directory itself is mode
  * 0700. A missing one is created so. Files in it are reached through `/proc/self/fd/N/name`, so
  * the directory cannot be swapped between the check and the use.
+ *
+ * The walk is made of synchronous calls: each takes microseconds, where a round trip through
+ * the file system's threads waits for the service's loop, which a start keeps busy starting
+ * programs; the resolver's backup is on the way to openvpn's first packet. Only the syncs,
+ * which wait for the disk, go through the threads.
  */
-import { constants } from "node:fs";
-import { lstat, mkdir, open, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, fstatSync, fsync, lstatSync, mkdirSync, openSync } from "node:fs";
 import { resolve } from "node:path";
+import { promisify } from "node:util";
 
 const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW } = constants;
 const DIRECTORY_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 const STICKY = 0o1000;
+const fsyncAsync = promisify(fsync);
+
+/** The checked state directory, open; closed by its user. */
+export interface StateDirectory {
+  readonly fd: number;
+  /** Waits until the directory's entries are on the disk. */
+  sync(): Promise<void>;
+  close(): void;
+}
 
 /** The path of `name` inside the open directory, reached without resolving the directory's path again. */
-export function inDirectory(directory: FileHandle, name: string): string {
+export function inDirectory(directory: Pick<StateDirectory, "fd">, name: string): string {
   return `/proc/self/fd/${directory.fd}/${name}`;
+}
+
+function opened(fd: number): StateDirectory {
+  return { fd, sync: () => fsyncAsync(fd), close: () => closeSync(fd) };
 }
 
 function octal(mode: number): string {
@@ -38,60 +56,61 @@ function errorCode(error: unknown): string | undefined {
  *
  * @param uid the account the helper runs as; its own by default
  */
-export async function openStateDirectory(
-  path: string,
-  uid: number = process.geteuid?.() ?? 0,
-): Promise<FileHandle> {
+export function openStateDirectory(path: string, uid: number = process.geteuid?.() ?? 0): StateDirectory {
   const wanted = resolve(path);
   const refuse = (at: string, why: string) =>
     new Error(`the state directory ${wanted} cannot be used: ${at} ${why}`);
   const names = wanted.split("/").filter(Boolean);
-  let current = await open("/", DIRECTORY_FLAGS);
+  let current = openSync("/", DIRECTORY_FLAGS);
   let at = "/";
   try {
-    await check(current, at, names.length === 0, uid, refuse);
+    check(current, at, names.length === 0, uid, refuse);
     for (const [index, name] of names.entries()) {
-      const next = await openChild(current, name, `${at === "/" ? "" : at}/${name}`, refuse);
-      await current.close();
+      const next = openChild(current, name, `${at === "/" ? "" : at}/${name}`, refuse);
+      closeSync(current);
       current = next;
       at = `${at === "/" ? "" : at}/${name}`;
-      await check(current, at, index === names.length - 1, uid, refuse);
+      check(current, at, index === names.length - 1, uid, refuse);
     }
-    return current;
+    return opened(current);
   } catch (error) {
-    await current.close().catch(() => {});
+    closeSync(current);
     throw error;
   }
 }
 
 /** Opens the directory `name` in `parent`, creating it (0700) when it is missing; never through a link. */
-async function openChild(
-  parent: FileHandle,
+function openChild(
+  parent: number,
   name: string,
   at: string,
   refuse: (at: string, why: string) => Error,
-): Promise<FileHandle> {
-  const entry = inDirectory(parent, name);
+): number {
+  const entry = inDirectory({ fd: parent }, name);
   for (let attempt = 0; ; attempt++) {
     let code: string | undefined;
     try {
-      return await open(entry, DIRECTORY_FLAGS);
+      return openSync(entry, DIRECTORY_FLAGS);
     } catch (error) {
       code = errorCode(error);
     }
     if (code === "ENOENT" && attempt === 0) {
       // mkdir never follows a link in the last component: one put there meanwhile makes it
       // fail with EEXIST, and the open that follows refuses it.
-      await mkdir(entry, 0o700).catch((error: unknown) => {
+      try {
+        mkdirSync(entry, 0o700);
+      } catch (error) {
         if (errorCode(error) !== "EEXIST")
           throw refuse(at, `cannot be created (${errorCode(error) ?? String(error)})`);
-      });
+      }
       continue;
     }
-    const link = await lstat(entry).then(
-      (stats) => stats.isSymbolicLink(),
-      () => false,
-    );
+    let link = false;
+    try {
+      link = lstatSync(entry).isSymbolicLink();
+    } catch {
+      // Gone meanwhile: reported by the open's own error below.
+    }
     if (link) throw refuse(at, "is a symbolic link; no link may stand on the way to it");
     throw refuse(
       at,
@@ -101,14 +120,14 @@ async function openChild(
 }
 
 /** Refuses a directory that anyone but root could change, and a state directory others may enter. */
-async function check(
-  directory: FileHandle,
+function check(
+  directory: number,
   at: string,
   last: boolean,
   uid: number,
   refuse: (at: string, why: string) => Error,
-): Promise<void> {
-  const stats = await directory.stat();
+): void {
+  const stats = fstatSync(directory);
   if (stats.uid !== 0 && stats.uid !== uid)
     throw refuse(
       at,

@@ -113,19 +113,25 @@ export class TunnelGuard {
   /**
    * Puts the guard up with the programs of `standby`: settles once the kill switch is up, the
    * routes to the relay noted and DNS prepared; rejects, with all of it undone, when one of
-   * these fails. openvpn starts meanwhile and is held: it may not go out before. Called once.
+   * these fails. openvpn starts meanwhile and is held: it may not go out before. DNS is prepared
+   * once `openvpnStarted` has settled: its file calls are synchronous, and would hold up
+   * openvpn's start otherwise. Called once.
    */
-  raise(standby: StandbySet): Promise<void> {
+  raise(standby: StandbySet, openvpnStarted: Promise<void> = Promise.resolve()): Promise<void> {
     this.standby = standby.connected;
-    this.raised = this.putUp(this.endpoints, standby);
+    this.raised = this.putUp(this.endpoints, standby, openvpnStarted);
     return this.raised;
   }
 
-  private async putUp(endpoints: readonly RelayEndpoint[], standby: StandbySet): Promise<void> {
+  private async putUp(
+    endpoints: readonly RelayEndpoint[],
+    standby: StandbySet,
+    openvpnStarted: Promise<void>,
+  ): Promise<void> {
     const settings = this.settings;
     // All three are on the path to connecting, and none depends on another.
     const [prepared, raised, noted] = await Promise.allSettled([
-      this.dns.prepare().then(() => debugStep("dns prepared")),
+      openvpnStarted.then(() => this.dns.prepare()).then(() => debugStep("dns prepared")),
       raiseKillSwitch(
         nftAccess(settings),
         { endpoints, blockAll: settings.killSwitch, allowLan: settings.allowLan },

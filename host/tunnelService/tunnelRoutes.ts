@@ -13,7 +13,14 @@
 import { isIP } from "node:net";
 import { VpnFailureCode, type VpnFailureReport } from "../../src/platform/protocol.ts";
 import type { CommandRunner } from "./netCommand.ts";
-import { ipBatchArgv, type StandbyProgram } from "./standbyPrograms.ts";
+import {
+  BATCH_END_COMMANDS,
+  BATCH_OPTIONS,
+  batchAnswered,
+  endOfAnswers,
+  ipBatchArgv,
+  type StandbyProgram,
+} from "./standbyPrograms.ts";
 import { TUN_DEVICE } from "./tunnelDevice.ts";
 
 /** The routing protocol number of the engine's routes (`ip route show proto 79`). */
@@ -196,17 +203,20 @@ function routeIn(stdout: string, destination: string): Route | null {
 
 /**
  * Runs `ip` commands in one process (`standby`'s when given), each to the end whatever the
- * others do, and gives what they printed and why each that failed did (by its index). Rejects
- * only when `ip` itself could not run. Every word comes from a checked address or from `ip`'s
- * own answers.
+ * others do, and gives what they printed and why each that failed did (by its index). The batch
+ * ends with `BATCH_END_COMMANDS`, so it is taken as soon as every answer is in, without waiting
+ * for `ip` to end. Rejects only when `ip` itself could not run. Every word comes from a checked
+ * address or from `ip`'s own answers.
  */
 async function batch(
   access: RouteAccess,
   commands: readonly (readonly string[])[],
   standby?: StandbyProgram,
 ): Promise<{ stdout: string; failed: Map<number, string> }> {
-  const input = commands.map((words) => `${words.join(" ")}\n`).join("");
-  const result = await (standby ? standby.run(input) : access.run(ipBatchArgv(access), input));
+  const input = [...commands.map((words) => words.join(" ")), ...BATCH_END_COMMANDS]
+    .map((line) => `${line}\n`)
+    .join("");
+  const result = await (standby ? standby.run(input) : access.run(ipBatchArgv(access), input, BATCH_OPTIONS));
   const failed = new Map<number, string>();
   let why: string[] = [];
   for (const line of result.stderr.split("\n").map((text) => text.trim())) {
@@ -216,7 +226,12 @@ async function batch(
       why = [];
     } else if (line !== "") why.push(line);
   }
-  if (result.code !== 0 && failed.size === 0)
-    throw new Error(`"${access.ip} -batch" failed: ${why[0] ?? `exit code ${result.code}`}`);
-  return { stdout: result.stdout, failed };
+  // Whether it ended or not, only a batch that answered every command counts.
+  if (!batchAnswered(result.stdout, result.stderr, input))
+    throw new Error(
+      `"${access.ip} -batch" failed: ${why[0] ?? (result.code === null ? "no answers" : `exit code ${result.code}`)}`,
+    );
+  for (const index of failed.keys()) if (index >= commands.length) failed.delete(index);
+  const end = endOfAnswers(result.stdout);
+  return { stdout: end >= 0 ? result.stdout.slice(0, end) : result.stdout, failed };
 }

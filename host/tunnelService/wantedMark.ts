@@ -7,9 +7,9 @@
  * directory is checked before every use, as for the resolver's backup (stateDirectory.ts).
  */
 import { constants } from "node:fs";
-import { lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { inDirectory, openStateDirectory } from "./stateDirectory.ts";
+import { inDirectory, openStateDirectory, type StateDirectory } from "./stateDirectory.ts";
 
 const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
 const NAME = "tunnel-wanted";
@@ -79,12 +79,12 @@ export class WantedMark implements WantedMarkStore {
     });
   }
 
-  private async inDirectory<T>(act: (directory: FileHandle) => Promise<T>): Promise<T> {
-    const directory = await openStateDirectory(this.directory);
+  private async inDirectory<T>(act: (directory: StateDirectory) => Promise<T>): Promise<T> {
+    const directory = openStateDirectory(this.directory);
     try {
       return await act(directory);
     } finally {
-      await directory.close();
+      directory.close();
     }
   }
 }

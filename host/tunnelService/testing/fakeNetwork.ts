@@ -107,6 +107,10 @@ export class FakeNetwork {
   private ip(argv: readonly string[]): CommandResult {
     const ok = (stdout = ""): CommandResult => ({ code: 0, stdout, stderr: "" });
     const [object, verb, destination = ""] = argv;
+    if (object === "link")
+      return argv[3] === "lo"
+        ? ok("1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 qdisc noqueue state UNKNOWN mode DEFAULT\n")
+        : { code: 1, stdout: "", stderr: `Device "${argv[3]}" does not exist.` };
     if (object === "address")
       return ok(this.tunnelAddress ? `7: osmira0    inet ${this.tunnelAddress} scope global osmira0\n` : "");
     if (object !== "route") return ok();
