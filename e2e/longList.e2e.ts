@@ -23,12 +23,11 @@ test("a relay list of megabytes comes from the host as a download, at start and 
 }) => {
   // The downloads of the relay list's bytes (the data box's long reads are downloads too).
   const listDownloads: number[] = [];
-  page.on("requestfinished", (request) => {
-    if (!new URL(request.url()).pathname.startsWith("/downloads/")) return;
-    void request.response().then((response) => {
-      if (response?.headers()["content-length"] === String(LIST.length))
-        listDownloads.push(response.status());
-    });
+  // Counted as their answers begin: once the page has read every byte, the browser can report
+  // the request as aborted rather than finished.
+  page.on("response", (response) => {
+    if (!new URL(response.url()).pathname.startsWith("/downloads/")) return;
+    if (response.headers()["content-length"] === String(LIST.length)) listDownloads.push(response.status());
   });
   const box = path.join(stack.host.dataDir, "data.box");
   const boxSize = () => (fs.existsSync(box) ? fs.statSync(box).size : 0);
