@@ -6,18 +6,16 @@
  * take ceil(150 / 32) rounds of 2 s). Needs root, openvpn, nft and `ip netns`; prints why it
  * skips otherwise. Never fails.
  */
-import { execFile } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import type { RelayCheckResult } from "../src/platform/protocol.ts";
 import { MAX_CONCURRENT_CHECKS } from "../host/relayChecks/relayChecker.ts";
 import { PROBE_TIMEOUT_MS } from "../host/relayChecks/probes.ts";
-import { createRelayWorld, type WorldRelaySpec } from "../host/relayChecks/testing/relayWorld.ts";
+import {
+  checkInWorld,
+  createRelayWorld,
+  type WorldRelaySpec,
+} from "../host/relayChecks/testing/relayWorld.ts";
 import { canRunRealTunnels } from "../host/tunnelService/testing/testRelay.ts";
 import { isMain } from "./timing.ts";
 
-const runFile = promisify(execFile);
-const CHECK_PROCESS = fileURLToPath(new URL("../host/relayChecks/testing/checkProcess.ts", import.meta.url));
 const GOAL_MS = 15_000;
 
 /** 10 working, 40 refusing and 150 silent relays, the kinds mixed through the list as a real one is. */
@@ -40,19 +38,8 @@ export async function run(): Promise<void> {
   const silent = specs.filter((spec) => spec.kind === "silent").length;
   const world = await createRelayWorld(specs);
   try {
-    const request = { relays: world.relays.map(({ host, port, proto }) => ({ host, port, proto })) };
-    const { stdout } = await runFile(world.clientPrefix[0]!, [
-      ...world.clientPrefix.slice(1),
-      process.execPath,
-      "--import",
-      "tsx",
-      CHECK_PROCESS,
-      JSON.stringify(request),
-      "--any-address",
-    ]);
-    const lines = stdout.trim().split("\n");
-    const elapsed = Number(/^done (\d+)$/.exec(lines.at(-1) ?? "")?.[1] ?? Number.NaN);
-    const results = lines.slice(0, -1).map((line) => JSON.parse(line) as RelayCheckResult);
+    const { results, lastLine } = await checkInWorld(world, true);
+    const elapsed = Number(/^done (\d+)$/.exec(lastLine ?? "")?.[1] ?? Number.NaN);
     const counts = new Map<string, number>();
     for (const result of results) counts.set(result.outcome, (counts.get(result.outcome) ?? 0) + 1);
     const bound = Math.ceil(silent / MAX_CONCURRENT_CHECKS) * PROBE_TIMEOUT_MS;

@@ -15,15 +15,16 @@
  * `cleanup()` kills what runs in the namespaces and deletes them; call it from afterEach/afterAll.
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { processRunning } from "../../tunnelService/sessionHousekeeping.ts";
+import type { RelayCheckResult } from "../../../src/platform/protocol.ts";
 import { clientProfile } from "../../tunnelService/testing/clientProfile.ts";
 import { makeTestPki, type TestPki } from "../../tunnelService/testing/testPki.ts";
+import { deleteNamespaces, removeStaleNamespaces } from "../../tunnelService/testing/testNamespaces.ts";
 
 const run = promisify(execFile);
 
@@ -31,6 +32,7 @@ export const RELAY_PORT = 1194;
 const CLIENT_LINK_ADDRESS = "10.230.0.2";
 const NET_LINK_ADDRESS = "10.230.0.1";
 const LIST_SERVER = fileURLToPath(new URL("./listServer.mjs", import.meta.url));
+const CHECK_PROCESS = fileURLToPath(new URL("./checkProcess.ts", import.meta.url));
 
 /** How one relay of the world behaves. */
 export type RelayKind = "working" | "refusing" | "silent";
@@ -86,11 +88,40 @@ const relayAddress = (index: number) => `10.231.${Math.floor(index / 250)}.${(in
 /** The base URL list address `n` (1–200) is served at. */
 export const listAddressUrl = (n: number) => `http://10.230.1.${n}`;
 
+/** What the checks of a world's relays gave: one result a relay, and the line they ended with. */
+export interface WorldCheckRun {
+  readonly results: readonly RelayCheckResult[];
+  /** "done <milliseconds>" when the checks ran to their end. */
+  readonly lastLine: string | undefined;
+}
+
+/**
+ * Runs the checks of `world`'s relays in its client namespace, as the host runs them on the
+ * user's machine; `anyAddress` lets them reach the world's private addresses.
+ */
+export async function checkInWorld(world: RelayWorld, anyAddress: boolean): Promise<WorldCheckRun> {
+  const request = { relays: world.relays.map(({ host, port, proto }) => ({ host, port, proto })) };
+  const { stdout } = await run(world.clientPrefix[0]!, [
+    ...world.clientPrefix.slice(1),
+    process.execPath,
+    "--import",
+    "tsx",
+    CHECK_PROCESS,
+    JSON.stringify(request),
+    ...(anyAddress ? ["--any-address"] : []),
+  ]);
+  const lines = stdout.trim().split("\n");
+  return {
+    results: lines.slice(0, -1).map((line) => JSON.parse(line) as RelayCheckResult),
+    lastLine: lines.at(-1),
+  };
+}
+
 let counter = 0;
 
 /** Makes the world of `specs`; the working relays are running when this resolves. */
 export async function createRelayWorld(specs: readonly WorldRelaySpec[]): Promise<RelayWorld> {
-  await removeStaleWorlds();
+  await removeStaleNamespaces(WORLD_NAMESPACE);
   const n = ++counter;
   const world = new World(
     `osmira-world-${process.pid}-${n}-cli`,
@@ -281,37 +312,6 @@ class World implements RelayWorld {
 }
 
 const WORLD_NAMESPACE = /^osmira-world-(\d+)-\d+-(?:cli|net)$/;
-
-/** Kills every process in `namespaces`, waits until they are gone, and deletes the namespaces. */
-async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
-  const pids: number[] = [];
-  for (const ns of namespaces) {
-    const { stdout } = await run("ip", ["netns", "pids", ns]).catch(() => ({ stdout: "" }));
-    pids.push(...stdout.split(/\s+/).filter(Boolean).map(Number));
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Gone already.
-    }
-  }
-  const deadline = Date.now() + 5000;
-  while (pids.some(processRunning) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  for (const ns of namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
-}
-
-/** Deletes the worlds of test runs whose process no longer runs (a run that was killed). */
-async function removeStaleWorlds(): Promise<void> {
-  const names = await readdir("/run/netns").catch(() => [] as string[]);
-  const stale = names.filter((name) => {
-    const owner = WORLD_NAMESPACE.exec(name)?.[1];
-    return owner !== undefined && Number(owner) !== process.pid && !processRunning(Number(owner));
-  });
-  if (stale.length === 0) return;
-  await deleteNamespaces(stale);
-  for (const name of stale) await rm(join("/etc/netns", name), { recursive: true, force: true });
-}
 
 function ip(ns: string, ...args: string[]) {
   return run("ip", ["-n", ns, ...args]);

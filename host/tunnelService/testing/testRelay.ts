@@ -6,7 +6,7 @@
  * namespaces and deletes them; call it from afterEach/afterAll so it runs when a test fails too.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync, readdirSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -14,9 +14,9 @@ import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { TUN_DEVICE } from "../tunnelDevice.ts";
-import { processRunning } from "../sessionHousekeeping.ts";
 import { clientProfile } from "./clientProfile.ts";
 import { makeTestPki, type TestPki } from "./testPki.ts";
+import { deleteNamespaces, removeStaleNamespaces } from "./testNamespaces.ts";
 
 const run = promisify(execFile);
 
@@ -161,7 +161,7 @@ let counter = 0;
 
 /** Makes a relay and its two namespaces; the relay is running when this resolves. */
 export async function createTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
-  await removeStaleNamespaces();
+  await removeStaleNamespaces(NAMESPACE);
   const n = ++counter;
   const subnet = `10.200.${(n % 250) + 1}`;
   const serverNamespace = `${NAMESPACE_PREFIX}${process.pid}-${n}-srv`;
@@ -574,46 +574,4 @@ async function settle(namespaces: readonly string[]): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-}
-
-/** Kills every process inside the namespaces, waits until they are gone, and deletes the namespaces. */
-async function deleteNamespaces(namespaces: readonly string[]): Promise<void> {
-  const pids: number[] = [];
-  for (const ns of namespaces) {
-    const { stdout } = await run("ip", ["netns", "pids", ns]).catch(() => ({ stdout: "" }));
-    pids.push(...stdout.split(/\s+/).filter(Boolean).map(Number));
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
-  await waitGone(pids);
-  for (const ns of namespaces) await run("ip", ["netns", "del", ns]).catch(() => {});
-}
-
-/** A process that has died may stay a zombie until its parent reaps it: that counts as gone. */
-const alive = processRunning;
-
-async function waitGone(pids: readonly number[]): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
-/** Deletes namespaces left by fixtures of processes that no longer run (a test run that was killed). */
-async function removeStaleNamespaces(): Promise<void> {
-  let names: string[];
-  try {
-    names = readdirSync("/run/netns");
-  } catch {
-    return;
-  }
-  const stale = names.filter((name) => {
-    const owner = NAMESPACE.exec(name)?.[1];
-    return owner !== undefined && Number(owner) !== process.pid && !alive(Number(owner));
-  });
-  if (stale.length > 0) await deleteNamespaces(stale);
-  for (const name of stale) await rm(join("/etc/netns", name), { recursive: true, force: true });
 }
