@@ -3,8 +3,9 @@
  * whole, with a hook on what the machine sends (output) and on what it routes for others
  * (forward). With the kill switch on, only the tunnel device, loopback, openvpn's own packets to
  * the relay, DHCP and IPv6 neighbour discovery on the real link (and, when asked, the local
- * network) may leave; everything else, IPv4 and IPv6, sent or routed, is dropped, from before
- * openvpn starts until the tunnel is given up, reconnects included. With it off, the table
+ * network) may leave; everything else, IPv4 and IPv6, sent or routed, is dropped, from the
+ * table's commit (made while openvpn starts, and before anything is routed into the tunnel or
+ * reported connected) until the tunnel is given up, reconnects included. With it off, the table
  * still drops IPv6 outside the tunnel, so IPv6 never bypasses a tunnel that carries only IPv4.
  * Either way only openvpn's marked socket reaches the relay's port; a routed host never does.
  * A helper that dies leaves the table in place (fail closed); the next start removes it.

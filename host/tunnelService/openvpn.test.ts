@@ -328,29 +328,33 @@ describe("the openvpn engine against a stand-in openvpn", () => {
 });
 
 describe("the engine keeps the tunnel's firewall and DNS", () => {
-  it("starts openvpn while the kill switch goes up and lets it out once the table is in place, sets the pushed DNS once connected, and undoes both at stop", async () => {
+  it("starts openvpn while the kill switch goes up, lets it out before the table is in place and reports connected only after, sets the pushed DNS once connected, and undoes both at stop", async () => {
     const { engine, logs, records, network, resolvConf, undone } = fakeEngine();
     let tableUp = () => {};
-    // The table goes up only once openvpn runs; openvpn holds until then.
+    // The table goes up only once openvpn has left its hold: its own packets may go out meanwhile.
     network.held = { word: "-f", until: new Promise((resolve) => (tableUp = resolve)) };
     let upAt = Infinity;
-    void waitUntil(() => records().some((r) => r.event === "started"), 10_000, "openvpn did not start").then(
-      () => {
-        upAt = Date.now();
-        tableUp();
-      },
-    );
+    void waitUntil(
+      () => records().some((r) => r.event === "release"),
+      10_000,
+      "openvpn was not released",
+    ).then(() => {
+      upAt = Date.now();
+      tableUp();
+    });
     let resolvAtConnected = "";
+    let connectedAt = 0;
     engine.onStage((stage) => {
-      if (stage === "connected") resolvAtConnected = readFileSync(resolvConf, "utf8");
+      if (stage !== "connected") return;
+      connectedAt = Date.now();
+      resolvAtConnected = readFileSync(resolvConf, "utf8");
     });
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
     const started = records().find((r) => r.event === "started")!;
     const raised = network.commands.find((c) => c.argv.includes("nft") && c.input !== undefined)!;
-    const released = records().find((r) => r.event === "release")!;
     expect(raised.at).toBeLessThanOrEqual(started.at);
-    expect(released.at).toBeGreaterThanOrEqual(upAt);
+    expect(connectedAt).toBeGreaterThanOrEqual(upAt);
     expect(raised.input).toContain("policy drop;");
     expect(raised.input).toContain(`ip daddr ${FAKE_RELAY_ADDRESS} udp dport 1194 accept`);
     // openvpn gets the address the kill switch allows, never a name to look up behind it.
@@ -408,9 +412,12 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
 
   it.each([
     [
-      "the firewall cannot be set up",
+      "the firewall cannot be set up, once openvpn has left its hold",
       {},
-      (network: FakeNetwork) => (network.failing = "-f"),
+      (network: FakeNetwork, released: () => Promise<void>) => {
+        network.held = { word: "-f", until: released() };
+        network.failing = "-f";
+      },
       /firewall could not be set up .*refused/,
     ],
     [
@@ -420,15 +427,16 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
       /DNS could not be set to go through the tunnel/,
     ],
   ])(
-    "never lets openvpn leave its hold when %s, and takes the firewall down again",
+    "never reports connected when %s, and takes the firewall down again",
     async (_case, options, change, why) => {
       const { engine, network, logs, stages, records, failures } = fakeEngine(options);
-      change(network);
+      change(network, () =>
+        waitUntil(() => records().some((r) => r.event === "release"), 10_000, "openvpn was not released"),
+      );
       await start(engine, relayProfile("ok.test"));
       await stageReached(engine, "disconnected");
-      // openvpn says it is exiting when it reached its hold before the guard failed, and is then
-      // told to end over its management connection; earlier, it is ended without a word.
-      expect(stages.filter((stage) => stage !== "exiting")).toEqual(["prepare", "disconnected"]);
+      expect(stages).not.toContain("connected");
+      expect(stages.at(-1)).toBe("disconnected");
       expect(logs).toEqual([expect.stringMatching(why)]);
       expect(failures).toEqual([
         {
@@ -437,7 +445,6 @@ describe("the engine keeps the tunnel's firewall and DNS", () => {
         },
       ]);
       expect(network.tableExists).toBe(false);
-      expect(records().filter((r) => r.event === "release")).toEqual([]);
     },
   );
 
@@ -507,6 +514,29 @@ describe("the engine's programs started ahead, and its debug timeline", () => {
     await everythingRead();
     // Idle again: the next start's set is running, waiting for its input.
     expect(calls.slice(-3).map((call) => call.input)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("starts the next openvpn while idle, waiting in a session directory of its own, and the next start runs that one", async () => {
+    const { engine, records, tempRoot } = fakeEngine();
+    await engine.recoverLeftovers();
+    await waitUntil(() => readdirSync(tempRoot).length === 1, 10_000, "no launcher was started");
+    const [waiting] = readdirSync(tempRoot);
+    // Nothing runs yet: the launcher waits with the management socket only.
+    expect(readdirSync(join(tempRoot, waiting!))).toEqual(["management.sock"]);
+    expect(records()).toEqual([]);
+
+    await start(engine, relayProfile("ok.test"));
+    await stageReached(engine, "connected");
+    const started = records().find((r) => r.event === "started")!;
+    expect(started.args![started.args!.indexOf("--config") + 1]).toBe(join(tempRoot, waiting!, "relay.conf"));
+    await engine.stop();
+    await waitUntil(
+      () => readdirSync(tempRoot).length === 1 && readdirSync(tempRoot)[0] !== waiting,
+      10_000,
+      "no launcher was started for the next start",
+    );
+    await engine.dispose();
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it("times each step of a start in the debug log, without a word of the credentials or the profile", async () => {

@@ -11,7 +11,8 @@ import { cleanLeftovers } from "./leftovers.ts";
 import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
-import { OpenVpnSession } from "./openvpnSession.ts";
+import { OpenVpnSession, openvpnArgv } from "./openvpnSession.ts";
+import { OpenvpnLauncher } from "./openvpnLauncher.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
 import type { SessionEnd } from "./sessionMachine.ts";
@@ -92,6 +93,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private endedBecause: VpnFailureReport | null = null;
   /** The next start's nft and ip, started while the engine is idle. */
   private readonly standby: StandbyPrograms;
+  /** The next start's openvpn, waiting in its launcher; null while none is started. */
+  private launcher: Promise<OpenvpnLauncher | null> | null = null;
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
@@ -148,7 +151,8 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     this.standby.cancel();
     this.spareWatch?.watch.stop();
     this.spareWatch = null;
-    return this.enqueue(() => this.endSession());
+    const launcher = this.takeLauncher().then((waiting) => waiting?.cancel());
+    return Promise.all([launcher, this.enqueue(() => this.endSession())]).then(() => {});
   }
 
   /**
@@ -162,7 +166,28 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       if ((this.options.missingPrograms?.length ?? 0) > 0) return;
       this.standby.fill();
       this.spareWatch ??= this.startWatch();
+      this.launcher ??= OpenvpnLauncher.start(this.tempRoot, (files) =>
+        openvpnArgv(this.launchCommand, files),
+      ).catch(() => null);
     });
+  }
+
+  /** The launcher started ahead, if any; the next idle moment starts another. */
+  private async takeLauncher(): Promise<OpenvpnLauncher | null> {
+    const launcher = this.launcher;
+    this.launcher = null;
+    return launcher ? await launcher : null;
+  }
+
+  private get tempRoot(): string {
+    return this.options.tempRoot ?? tmpdir();
+  }
+
+  private get launchCommand(): { prefix: readonly string[]; binary: string } {
+    return {
+      prefix: resolveTunnelSettings(this.options).prefix,
+      binary: this.options.openvpn ?? TUNNEL_DEFAULTS.openvpn,
+    };
   }
 
   private enqueue(command: () => Promise<void>): Promise<void> {
@@ -220,22 +245,22 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     debugStep("relay resolved");
     let launched = (): void => {};
     const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
-    // The kill switch takes longest to go up, and openvpn to reach its hold: both start now.
+    // The kill switch and openvpn's start to its hold take longest: both start now.
     const raising = guard.raise(this.standby.take(openvpnStarted), openvpnStarted);
+    const launcher = await this.takeLauncher();
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
         guarded.config,
         { username: config.username, password: config.password },
         {
-          prefix: settings.prefix,
-          binary: this.options.openvpn ?? TUNNEL_DEFAULTS.openvpn,
-          tempRoot: this.options.tempRoot ?? tmpdir(),
+          ...this.launchCommand,
+          tempRoot: this.tempRoot,
           stopTimeoutMs: this.options.stopTimeoutMs ?? TUNNEL_TIME_LIMITS.stopMs,
           managementTimeoutMs: this.options.managementTimeoutMs ?? TUNNEL_TIME_LIMITS.managementMs,
           // With one address to try, a refusal is the attempt's end; with more, openvpn goes on to the next.
           endOnRefusal: remoteCount(guarded.config) === 1,
-          // openvpn starts while the guard goes up, and goes out once it is up.
+          // openvpn starts while the guard goes up, and goes out once the relay's routes are noted.
           gated: true,
           clock: this.clock,
         },
@@ -257,6 +282,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
             if (this.session === session) this.setStatus(report);
           },
         },
+        launcher,
       );
     } catch (error) {
       launched();
@@ -271,11 +297,12 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     launched();
     debugStep("openvpn launched");
     this.session = session;
-    raising.then(
-      () => {
-        debugStep("guard up");
-        session.guardReady();
-      },
+    raising.routesNoted.then(
+      () => session.mayGoOut(),
+      () => {},
+    );
+    raising.up.then(
+      () => debugStep("guard up"),
       (error: unknown) => {
         if (this.session !== session) return;
         const why = errorText(error);

@@ -4,7 +4,7 @@
  * management connection when it asks, never through a file, an argument or a log.
  */
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Socket } from "node:net";
@@ -19,7 +19,7 @@ import { VpnFailureCode, type VpnFailureReport, type VpnStage } from "../../src/
 import { LIVENESS_FLAGS } from "./liveness.ts";
 import { spawnProgram } from "./programs.ts";
 import { TUNNEL_FLAGS } from "./pushFilter.ts";
-import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
+import { makeSessionFiles, type OpenvpnLauncher, type SessionFiles } from "./openvpnLauncher.ts";
 import {
   GATED_STATE,
   INITIAL_STATE,
@@ -50,7 +50,7 @@ export interface SessionOptions {
   readonly managementTimeoutMs: number;
   /** Whether a start ends as soon as the relay refuses the connection. */
   readonly endOnRefusal?: boolean;
-  /** Keep openvpn at its first hold, where it sends nothing, until `guardReady()`. */
+  /** Keep openvpn at its first hold, where it sends nothing, until `mayGoOut()`. */
   readonly gated?: boolean;
   readonly clock: Clock;
 }
@@ -76,9 +76,14 @@ export const FIXED_FLAGS: readonly string[] = [
   "1",
 ];
 
-/** The openvpn arguments for a session; everything after `--config` overrides the profile. */
-function openvpnArguments(configPath: string, socketPath: string, directory: string): string[] {
+/** The argv openvpn runs under for a session; everything after `--config` overrides the profile. */
+export function openvpnArgv(
+  { prefix, binary }: Pick<SessionOptions, "prefix" | "binary">,
+  { configPath, socketPath, directory }: SessionFiles,
+): string[] {
   return [
+    ...prefix,
+    binary,
     "--config",
     configPath,
     // openvpn connects to the host's socket; when that connection goes, openvpn exits, so a
@@ -137,14 +142,16 @@ export class OpenVpnSession {
   }
 
   /**
-   * Writes the checked configuration into a new private directory and starts openvpn on it.
-   * Rejects when the directory or the management socket cannot be made.
+   * Writes the checked configuration into a new private directory and starts openvpn on it;
+   * with a `launcher` that is ready, into its directory, and openvpn is its shell's. Rejects
+   * when the directory or the management socket cannot be made.
    */
   static async launch(
     config: string,
     credentials: { readonly username: string; readonly password: string },
     options: SessionOptions,
     events: SessionEvents,
+    launcher?: OpenvpnLauncher | null,
   ): Promise<OpenVpnSession> {
     const realm = quoteManagementArgument("Auth");
     // Throws for credentials the line protocol cannot carry, before anything is started.
@@ -152,20 +159,37 @@ export class OpenVpnSession {
       `username ${realm} ${quoteManagementArgument(credentials.username)}`,
       `password ${realm} ${quoteManagementArgument(credentials.password)}`,
     ] as const;
+    if (launcher?.ready) {
+      try {
+        writeFileSync(launcher.files.configPath, config, { mode: 0o600, flag: "wx" });
+      } catch (error) {
+        await launcher.cancel();
+        throw error;
+      }
+      const session = new OpenVpnSession(
+        launcher.files.directory,
+        launcher.listener,
+        options,
+        commands,
+        events,
+      );
+      session.run(openvpnArgv(options, launcher.files), () => launcher.go());
+      return session;
+    }
+    if (launcher) await launcher.cancel();
     // Both on the path to CONNECTED, and each a fraction of the time a round trip through the
     // file system's threads takes while programs are being started: done at once. mkdtemp makes
     // the directory readable by its owner only.
-    const directory = mkdtempSync(join(options.tempRoot, sessionDirectoryPrefix()));
+    const files = makeSessionFiles(options.tempRoot);
     try {
-      const configPath = join(directory, "relay.conf");
-      const socketPath = join(directory, "management.sock");
-      writeFileSync(configPath, config, { mode: 0o600, flag: "wx" });
-      const listener = await ManagementListener.open(socketPath);
-      const session = new OpenVpnSession(directory, listener, options, commands, events);
-      session.run(openvpnArguments(configPath, socketPath, directory));
+      writeFileSync(files.configPath, config, { mode: 0o600, flag: "wx" });
+      const listener = await ManagementListener.open(files.socketPath);
+      const session = new OpenVpnSession(files.directory, listener, options, commands, events);
+      const argv = openvpnArgv(options, files);
+      session.run(argv, () => spawnProgram(argv, { stdio: ["ignore", "pipe", "pipe"] }));
       return session;
     } catch (error) {
-      await rm(directory, { recursive: true, force: true });
+      await rm(files.directory, { recursive: true, force: true });
       throw error;
     }
   }
@@ -184,9 +208,9 @@ export class OpenVpnSession {
     this.step({ type: "networkChanged" });
   }
 
-  /** The tunnel's guard is in place: openvpn may leave its first hold. */
-  guardReady(): void {
-    this.step({ type: "guardReady" });
+  /** openvpn may leave its first hold. */
+  mayGoOut(): void {
+    this.step({ type: "mayGoOut" });
   }
 
   /** Asks openvpn to end; kills it when it has not ended within the stop timeout. */
@@ -194,12 +218,12 @@ export class OpenVpnSession {
     this.step({ type: "terminate" });
   }
 
-  private run(args: string[]): void {
-    const argv = [...this.options.prefix, this.options.binary, ...args];
+  /** Starts openvpn's `argv` with `start` and follows the process. */
+  private run(argv: readonly string[], start: () => ChildProcess): void {
     let child: ChildProcess;
     debugStep("openvpn spawning");
     try {
-      child = spawnProgram(argv, { stdio: ["ignore", "pipe", "pipe"] });
+      child = start();
     } catch (error) {
       this.step({
         type: "spawnFailed",

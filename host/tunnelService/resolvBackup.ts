@@ -15,6 +15,7 @@
 import {
   closeSync,
   constants,
+  fchmodSync,
   fsync,
   lstatSync,
   openSync,
@@ -23,7 +24,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { chmod, open, unlink, type FileHandle } from "node:fs/promises";
+import { open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { inDirectory, openStateDirectory, type StateDirectory } from "./stateDirectory.ts";
@@ -107,23 +108,24 @@ export async function restoreBackup(stateDirectory: string, path: string): Promi
 
 /**
  * Writes the live file in place, and syncs it unless `durable` is false: never renamed over, as
- * it may be a bind mount (as `ip netns exec` makes it) or a link to another file.
+ * it may be a bind mount (as `ip netns exec` makes it) or a link to another file. Every call but
+ * the sync is synchronous: "connected" waits for the write.
  */
 export async function writeInPlace(path: string, bytes: Uint8Array, durable = true): Promise<void> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(path, O_WRONLY | O_TRUNC);
+    fd = openSync(path, O_WRONLY | O_TRUNC);
   } catch (error) {
     if (errorCode(error) !== "ENOENT") throw error;
-    handle = await open(path, O_WRONLY | O_CREAT | O_EXCL, RESOLV_CONF_MODE);
+    fd = openSync(path, O_WRONLY | O_CREAT | O_EXCL, RESOLV_CONF_MODE);
     // The helper's umask keeps new files to root; the resolver of every user reads this one.
-    await chmod(path, RESOLV_CONF_MODE);
+    fchmodSync(fd, RESOLV_CONF_MODE);
   }
   try {
-    await handle.writeFile(bytes);
-    if (durable) await handle.sync();
+    writeFileSync(fd, bytes);
+    if (durable) await fsyncAsync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 

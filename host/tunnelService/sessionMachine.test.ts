@@ -156,30 +156,30 @@ const STARTING_ROWS: readonly Row[] = [
 
 const HOLD_ROWS: readonly Row[] = [
   [
-    "the first hold of a session whose guard is not in place yet waits for it",
+    "the first hold of a session that may not go out yet waits",
     running({ held: false, gate: "closed" }),
     line(">HOLD:Waiting for hold release:0"),
     running({ gate: "waiting" }),
     [],
   ],
   [
-    "the guard is in place: the first hold that waited for it is released",
+    "openvpn may go out: the first hold that waited is released",
     running({ gate: "waiting" }),
-    { type: "guardReady" },
+    { type: "mayGoOut" },
     running(),
     FIRST_RELEASE,
   ],
   [
-    "the guard is in place before openvpn connects: its first hold will be released at once",
+    "openvpn may go out before it connects: its first hold will be released at once",
     starting(evidence(), "closed"),
-    { type: "guardReady" },
+    { type: "mayGoOut" },
     starting(),
     [],
   ],
   [
-    "the guard is in place after a stop: nothing is released",
+    "openvpn may go out after a stop: nothing is released",
     stopping(stop(true)),
-    { type: "guardReady" },
+    { type: "mayGoOut" },
     stopping(stop(true)),
     [],
   ],
@@ -191,7 +191,7 @@ const HOLD_ROWS: readonly Row[] = [
     [],
   ],
   [
-    "a stop while the first hold waits for the guard asks openvpn to end, releasing nothing",
+    "a stop while the first hold waits asks openvpn to end, releasing nothing",
     running({ gate: "waiting" }),
     { type: "terminate" },
     stopping(stop(true)),

@@ -66,8 +66,8 @@ export interface Stop {
 }
 
 /**
- * Whether openvpn may leave its first hold: "closed" until the host's guard of the tunnel is in
- * place (openvpn starts meanwhile, and sends nothing while it holds), "waiting" when the first
+ * Whether openvpn may leave its first hold: "closed" until the host lets it go out (openvpn
+ * starts meanwhile, and sends nothing while it holds), "waiting" when the first
  * hold came before that, "open" after.
  */
 export type HoldGate = "closed" | "waiting" | "open";
@@ -124,8 +124,8 @@ export type SessionEvent =
   | { readonly type: "networkChanged" }
   /** The stop was asked for. */
   | { readonly type: "terminate" }
-  /** The host's guard of the tunnel is in place: openvpn may go out. */
-  | { readonly type: "guardReady" }
+  /** The host lets openvpn go out. */
+  | { readonly type: "mayGoOut" }
   /** The session's directory and connections are gone. */
   | { readonly type: "cleanedUp" };
 
@@ -194,7 +194,7 @@ const NOT_STOPPED: Stop = { asked: false, killed: false };
 
 /** The state of a new session whose first hold is released as soon as it comes. */
 export const INITIAL_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "open" };
-/** The state of a new session whose first hold waits for "guardReady". */
+/** The state of a new session whose first hold waits for "mayGoOut". */
 export const GATED_STATE: SessionState = { phase: "starting", evidence: NO_EVIDENCE, gate: "closed" };
 
 /** What a session in `state` does on `event`. */
@@ -257,8 +257,8 @@ export function transition(state: SessionState, event: SessionEvent, limits: Ses
     case "terminate":
       if (state.phase === "starting" || state.phase === "running") return stopNow(state, true, limits);
       return stay({ ...state, stop: { ...state.stop, asked: true } });
-    case "guardReady":
-      return guardReady(state);
+    case "mayGoOut":
+      return mayGoOut(state);
     case "cleanedUp": {
       if (state.phase !== "closing") return stay(state);
       const end = sessionEnd(state, limits);
@@ -461,8 +461,8 @@ function release(first: boolean): SessionEffect[] {
   return [...setup, "hold release"].map((line) => ({ kind: "command", line }));
 }
 
-/** The guard is in place: a first hold that waited for it is released now. */
-function guardReady(state: Live): Transition {
+/** openvpn may go out: a first hold that waited for it is released now. */
+function mayGoOut(state: Live): Transition {
   if (state.phase === "starting") return stay({ ...state, gate: "open" });
   if (state.phase !== "running") return stay(state);
   if (state.gate === "waiting") return { state: { ...state, gate: "open" }, effects: release(true) };

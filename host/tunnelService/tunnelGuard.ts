@@ -1,6 +1,6 @@
 /**
  * Everything that keeps one tunnel honest beside openvpn itself: the relay's endpoints resolved
- * before anything is blocked, the kill switch up before openvpn goes out, IPv4 routed into the
+ * before anything is blocked, the kill switch up before "connected", IPv4 routed into the
  * tunnel and DNS through it once it is connected, and after it ended, whatever ended it, the
  * machine's routes, DNS and firewall as they were before. The engine drives it through `open`,
  * `raise`, `stage`, `management` and `close`.
@@ -64,6 +64,12 @@ const FIREWALL_HINTS: Readonly<Record<CommandFailureKind, string>> = {
   failed: "",
 };
 
+/** How the guard goes up: see `TunnelGuard.raise`. */
+export interface GuardRaising {
+  readonly routesNoted: Promise<void>;
+  readonly up: Promise<void>;
+}
+
 /** Why the guard would not let a stage through: in the host's log's words and in the app's. */
 export interface GuardFailure {
   readonly why: string;
@@ -111,20 +117,31 @@ export class TunnelGuard {
   }
 
   /**
-   * Puts the guard up with the programs of `standby`: settles once the kill switch is up, the
-   * routes to the relay noted and DNS prepared; rejects, with all of it undone, when one of
-   * these fails. openvpn starts meanwhile and is held: it may not go out before. DNS is prepared
-   * once `openvpnStarted` has settled: its file calls are synchronous, and would hold up
-   * openvpn's start otherwise. Called once.
+   * Puts the guard up with the programs of `standby`. `up` settles once the kill switch is up,
+   * the routes to the relay noted and DNS prepared; it rejects, with all of it undone, when one
+   * of these fails. `routesNoted` settles once the routes the relay takes before the tunnel are
+   * known: openvpn, started meanwhile and held, may go out then, since its own packets go to
+   * the relay with or without the kill switch, and none of the rest is needed before
+   * "connected", which waits for `up`. DNS is prepared once `openvpnStarted` has settled: its
+   * file calls are synchronous, and would hold up openvpn's start otherwise. Called once.
    */
-  raise(standby: StandbySet, openvpnStarted: Promise<void> = Promise.resolve()): Promise<void> {
+  raise(standby: StandbySet, openvpnStarted: Promise<void> = Promise.resolve()): GuardRaising {
     this.standby = standby.connected;
-    this.raised = this.putUp(this.endpoints, standby, openvpnStarted);
-    return this.raised;
+    const routesNoted = relayRoutes(
+      this.settings,
+      this.endpoints.map((endpoint) => endpoint.address),
+      standby.relayRoutes,
+    ).then((routes) => {
+      debugStep("relay routes noted");
+      this.relayRoutes = routes;
+    });
+    const up = this.putUp(routesNoted, standby, openvpnStarted);
+    this.raised = up;
+    return { routesNoted, up };
   }
 
   private async putUp(
-    endpoints: readonly RelayEndpoint[],
+    routesNoted: Promise<void>,
     standby: StandbySet,
     openvpnStarted: Promise<void>,
   ): Promise<void> {
@@ -134,22 +151,13 @@ export class TunnelGuard {
       openvpnStarted.then(() => this.dns.prepare()).then(() => debugStep("dns prepared")),
       raiseKillSwitch(
         nftAccess(settings),
-        { endpoints, blockAll: settings.killSwitch, allowLan: settings.allowLan },
+        { endpoints: this.endpoints, blockAll: settings.killSwitch, allowLan: settings.allowLan },
         standby.killSwitch,
       ).then(() => debugStep("kill switch up")),
-      relayRoutes(
-        settings,
-        endpoints.map((endpoint) => endpoint.address),
-        standby.relayRoutes,
-      ).then((routes) => {
-        debugStep("relay routes noted");
-        return routes;
-      }),
+      routesNoted,
     ]);
-    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled") {
-      this.relayRoutes = noted.value;
+    if (raised.status === "fulfilled" && noted.status === "fulfilled" && prepared.status === "fulfilled")
       return;
-    }
     this.takeStandby()?.cancel();
     await this.dns.restore().catch(() => {});
     if (raised.status === "fulfilled") await dropKillSwitch(nftAccess(settings)).catch(() => {});
@@ -180,11 +188,26 @@ export class TunnelGuard {
   stage(stage: VpnStage, report: () => void, fail: (failure: GuardFailure) => void): void {
     this.stages = this.stages
       .then(() => this.act(stage))
-      .then(report, (error: unknown) => fail(failure(error)));
+      .then(
+        (reported) => {
+          if (reported) report();
+        },
+        (error: unknown) => fail(failure(error)),
+      );
   }
 
-  private async act(stage: VpnStage): Promise<void> {
-    if (stage !== VpnStage.connected || this.closed) return;
+  /** Acts on a stage; false when it is not to be reported. */
+  private async act(stage: VpnStage): Promise<boolean> {
+    if (stage !== VpnStage.connected || this.closed) return true;
+    // openvpn may connect before the kill switch is up. A guard that could not go up is not
+    // reported here: the engine has heard why already and ends the tunnel.
+    const up =
+      this.raised !== null &&
+      (await this.raised.then(
+        () => true,
+        () => false,
+      ));
+    if (!up || this.closed) return false;
     // Neither waits for the other; what DNS changed is put back when the routes fail.
     const [routed, pointed] = await Promise.allSettled([
       routeIntoTunnel(this.settings, this.currentRelayRoutes(), this.takeStandby() ?? undefined).then(() =>
@@ -194,6 +217,7 @@ export class TunnelGuard {
     ]);
     if (routed.status === "rejected") throw routed.reason;
     if (pointed.status === "rejected") throw dnsFailure(pointed.reason);
+    return true;
   }
 
   private takeStandby(): StandbyProgram | null {

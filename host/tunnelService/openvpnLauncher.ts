@@ -1,0 +1,120 @@
+/**
+ * openvpn started ahead of its start command. Starting a program from the service makes the
+ * kernel copy the service's memory map for it: some milliseconds in which the service waits
+ * and openvpn has not begun. So while the engine is idle it starts the system shell, which is
+ * small, on a fixed script: it waits for one line on its input and then replaces itself with
+ * openvpn, whose arguments (the profile's path in a session directory made for it, the
+ * management socket already listening there) were fixed when the shell was started. A start
+ * only writes the profile and that line. The script takes nothing from its input but that one
+ * line, and runs openvpn's arguments as words, never as shell text.
+ */
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { ManagementListener } from "./management.ts";
+import { locateProgram, spawnProgram } from "./programs.ts";
+import { sessionDirectoryPrefix } from "./sessionHousekeeping.ts";
+
+/** The word the launcher waits for before it runs openvpn. */
+const GO = "go";
+
+/**
+ * The launcher's script: openvpn's argv is "$@". Any other line, or the end of the input,
+ * ends the shell without running anything.
+ */
+export const LAUNCH_SCRIPT = `IFS= read -r line || exit 0; [ "$line" = ${GO} ] || exit 0; exec "$@" </dev/null`;
+
+/** Where one session's files are: its private directory, the profile and the management socket. */
+export interface SessionFiles {
+  readonly directory: string;
+  readonly configPath: string;
+  readonly socketPath: string;
+}
+
+/** Makes a session's private directory (readable by its owner only) and names its files. */
+export function makeSessionFiles(tempRoot: string): SessionFiles {
+  const directory = mkdtempSync(join(tempRoot, sessionDirectoryPrefix()));
+  return {
+    directory,
+    configPath: join(directory, "relay.conf"),
+    socketPath: join(directory, "management.sock"),
+  };
+}
+
+/** How openvpn is run: the prefix it runs under and its binary. */
+export interface LaunchCommand {
+  readonly prefix: readonly string[];
+  readonly binary: string;
+}
+
+/** openvpn, waiting in a shell for its start; see the module comment. */
+export class OpenvpnLauncher {
+  private taken = false;
+
+  private constructor(
+    readonly files: SessionFiles,
+    readonly listener: ManagementListener,
+    /** The program openvpn's argv starts with, as it was found when the shell was started. */
+    private readonly program: string,
+    readonly child: ChildProcess,
+  ) {}
+
+  /**
+   * Makes the session's directory and socket and starts the shell on `argv(files)`, the whole
+   * argv openvpn runs under. Rejects, leaving nothing behind, when any of it cannot be made.
+   */
+  static async start(
+    tempRoot: string,
+    argv: (files: SessionFiles) => readonly string[],
+  ): Promise<OpenvpnLauncher> {
+    const files = makeSessionFiles(tempRoot);
+    let listener: ManagementListener | null = null;
+    try {
+      listener = await ManagementListener.open(files.socketPath);
+      const [program, ...rest] = argv(files);
+      const located = locateProgram(program ?? "");
+      const child = spawnProgram(["sh", "-c", LAUNCH_SCRIPT, "osmira-launch", located, ...rest], {
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      child.stdin!.on("error", () => {});
+      // A launcher that ends before its start (killed, or the shell refused) is not used.
+      child.once("error", () => {});
+      return new OpenvpnLauncher(files, listener, located, child);
+    } catch (error) {
+      listener?.close();
+      await rm(files.directory, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Whether the shell still waits for its line. */
+  get ready(): boolean {
+    return (
+      !this.taken &&
+      this.child.pid !== undefined &&
+      this.child.exitCode === null &&
+      this.child.signalCode === null
+    );
+  }
+
+  /**
+   * Runs openvpn: checks its program again as every program root runs is checked, then gives
+   * the shell its line. Throws, with nothing run, when the program may no longer be run.
+   */
+  go(): ChildProcess {
+    this.taken = true;
+    if (locateProgram(this.program) !== this.program)
+      throw new Error(`"${this.program}" is no longer where it was found`);
+    this.child.stdin!.end(`${GO}\n`);
+    return this.child;
+  }
+
+  /** Lets the shell end without running anything, and removes the session's directory. */
+  async cancel(): Promise<void> {
+    this.taken = true;
+    this.child.stdin!.end();
+    this.listener.close();
+    await rm(this.files.directory, { recursive: true, force: true });
+  }
+}
