@@ -31,7 +31,11 @@ import { setDebugLog } from "../host/tunnelService/debugLog.ts";
 import { GOALS } from "./goals.ts";
 import { against, isMain, median } from "./timing.ts";
 
-const ROUNDS = 15;
+/**
+ * openvpn's own connect time alone swings by a third between rounds here, in two clusters some
+ * 6 ms apart: 15 rounds let the median of either side fall in the other cluster.
+ */
+const ROUNDS = 31;
 /**
  * The pause before each measured start: what a stop leaves to do once it has said "disconnected"
  * (the engine starts the next start's programs then) is over before anything else is timed, as

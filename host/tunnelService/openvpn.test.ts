@@ -202,18 +202,31 @@ describe("the openvpn engine against a stand-in openvpn", () => {
     expect(records()).toEqual([]);
   });
 
-  it("refuses a relay whose name stands for a loopback address, before anything changes", async () => {
-    const { engine, logs, stages, records, network, failures } = fakeEngine();
-    network.resolvesTo = "127.0.0.1";
-    await start(engine, relayProfile("ok.test"));
-    expect(stages).toEqual(["prepare", "disconnected"]);
-    expect(logs).toEqual([expect.stringMatching(/ok\.test stands for 127\.0\.0\.1, a loopback address/)]);
-    expect(failures).toEqual([
-      { code: VpnFailureCode.refusedProfile, message: expect.stringContaining("a loopback address") },
-    ]);
-    expect(records()).toEqual([]);
-    expect(network.find("-f")).toEqual([]);
-  });
+  it.each([
+    ["", false],
+    [", with openvpn started ahead killed before it reads anything", true],
+  ])(
+    "refuses a relay whose name stands for a loopback address, before anything changes%s",
+    async (_case, ahead) => {
+      const { engine, logs, stages, records, network, failures, tempRoot } = fakeEngine();
+      let waiting: string | undefined;
+      if (ahead) {
+        await engine.recoverLeftovers();
+        await waitUntil(() => readdirSync(tempRoot).length === 1, 10_000, "no launcher was started");
+        [waiting] = readdirSync(tempRoot);
+      }
+      network.resolvesTo = "127.0.0.1";
+      await start(engine, relayProfile("ok.test"));
+      expect(stages).toEqual(["prepare", "disconnected"]);
+      expect(logs).toEqual([expect.stringMatching(/ok\.test stands for 127\.0\.0\.1, a loopback address/)]);
+      expect(failures).toEqual([
+        { code: VpnFailureCode.refusedProfile, message: expect.stringContaining("a loopback address") },
+      ]);
+      expect(records()).toEqual([]);
+      expect(network.find("-f")).toEqual([]);
+      if (waiting !== undefined) expect(readdirSync(tempRoot)).not.toContain(waiting);
+    },
+  );
 
   it("refuses credentials the management protocol cannot carry, before starting anything", async () => {
     const { engine, logs, stages, records } = fakeEngine();
@@ -516,7 +529,7 @@ describe("the engine's programs started ahead, and its debug timeline", () => {
     expect(calls.slice(-3).map((call) => call.input)).toEqual([undefined, undefined, undefined]);
   });
 
-  it("starts the next openvpn while idle, waiting in a session directory of its own, and the next start runs that one", async () => {
+  it("starts the next openvpn while idle, waiting in a session directory of its own, and the next start runs that one on its profile", async () => {
     const { engine, records, tempRoot } = fakeEngine();
     await engine.recoverLeftovers();
     await waitUntil(() => readdirSync(tempRoot).length === 1, 10_000, "no launcher was started");
@@ -528,7 +541,12 @@ describe("the engine's programs started ahead, and its debug timeline", () => {
     await start(engine, relayProfile("ok.test"));
     await stageReached(engine, "connected");
     const started = records().find((r) => r.event === "started")!;
-    expect(started.args![started.args!.indexOf("--config") + 1]).toBe(join(tempRoot, waiting!, "relay.conf"));
+    const args = started.args!;
+    expect(args[args.indexOf("--management") + 1]).toBe(join(tempRoot, waiting!, "management.sock"));
+    // The profile came on openvpn's input, and was never written to a file.
+    expect(args[args.indexOf("--config") + 1]).toBe("stdin");
+    expect(started.config).toContain(`remote ${FAKE_RELAY_ADDRESS} 1194\n`);
+    expect(readdirSync(join(tempRoot, waiting!))).toEqual([]);
     await engine.stop();
     await waitUntil(
       () => readdirSync(tempRoot).length === 1 && readdirSync(tempRoot)[0] !== waiting,

@@ -11,7 +11,7 @@ import { cleanLeftovers } from "./leftovers.ts";
 import { withoutTimerDirectives } from "./liveness.ts";
 import { watchNetwork, type NetworkWatch } from "./networkWatch.ts";
 import { ObservableEngine, type VpnEngine, type VpnStartConfig } from "../tunnelShared/engine.ts";
-import { OpenVpnSession, openvpnArgv } from "./openvpnSession.ts";
+import { credentialCommands, OpenVpnSession, openvpnArgv } from "./openvpnSession.ts";
 import { OpenvpnLauncher } from "./openvpnLauncher.ts";
 import { missingProgramsReport, type ProgramFinding } from "./programs.ts";
 import { RelayRefused } from "./relayEndpoints.ts";
@@ -179,6 +179,25 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     return launcher ? await launcher : null;
   }
 
+  /**
+   * Starts the openvpn of the launcher started ahead, which then waits for its profile; null,
+   * with the launcher put away, when there is none that can be used.
+   */
+  private async startLauncher(): Promise<OpenvpnLauncher | null> {
+    const launcher = await this.takeLauncher();
+    if (launcher?.ready) {
+      try {
+        launcher.go();
+        debugStep("openvpn started by its launcher");
+        return launcher;
+      } catch {
+        // Its program is not what it was: a start of its own says why.
+      }
+    }
+    await launcher?.cancel();
+    return null;
+  }
+
   private get tempRoot(): string {
     return this.options.tempRoot ?? tmpdir();
   }
@@ -223,12 +242,24 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
+    try {
+      credentialCommands(config);
+    } catch (error) {
+      this.fail(`openvpn could not be prepared: ${errorText(error)}`, {
+        code: VpnFailureCode.failed,
+        message: `The tunnel could not be prepared: ${errorText(error)}.`,
+      });
+      return;
+    }
     await this.leftoversOnce();
+    // openvpn loads while the relay is resolved and the guard goes up, then waits for its profile.
+    const launcher = await this.startLauncher();
     const settings = guardSettings(this.options, this.options.log, this.options.runCommand);
     let guarded: Awaited<ReturnType<typeof TunnelGuard.open>>;
     try {
       guarded = await TunnelGuard.open(withoutTimerDirectives(checked.config), settings);
     } catch (error) {
+      await launcher?.cancel();
       const why = errorText(error);
       this.fail(
         why,
@@ -247,7 +278,6 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     const openvpnStarted = new Promise<void>((resolve) => (launched = resolve));
     // The kill switch and openvpn's start to its hold take longest: both start now.
     const raising = guard.raise(this.standby.take(openvpnStarted), openvpnStarted);
-    const launcher = await this.takeLauncher();
     let session: OpenVpnSession;
     try {
       session = await OpenVpnSession.launch(
@@ -286,6 +316,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       );
     } catch (error) {
       launched();
+      await launcher?.cancel();
       await this.closeGuard(guard);
       const why = errorText(error);
       this.fail(`openvpn could not be prepared: ${why}`, {

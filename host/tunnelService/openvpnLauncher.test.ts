@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { OpenvpnLauncher } from "./openvpnLauncher.ts";
+import { OpenvpnLauncher, PROFILE_FROM_INPUT } from "./openvpnLauncher.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -17,40 +17,54 @@ function tempRoot(): string {
 }
 
 /** What the process printed and how it ended. */
-function outcome(child: ChildProcess): Promise<{ stdout: string; code: number | null }> {
+function ending(
+  child: ChildProcess,
+): Promise<{ stdout: string; code: number | null; signal: string | null }> {
   let stdout = "";
   child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  return new Promise((resolve) => child.once("close", (code) => resolve({ stdout, code })));
+  return new Promise((resolve) => child.once("close", (code, signal) => resolve({ stdout, code, signal })));
 }
 
 describe("the openvpn launcher", () => {
   it("runs its argv on go, every argument one word, in a private session directory", async () => {
     const words = ["a b", "$(touch /tmp/osmira-launcher-ran)", "*", ";", "`id`", "'\"", "--config"];
-    const launcher = await OpenvpnLauncher.start(tempRoot(), (files) => [
-      "printf",
-      "[%s]\\n",
-      files.configPath,
-      ...words,
-    ]);
+    const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["printf", "[%s]\\n", ...words]);
     const { directory, configPath, socketPath } = launcher.files;
     expect(statSync(directory).mode & 0o777).toBe(0o700);
-    expect(configPath).toBe(join(directory, "relay.conf"));
+    expect(configPath).toBe(PROFILE_FROM_INPUT);
     expect(statSync(socketPath).isSocket()).toBe(true);
     expect(launcher.ready).toBe(true);
 
-    const ended = outcome(launcher.go());
+    const ended = ending(launcher.child);
+    launcher.go();
     expect(launcher.ready).toBe(false);
-    const { stdout, code } = await ended;
-    expect(code).toBe(0);
-    expect(stdout).toBe([configPath, ...words].map((word) => `[${word}]\n`).join(""));
+    launcher.give("");
+    expect(await ended).toEqual({
+      stdout: words.map((word) => `[${word}]\n`).join(""),
+      code: 0,
+      signal: null,
+    });
     expect(existsSync("/tmp/osmira-launcher-ran")).toBe(false);
   });
 
-  it("ends without running anything when cancelled, and removes its directory", async () => {
-    const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["printf", "ran\\n"]);
-    const ended = outcome(launcher.child);
+  it("gives the started program the profile on its input, after the line that started it", async () => {
+    const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["cat"]);
+    const ended = ending(launcher.child);
+    launcher.go();
+    const profile = "client\nremote 192.0.2.1 1194\n<key>\nsecret\n</key>\n";
+    launcher.give(profile);
+    expect(await ended).toEqual({ stdout: profile, code: 0, signal: null });
+  });
+
+  it.each([
+    ["before go: the shell ends without running anything", false, { code: 0, signal: null }],
+    ["after go: the program, given nothing, is killed", true, { code: null, signal: "SIGKILL" }],
+  ])("cancelled %s, and its directory is removed", async (_case, started, end) => {
+    const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["cat"]);
+    const ended = ending(launcher.child);
+    if (started) launcher.go();
     await launcher.cancel();
-    expect(await ended).toEqual({ stdout: "", code: 0 });
+    expect(await ended).toEqual({ stdout: "", ...end });
     expect(existsSync(launcher.files.directory)).toBe(false);
     expect(launcher.ready).toBe(false);
   });
@@ -58,7 +72,7 @@ describe("the openvpn launcher", () => {
   it("is not ready once its shell has ended", async () => {
     const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["printf", "ran\\n"]);
     cleanups.push(() => void launcher.cancel());
-    const ended = outcome(launcher.child);
+    const ended = ending(launcher.child);
     launcher.child.kill("SIGKILL");
     await ended;
     expect(launcher.ready).toBe(false);

@@ -76,6 +76,21 @@ export const FIXED_FLAGS: readonly string[] = [
   "1",
 ];
 
+/**
+ * The "username" and "password" management commands for the credentials of a start. Throws
+ * for credentials the line protocol cannot carry.
+ */
+export function credentialCommands(credentials: {
+  readonly username: string;
+  readonly password: string;
+}): readonly [string, string] {
+  const realm = quoteManagementArgument("Auth");
+  return [
+    `username ${realm} ${quoteManagementArgument(credentials.username)}`,
+    `password ${realm} ${quoteManagementArgument(credentials.password)}`,
+  ];
+}
+
 /** The argv openvpn runs under for a session; everything after `--config` overrides the profile. */
 export function openvpnArgv(
   { prefix, binary }: Pick<SessionOptions, "prefix" | "binary">,
@@ -142,9 +157,10 @@ export class OpenVpnSession {
   }
 
   /**
-   * Writes the checked configuration into a new private directory and starts openvpn on it;
-   * with a `launcher` that is ready, into its directory, and openvpn is its shell's. Rejects
-   * when the directory or the management socket cannot be made.
+   * Starts openvpn on the checked configuration. With a `launcher` whose openvpn has been
+   * started, gives it the configuration and takes over its openvpn; otherwise writes the
+   * configuration into a new private directory and starts openvpn on it. Rejects when the
+   * directory or the management socket cannot be made.
    */
   static async launch(
     config: string,
@@ -153,30 +169,13 @@ export class OpenVpnSession {
     events: SessionEvents,
     launcher?: OpenvpnLauncher | null,
   ): Promise<OpenVpnSession> {
-    const realm = quoteManagementArgument("Auth");
-    // Throws for credentials the line protocol cannot carry, before anything is started.
-    const commands = [
-      `username ${realm} ${quoteManagementArgument(credentials.username)}`,
-      `password ${realm} ${quoteManagementArgument(credentials.password)}`,
-    ] as const;
-    if (launcher?.ready) {
-      try {
-        writeFileSync(launcher.files.configPath, config, { mode: 0o600, flag: "wx" });
-      } catch (error) {
-        await launcher.cancel();
-        throw error;
-      }
-      const session = new OpenVpnSession(
-        launcher.files.directory,
-        launcher.listener,
-        options,
-        commands,
-        events,
-      );
-      session.run(openvpnArgv(options, launcher.files), () => launcher.go());
+    const commands = credentialCommands(credentials);
+    if (launcher) {
+      const { files, listener } = launcher;
+      const session = new OpenVpnSession(files.directory, listener, options, commands, events);
+      session.run(openvpnArgv(options, files), () => launcher.give(config));
       return session;
     }
-    if (launcher) await launcher.cancel();
     // Both on the path to CONNECTED, and each a fraction of the time a round trip through the
     // file system's threads takes while programs are being started: done at once. mkdtemp makes
     // the directory readable by its owner only.

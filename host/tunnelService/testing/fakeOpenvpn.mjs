@@ -15,7 +15,8 @@ const [recordFile, , ...args] = process.argv.slice(2);
 const record = (entry) => appendFileSync(recordFile, `${JSON.stringify({ at: Date.now(), ...entry })}\n`);
 const option = (name, offset = 1) => args[args.indexOf(name) + offset];
 
-const config = readFileSync(option("--config"), "utf8");
+// "stdin" is openvpn's name for its standard input.
+const config = readFileSync(option("--config") === "stdin" ? 0 : option("--config"), "utf8");
 // The engine gives openvpn the relay's addresses; the host name it resolved (kept beside the
 // record file by the fake network commands) still names the scenario.
 const remote = /^remote (\S+)/m.exec(config)?.[1] ?? "ok.test";
