@@ -95,12 +95,15 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
   private readonly standby: StandbyPrograms;
   /** The next start's openvpn, waiting in its launcher; null while none is started. */
   private launcher: Promise<OpenvpnLauncher | null> | null = null;
+  /** The prefix openvpn runs under and its binary. */
+  private readonly launchCommand: { readonly prefix: readonly string[]; readonly binary: string };
 
   constructor(private readonly options: OpenVpnEngineOptions) {
     super();
     this.clock = options.clock ?? systemClock;
     const { prefix, nft, ip } = resolveTunnelSettings(options);
     this.standby = new StandbyPrograms({ prefix, nft, ip, run: options.runCommand ?? runCommand });
+    this.launchCommand = { prefix, binary: options.openvpn ?? TUNNEL_DEFAULTS.openvpn };
   }
 
   /**
@@ -202,13 +205,6 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     return this.options.tempRoot ?? tmpdir();
   }
 
-  private get launchCommand(): { prefix: readonly string[]; binary: string } {
-    return {
-      prefix: resolveTunnelSettings(this.options).prefix,
-      binary: this.options.openvpn ?? TUNNEL_DEFAULTS.openvpn,
-    };
-  }
-
   private enqueue(command: () => Promise<void>): Promise<void> {
     this.commands++;
     const next = this.queue
@@ -242,8 +238,9 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
       });
       return;
     }
+    let credentials: readonly [string, string];
     try {
-      credentialCommands(config);
+      credentials = credentialCommands(config);
     } catch (error) {
       this.fail(`openvpn could not be prepared: ${errorText(error)}`, {
         code: VpnFailureCode.failed,
@@ -282,7 +279,7 @@ export class OpenVpnEngine extends ObservableEngine implements VpnEngine {
     try {
       session = await OpenVpnSession.launch(
         guarded.config,
-        { username: config.username, password: config.password },
+        credentials,
         {
           ...this.launchCommand,
           tempRoot: this.tempRoot,

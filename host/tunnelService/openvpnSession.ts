@@ -157,19 +157,19 @@ export class OpenVpnSession {
   }
 
   /**
-   * Starts openvpn on the checked configuration. With a `launcher` whose openvpn has been
+   * Starts openvpn on the checked configuration, answering its password query with
+   * `credentials` (`credentialCommands`). With a `launcher` whose openvpn has been
    * started, gives it the configuration and takes over its openvpn; otherwise writes the
    * configuration into a new private directory and starts openvpn on it. Rejects when the
    * directory or the management socket cannot be made.
    */
   static async launch(
     config: string,
-    credentials: { readonly username: string; readonly password: string },
+    commands: readonly [string, string],
     options: SessionOptions,
     events: SessionEvents,
     launcher?: OpenvpnLauncher | null,
   ): Promise<OpenVpnSession> {
-    const commands = credentialCommands(credentials);
     if (launcher) {
       const { files, listener } = launcher;
       const session = new OpenVpnSession(files.directory, listener, options, commands, events);
