@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { OpenvpnLauncher, PROFILE_FROM_INPUT } from "./openvpnLauncher.ts";
+import { ROOT_ENVIRONMENT } from "./programs.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -54,6 +55,22 @@ describe("the openvpn launcher", () => {
     const profile = "client\nremote 192.0.2.1 1194\n<key>\nsecret\n</key>\n";
     launcher.give(profile);
     expect(await ended).toEqual({ stdout: profile, code: 0, signal: null });
+  });
+
+  it("runs the program with root's cleared environment and nothing of the shell's", async () => {
+    const launcher = await OpenvpnLauncher.start(tempRoot(), () => ["env"]);
+    const ended = ending(launcher.child);
+    launcher.go();
+    launcher.give("");
+    const { stdout } = await ended;
+    expect(
+      Object.fromEntries(
+        stdout
+          .trim()
+          .split("\n")
+          .map((line) => line.split("=", 2)),
+      ),
+    ).toEqual(ROOT_ENVIRONMENT);
   });
 
   it.each([

@@ -23,9 +23,10 @@ const GO = "go";
 
 /**
  * The launcher's script: openvpn's argv is "$@". Any other line, or the end of the input,
- * ends the shell without running anything.
+ * ends the shell without running anything. The shell's own variables go before the exec, so
+ * that openvpn's environment is root's cleared one and nothing more.
  */
-export const LAUNCH_SCRIPT = `IFS= read -r line || exit 0; [ "$line" = ${GO} ] || exit 0; exec "$@"`;
+export const LAUNCH_SCRIPT = `IFS= read -r line || exit 0; [ "$line" = ${GO} ] || exit 0; unset PWD OLDPWD; exec "$@"`;
 
 /**
  * openvpn's name for its standard input as `--config`: a launched openvpn reads its profile
